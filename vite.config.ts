@@ -1,0 +1,10 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { clientProfilePlugin } from "./scripts/client-profile-plugin";
+
+export default defineConfig({
+  plugins: [react(), clientProfilePlugin()],
+  server: { host: "localhost", port: 5173, strictPort: false },
+  preview: { host: "localhost" },
+  build: { target: "es2022", sourcemap: true },
+});
