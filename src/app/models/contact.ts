@@ -1,0 +1,450 @@
+import { DateTime } from "./date-time";
+
+export { DateTime };
+
+/** A contact record whose JSON could not be read. */
+export class ContactFormatError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ContactFormatError";
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function optString(obj: Record<string, unknown>, key: string): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new ContactFormatError(`"${key}" must be a string or null`);
+  return v;
+}
+
+function list<T>(obj: Record<string, unknown>, key: string, read: (item: unknown) => T): T[] {
+  const v = obj[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ContactFormatError(`"${key}" must be an array or null`);
+  return v.map(read);
+}
+
+function stringItem(key: string) {
+  return (item: unknown): string => {
+    if (typeof item !== "string") throw new ContactFormatError(`"${key}" must hold strings only`);
+    return item;
+  };
+}
+
+function optDate(obj: Record<string, unknown>, key: string): DateTime | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new ContactFormatError(`"${key}" must be a date string or null`);
+  return DateTime.parse(v);
+}
+
+function nonEmpty(s: string | null | undefined): s is string {
+  return s !== null && s !== undefined && s !== "";
+}
+
+/** A labelled value: an e-mail address, phone number or web address. */
+export class ContactField {
+  readonly label: string;
+  readonly value: string;
+
+  constructor({ label = "", value = "" }: { label?: string; value?: string } = {}) {
+    this.label = label;
+    this.value = value;
+  }
+
+  toJson(): { label: string; value: string } {
+    return { label: this.label, value: this.value };
+  }
+
+  static fromJson(obj: unknown): ContactField {
+    if (!isObject(obj)) throw new ContactFormatError("a field entry must be an object");
+    return new ContactField({ label: optString(obj, "label") ?? "", value: optString(obj, "value") ?? "" });
+  }
+
+  equals(other: ContactField): boolean {
+    return this.label === other.label && this.value === other.value;
+  }
+}
+
+export interface ContactAddressInit {
+  label?: string;
+  street?: string | null;
+  city?: string | null;
+  state?: string | null;
+  postcode?: string | null;
+  country?: string | null;
+}
+
+/** A labelled postal address. */
+export class ContactAddress {
+  readonly label: string;
+  readonly street: string | null;
+  readonly city: string | null;
+  readonly state: string | null;
+  readonly postcode: string | null;
+  readonly country: string | null;
+
+  constructor(init: ContactAddressInit = {}) {
+    this.label = init.label ?? "";
+    this.street = init.street ?? null;
+    this.city = init.city ?? null;
+    this.state = init.state ?? null;
+    this.postcode = init.postcode ?? null;
+    this.country = init.country ?? null;
+  }
+
+  /** The non-empty parts, street to country, joined with ", ". */
+  get summary(): string {
+    return [this.street, this.city, this.state, this.postcode, this.country].filter(nonEmpty).join(", ");
+  }
+
+  toJson(): {
+    label: string;
+    street: string | null;
+    city: string | null;
+    state: string | null;
+    postcode: string | null;
+    country: string | null;
+  } {
+    return {
+      label: this.label,
+      street: this.street,
+      city: this.city,
+      state: this.state,
+      postcode: this.postcode,
+      country: this.country,
+    };
+  }
+
+  static fromJson(obj: unknown): ContactAddress {
+    if (!isObject(obj)) throw new ContactFormatError("an address entry must be an object");
+    return new ContactAddress({
+      label: optString(obj, "label") ?? "",
+      street: optString(obj, "street"),
+      city: optString(obj, "city"),
+      state: optString(obj, "state"),
+      postcode: optString(obj, "postcode"),
+      country: optString(obj, "country"),
+    });
+  }
+
+  equals(other: ContactAddress): boolean {
+    return (
+      this.label === other.label &&
+      this.street === other.street &&
+      this.city === other.city &&
+      this.state === other.state &&
+      this.postcode === other.postcode &&
+      this.country === other.country
+    );
+  }
+}
+
+/**
+ * Named arguments of the constructor. Optional values are `null` (or left
+ * out) when absent; lists default to empty; `id` to a fresh UUID.
+ */
+export interface ContactInit {
+  id?: string;
+  firstName?: string | null;
+  lastName?: string | null;
+  displayName?: string | null;
+  nickname?: string | null;
+  organisation?: string | null;
+  jobTitle?: string | null;
+  emails?: readonly ContactField[];
+  phones?: readonly ContactField[];
+  addresses?: readonly ContactAddress[];
+  urls?: readonly ContactField[];
+  notes?: string | null;
+  tags?: readonly string[];
+  birthday?: DateTime | null;
+  gender?: string | null;
+  spouseName?: string | null;
+  children?: readonly string[];
+  createdAt?: DateTime | null;
+  updatedAt?: DateTime | null;
+}
+
+/**
+ * Changes for `copyWith`. For the optional texts and `birthday`, leaving a
+ * key out (or `undefined`) keeps the old value and `null` clears it. For
+ * `bookName` and the lists, `undefined` and `null` both keep the old value.
+ * `updatedAt` left out or `null` stamps the copy with the current time.
+ */
+export interface ContactChanges {
+  bookName?: string | null;
+  firstName?: string | null;
+  lastName?: string | null;
+  displayName?: string | null;
+  nickname?: string | null;
+  organisation?: string | null;
+  jobTitle?: string | null;
+  emails?: readonly ContactField[] | null;
+  phones?: readonly ContactField[] | null;
+  addresses?: readonly ContactAddress[] | null;
+  urls?: readonly ContactField[] | null;
+  notes?: string | null;
+  tags?: readonly string[] | null;
+  birthday?: DateTime | null;
+  gender?: string | null;
+  spouseName?: string | null;
+  children?: readonly string[] | null;
+  updatedAt?: DateTime | null;
+}
+
+export interface ContactJson {
+  id: string;
+  bookName: string;
+  firstName: string | null;
+  lastName: string | null;
+  displayName: string | null;
+  nickname: string | null;
+  organisation: string | null;
+  jobTitle: string | null;
+  emails: { label: string; value: string }[];
+  phones: { label: string; value: string }[];
+  addresses: ReturnType<ContactAddress["toJson"]>[];
+  urls: { label: string; value: string }[];
+  notes: string | null;
+  tags: string[];
+  birthday: string | null;
+  gender: string | null;
+  spouseName: string | null;
+  children: string[];
+  createdAt: string | null;
+  updatedAt: string | null;
+}
+
+/** One person or organisation. Immutable: every change goes through `copyWith`. */
+export class Contact {
+  readonly id: string;
+  readonly bookName: string;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly displayName: string | null;
+  readonly nickname: string | null;
+  readonly organisation: string | null;
+  readonly jobTitle: string | null;
+  readonly emails: readonly ContactField[];
+  readonly phones: readonly ContactField[];
+  readonly addresses: readonly ContactAddress[];
+  readonly urls: readonly ContactField[];
+  readonly notes: string | null;
+  readonly tags: readonly string[];
+  readonly birthday: DateTime | null;
+  readonly gender: string | null;
+  readonly spouseName: string | null;
+  readonly children: readonly string[];
+  readonly createdAt: DateTime | null;
+  readonly updatedAt: DateTime | null;
+
+  constructor(bookName: string, init: ContactInit = {}) {
+    this.id = init.id ?? crypto.randomUUID();
+    this.bookName = bookName;
+    this.firstName = init.firstName ?? null;
+    this.lastName = init.lastName ?? null;
+    this.displayName = init.displayName ?? null;
+    this.nickname = init.nickname ?? null;
+    this.organisation = init.organisation ?? null;
+    this.jobTitle = init.jobTitle ?? null;
+    this.emails = Object.freeze([...(init.emails ?? [])]);
+    this.phones = Object.freeze([...(init.phones ?? [])]);
+    this.addresses = Object.freeze([...(init.addresses ?? [])]);
+    this.urls = Object.freeze([...(init.urls ?? [])]);
+    this.notes = init.notes ?? null;
+    this.tags = Object.freeze([...(init.tags ?? [])]);
+    this.birthday = init.birthday ?? null;
+    this.gender = init.gender ?? null;
+    this.spouseName = init.spouseName ?? null;
+    this.children = Object.freeze([...(init.children ?? [])]);
+    this.createdAt = init.createdAt ?? null;
+    this.updatedAt = init.updatedAt ?? null;
+  }
+
+  /** The label under which the contact is shown, sorted and matched. */
+  get name(): string {
+    if (nonEmpty(this.displayName)) return this.displayName;
+    const full = [this.firstName, this.lastName]
+      .filter((p): p is string => p !== null)
+      .join(" ")
+      .trim();
+    if (full !== "") return full;
+    if (nonEmpty(this.nickname)) return this.nickname;
+    if (nonEmpty(this.organisation)) return this.organisation;
+    if (this.emails.length > 0) return this.emails[0].value;
+    return "(No name)";
+  }
+
+  get initials(): string {
+    const name = this.name;
+    const parts = name.trim().split(/\s+/).filter((p) => p !== "");
+    if (parts.length >= 2) {
+      return (firstChar(parts[0]) + firstChar(parts[parts.length - 1])).toUpperCase();
+    }
+    return name === "" ? "?" : firstChar(name).toUpperCase();
+  }
+
+  get primaryPhone(): string | null {
+    return this.phones.length > 0 ? this.phones[0].value : null;
+  }
+
+  get primaryEmail(): string | null {
+    return this.emails.length > 0 ? this.emails[0].value : null;
+  }
+
+  copyWith(changes: ContactChanges = {}): Contact {
+    const keep = <K extends keyof ContactChanges & keyof Contact>(key: K): Contact[K] => {
+      const v = changes[key];
+      return (v === undefined ? this[key] : v) as Contact[K];
+    };
+    const keepList = <K extends keyof ContactChanges & keyof Contact>(key: K): Contact[K] => {
+      const v = changes[key];
+      return (v === undefined || v === null ? this[key] : v) as Contact[K];
+    };
+    return new Contact(changes.bookName ?? this.bookName, {
+      id: this.id,
+      firstName: keep("firstName"),
+      lastName: keep("lastName"),
+      displayName: keep("displayName"),
+      nickname: keep("nickname"),
+      organisation: keep("organisation"),
+      jobTitle: keep("jobTitle"),
+      emails: keepList("emails"),
+      phones: keepList("phones"),
+      addresses: keepList("addresses"),
+      urls: keepList("urls"),
+      notes: keep("notes"),
+      tags: keepList("tags"),
+      birthday: keep("birthday"),
+      gender: keep("gender"),
+      spouseName: keep("spouseName"),
+      children: keepList("children"),
+      createdAt: this.createdAt,
+      updatedAt: changes.updatedAt ?? DateTime.now(),
+    });
+  }
+
+  /** All twenty keys, always in the same order. */
+  toJson(): ContactJson {
+    return {
+      id: this.id,
+      bookName: this.bookName,
+      firstName: this.firstName,
+      lastName: this.lastName,
+      displayName: this.displayName,
+      nickname: this.nickname,
+      organisation: this.organisation,
+      jobTitle: this.jobTitle,
+      emails: this.emails.map((f) => f.toJson()),
+      phones: this.phones.map((f) => f.toJson()),
+      addresses: this.addresses.map((a) => a.toJson()),
+      urls: this.urls.map((f) => f.toJson()),
+      notes: this.notes,
+      tags: [...this.tags],
+      birthday: this.birthday?.toIsoString() ?? null,
+      gender: this.gender,
+      spouseName: this.spouseName,
+      children: [...this.children],
+      createdAt: this.createdAt?.toIsoString() ?? null,
+      updatedAt: this.updatedAt?.toIsoString() ?? null,
+    };
+  }
+
+  /**
+   * Reads one contact object. Missing keys take their defaults; a value of
+   * the wrong JSON kind throws `ContactFormatError`.
+   */
+  static fromJson(obj: unknown): Contact {
+    if (!isObject(obj)) throw new ContactFormatError("a contact must be a JSON object");
+    return new Contact(optString(obj, "bookName") ?? "Personal", {
+      id: optString(obj, "id") ?? undefined,
+      firstName: optString(obj, "firstName"),
+      lastName: optString(obj, "lastName"),
+      displayName: optString(obj, "displayName"),
+      nickname: optString(obj, "nickname"),
+      organisation: optString(obj, "organisation"),
+      jobTitle: optString(obj, "jobTitle"),
+      emails: list(obj, "emails", ContactField.fromJson),
+      phones: list(obj, "phones", ContactField.fromJson),
+      addresses: list(obj, "addresses", ContactAddress.fromJson),
+      urls: list(obj, "urls", ContactField.fromJson),
+      notes: optString(obj, "notes"),
+      tags: list(obj, "tags", stringItem("tags")),
+      birthday: optDate(obj, "birthday"),
+      gender: optString(obj, "gender"),
+      spouseName: optString(obj, "spouseName"),
+      children: list(obj, "children", stringItem("children")),
+      createdAt: optDate(obj, "createdAt"),
+      updatedAt: optDate(obj, "updatedAt"),
+    });
+  }
+}
+
+/** First user-perceived character (keeps surrogate pairs whole). */
+function firstChar(s: string): string {
+  const cp = s.codePointAt(0);
+  return cp === undefined ? "" : String.fromCodePoint(cp);
+}
+
+/** A book's contacts as the compact JSON array stored in book files. */
+export function contactsToJsonText(contacts: readonly Contact[], indent?: number): string {
+  return JSON.stringify(
+    contacts.map((c) => c.toJson()),
+    null,
+    indent,
+  );
+}
+
+/** Parses a JSON array of contacts; throws on malformed JSON or a bad contact. */
+export function contactsFromJsonText(text: string): Contact[] {
+  let data: Json;
+  try {
+    data = JSON.parse(text) as Json;
+  } catch (e) {
+    throw new ContactFormatError("the text is not valid JSON", { cause: e });
+  }
+  if (!Array.isArray(data)) throw new ContactFormatError("a book must be a JSON array of contacts");
+  return data.map((item) => Contact.fromJson(item));
+}
+
+export interface AddressBookJson {
+  name: string;
+  podPath: string;
+  ownerWebId: string;
+  sharedWith: string[];
+  isSharedWithMe: boolean;
+  isVisible: boolean;
+}
+
+/** The descriptor of one address book; shared and mutable (`isVisible`). */
+export class AddressBook {
+  readonly name: string;
+  readonly podPath: string;
+  readonly ownerWebId: string = "";
+  readonly sharedWith: readonly string[] = [];
+  readonly isSharedWithMe: boolean = false;
+  isVisible = true;
+
+  constructor(name: string) {
+    this.name = name;
+    this.podPath = `vantrel/data/${name}.ttl`;
+  }
+
+  toJson(): AddressBookJson {
+    return {
+      name: this.name,
+      podPath: this.podPath,
+      ownerWebId: this.ownerWebId,
+      sharedWith: [...this.sharedWith],
+      isSharedWithMe: this.isSharedWithMe,
+      isVisible: this.isVisible,
+    };
+  }
+}
