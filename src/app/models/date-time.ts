@@ -17,13 +17,18 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
-  /** A local date-time; out-of-range parts roll over as with `Date`. */
+  /**
+   * A local date-time. Out-of-range parts roll over into the next larger unit
+   * (month 13 is January of the next year). The parts are kept exactly as
+   * given: a wall-clock time that a daylight-saving change skips in this
+   * device's zone is not moved.
+   */
   static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
-    return DateTime.normalised(year, month, day, hour, minute, second, ms, us, false);
+    return DateTime.normalised(year, month, day, hour, minute, second, ms, us, false) ?? outOfRange(year);
   }
 
   static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
-    return DateTime.normalised(year, month, day, hour, minute, second, ms, us, true);
+    return DateTime.normalised(year, month, day, hour, minute, second, ms, us, true) ?? outOfRange(year);
   }
 
   /** The current local time, with microseconds where the platform offers them. */
@@ -35,6 +40,7 @@ export class DateTime {
   }
 
   static fromDate(date: Date, isUtc = false, microsecond = 0): DateTime {
+    if (Number.isNaN(date.getTime())) throw new RangeError("invalid Date");
     if (isUtc) {
       return new DateTime(
         date.getUTCFullYear(),
@@ -61,6 +67,11 @@ export class DateTime {
     );
   }
 
+  /**
+   * Rolls the parts over with plain calendar arithmetic (done in UTC so that
+   * the device's daylight-saving rules never shift a local wall-clock time).
+   * Null when the result lies outside the range a `Date` can hold.
+   */
   private static normalised(
     y: number,
     mo: number,
@@ -71,25 +82,32 @@ export class DateTime {
     ms: number,
     us: number,
     isUtc: boolean,
-  ): DateTime {
+  ): DateTime | null {
     ms += Math.floor(us / 1000);
     us = ((us % 1000) + 1000) % 1000;
     const date = new Date(0);
-    if (isUtc) {
-      date.setUTCFullYear(y, mo - 1, d);
-      date.setUTCHours(h, mi, s, ms);
-    } else {
-      date.setFullYear(y, mo - 1, d);
-      date.setHours(h, mi, s, ms);
-    }
-    return DateTime.fromDate(date, isUtc, us);
+    date.setUTCFullYear(y, mo - 1, d);
+    date.setUTCHours(h, mi, s, ms);
+    if (Number.isNaN(date.getTime())) return null;
+    return new DateTime(
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
+      date.getUTCHours(),
+      date.getUTCMinutes(),
+      date.getUTCSeconds(),
+      date.getUTCMilliseconds(),
+      us,
+      isUtc,
+    );
   }
 
   /**
    * Reads an ISO 8601 date-time: year (4–6 digits, optional sign), month and
    * day with optional "-"; optionally "T" or a blank and hour[:minute[:second
    * [.fraction]]]; optionally a zone "Z" or ±hh[[:]mm]. A zone gives a UTC
-   * value (the offset applied); none gives a local one. Anything else → null.
+   * value (the offset applied); none gives a local one. Anything else, and a
+   * value too far from the present for a `Date` to hold, gives null.
    */
   static parse(text: string): DateTime | null {
     const m = ISO_RE.exec(text);
@@ -111,10 +129,10 @@ export class DateTime {
       // Digits beyond microseconds round the value like other readers do.
       if (frac.length > 6 && Number(frac[6]) >= 5) us += 1;
     }
-    if (!zone) return DateTime.local(year, month, day, hour, minute, second, ms, us);
+    if (!zone) return DateTime.normalised(year, month, day, hour, minute, second, ms, us, false);
     let offsetMinutes = 0;
     if (zSign) offsetMinutes = (zSign === "-" ? -1 : 1) * (Number(zh) * 60 + (zm ? Number(zm) : 0));
-    return DateTime.utc(year, month, day, hour, minute - offsetMinutes, second, ms, us);
+    return DateTime.normalised(year, month, day, hour, minute - offsetMinutes, second, ms, us, true);
   }
 
   /** The same instant as a `Date` (microseconds dropped). */
@@ -187,6 +205,10 @@ export class DateTime {
 
 const ISO_RE =
   /^([+-]?)(\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?(?: ?(z|Z|([+-])(\d\d)(?::?(\d\d))?))?$/;
+
+function outOfRange(year: number): never {
+  throw new RangeError(`date-time out of range (year ${year})`);
+}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");

@@ -1,0 +1,459 @@
+import { debugLog } from "../../platform";
+import { AddressBook, contactsToJsonText, type Contact } from "../models/contact";
+import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
+import { lowerContactName, SearchResults, sortByName } from "./contact-search";
+
+const TAG = "AppProvider";
+
+/** The name of the book that always exists. */
+export const DEFAULT_BOOK_NAME = "Personal";
+
+/** Load state of the books. */
+export enum AppState {
+  idle = "idle",
+  loading = "loading",
+  loaded = "loaded",
+  error = "error",
+}
+
+/** What the start-up overlay shows. */
+export enum StartupPhase {
+  idle = "idle",
+  unlocking = "unlocking",
+  loading = "loading",
+  ready = "ready",
+}
+
+/** `toggleBookVisibility` was given a name that is not one of `books`. */
+export class UnknownBookError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "UnknownBookError";
+  }
+}
+
+/** A duplicate pair can no longer be merged: one of its contacts is gone. */
+export class DuplicateMergeError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "DuplicateMergeError";
+  }
+}
+
+/**
+ * What the app state needs from the storage of books in the pod (the
+ * `PodService`): the names in the book index, a book's JSON text, and a save
+ * that answers null on success or the error as text. None of them throws.
+ */
+export interface BookStorage {
+  listBooks(): Promise<string[]>;
+  loadBook(name: string): Promise<string | null>;
+  saveBook(name: string, json: string): Promise<string | null>;
+}
+
+/**
+ * The part of the state a screen redraws on. The object stays the same until
+ * one of its values changes; `version` moves on with every change of the
+ * books or contacts, so a screen that reads the queries below redraws then.
+ */
+export interface AppSnapshot {
+  readonly version: number;
+  readonly state: AppState;
+  readonly startupPhase: StartupPhase;
+  readonly searchPattern: string;
+  readonly books: readonly AddressBook[];
+}
+
+interface Memo<K, V> {
+  readonly key: K;
+  readonly value: V;
+}
+
+/**
+ * The single app-wide state: the address books, their contacts, the search
+ * pattern, the load state and the start-up phase. Changes are in memory
+ * only; writing a book to the pod is a separate step the caller asks for.
+ *
+ * Observable for `useSyncExternalStore`: `subscribe` returns its
+ * unsubscribe, and `getSnapshot` answers the same object until a change.
+ *
+ * The queries answer from the current state at every call. Their results are
+ * remembered against a version number that every change moves on, so a
+ * screen redrawing without a change costs nothing, no contact's name is
+ * worked out twice, and a search typed on narrows the previous result.
+ *
+ * Every change of `_books` or `_contactsByBook` ends with `_touch()`, and
+ * every command with `_notify()`.
+ */
+export class AppProvider {
+  private _state = AppState.idle;
+  private _startupPhase = StartupPhase.idle;
+  private _books: AddressBook[] = [new AddressBook(DEFAULT_BOOK_NAME)];
+  private _contactsByBook = new Map<string, Contact[]>();
+  private _searchPattern = "";
+
+  /** Moves on with every change of books, visibility or contacts. */
+  private _version = 0;
+  /**
+   * Moves on with every `reset`: work that started before (a load from the
+   * pod) can tell that its result belongs to a session that has ended.
+   */
+  private _epoch = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: AppSnapshot | null = null;
+
+  private _booksMemo: Memo<number, readonly AddressBook[]> | null = null;
+  private _unfilteredMemo: Memo<string, readonly Contact[]> | null = null;
+  private readonly _searchResults = new SearchResults();
+  private _tagsMemo: Memo<number, readonly string[]> | null = null;
+
+  /** `podService` is the storage of books in the pod; null keeps everything in memory. */
+  constructor(protected readonly podService: BookStorage | null = null) {}
+
+  // ---------------------------------------------------------------------------
+  // Observation
+  // ---------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): AppSnapshot => {
+    const books = this.books;
+    const prev = this._snapshot;
+    if (
+      prev === null ||
+      prev.version !== this._version ||
+      prev.state !== this._state ||
+      prev.startupPhase !== this._startupPhase ||
+      prev.searchPattern !== this._searchPattern ||
+      prev.books !== books
+    ) {
+      this._snapshot = Object.freeze({
+        version: this._version,
+        state: this._state,
+        startupPhase: this._startupPhase,
+        searchPattern: this._searchPattern,
+        books,
+      });
+    }
+    return this._snapshot!;
+  };
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  // ---------------------------------------------------------------------------
+  // State
+  // ---------------------------------------------------------------------------
+
+  get state(): AppState {
+    return this._state;
+  }
+
+  get startupPhase(): StartupPhase {
+    return this._startupPhase;
+  }
+
+  get searchPattern(): string {
+    return this._searchPattern;
+  }
+
+  /** The contacts of each book that has a list, in the order the lists were made. Read-only. */
+  get contactsByBook(): ReadonlyMap<string, readonly Contact[]> {
+    return this._contactsByBook;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Queries
+  // ---------------------------------------------------------------------------
+
+  /** The known books, in order; an unmodifiable copy (the book objects themselves are shared). */
+  get books(): readonly AddressBook[] {
+    if (this._booksMemo?.key !== this._version) {
+      this._booksMemo = { key: this._version, value: Object.freeze([...this._books]) };
+    }
+    return this._booksMemo.value;
+  }
+
+  /** The contacts of all visible books, sorted by name in plain character-code order. */
+  get visibleContactsUnfiltered(): readonly Contact[] {
+    const visible = this._books.filter((b) => b.isVisible).map((b) => b.name);
+    // The visible names are part of the key, so a book flipped without
+    // `toggleBookVisibility` still shows up at once.
+    const key = `${this._version}\u0000${JSON.stringify(visible)}`;
+    if (this._unfilteredMemo?.key !== key) {
+      const wanted = new Set(visible);
+      const collected: Contact[] = [];
+      for (const [name, list] of this._contactsByBook) {
+        if (wanted.has(name)) for (const c of list) collected.push(c);
+      }
+      this._unfilteredMemo = { key, value: Object.freeze(sortByName(collected)) };
+    }
+    return this._unfilteredMemo.value;
+  }
+
+  /** `visibleContactsUnfiltered` narrowed by `searchPattern` (all of them when it is empty or invalid). */
+  get visibleContacts(): readonly Contact[] {
+    return this._searchResults.filter(this.visibleContactsUnfiltered, this._searchPattern);
+  }
+
+  /** Every distinct tag of every contact of every book, hidden ones included, in character-code order. */
+  get allTags(): readonly string[] {
+    if (this._tagsMemo?.key !== this._version) {
+      const tags = new Set<string>();
+      for (const list of this._contactsByBook.values())
+        for (const c of list) for (const t of c.tags) tags.add(t);
+      this._tagsMemo = { key: this._version, value: Object.freeze([...tags].sort(compareCodeUnits)) };
+    }
+    return this._tagsMemo.value;
+  }
+
+  /** The book named "Personal", else the first book, else null. */
+  get primaryBook(): AddressBook | null {
+    return this._books.find((b) => b.name === DEFAULT_BOOK_NAME) ?? this._books[0] ?? null;
+  }
+
+  /** The first contact with this id over all books (hidden ones included), or null. */
+  findContactById(id: string): Contact | null {
+    for (const list of this._contactsByBook.values()) {
+      for (const c of list) if (c.id === id) return c;
+    }
+    return null;
+  }
+
+  /**
+   * A contact by name, over all books: the first whose name equals the text
+   * (trimmed, case ignored), else the first whose name contains it or is
+   * contained in it; null for an empty text or no match. A contact with a
+   * blank name is found only by an exact match, which a trimmed text never is.
+   */
+  findContactByName(text: string): Contact | null {
+    const needle = text.trim().toLowerCase();
+    if (needle === "") return null;
+    for (const list of this._contactsByBook.values()) {
+      for (const c of list) if (lowerContactName(c) === needle) return c;
+    }
+    for (const list of this._contactsByBook.values()) {
+      for (const c of list) {
+        const name = lowerContactName(c);
+        // A blank name is "contained" in every text; it names nobody.
+        if (name.trim() === "") continue;
+        if (name.includes(needle) || needle.includes(name)) return c;
+      }
+    }
+    return null;
+  }
+
+  /** The number of contacts held for the book, 0 when it has no list. */
+  contactCountForBook(name: string): number {
+    return this._contactsByBook.get(name)?.length ?? 0;
+  }
+
+  /** The book's content as a compact JSON array of contacts, "[]" when it has no list. */
+  serialiseBook(name: string): string {
+    return contactsToJsonText(this._contactsByBook.get(name) ?? []);
+  }
+
+  /** The likely duplicate pairs among `visibleContacts` (so the search narrows the scan). */
+  scanForDuplicates(): DuplicatePair[] {
+    return findDuplicates(this.visibleContacts);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Commands
+  // ---------------------------------------------------------------------------
+
+  setStartupPhase(phase: StartupPhase): void {
+    this._startupPhase = phase;
+    this._notify();
+  }
+
+  /** Takes the text as typed; an expression that does not compile filters nothing. */
+  setSearchPattern(text: string): void {
+    this._searchPattern = text;
+    this._notify();
+  }
+
+  /** Appends the book unless one of that name exists; notifies only when appended. */
+  addBook(book: AddressBook): void {
+    if (this._books.some((b) => b.name === book.name)) return;
+    this._books.push(book);
+    this._touch();
+    this._notify();
+  }
+
+  /** Shows or hides a book's contacts in the list, search and calendar. */
+  toggleBookVisibility(name: string): void {
+    const book = this._books.find((b) => b.name === name);
+    if (book === undefined) throw new UnknownBookError(`there is no book named "${name}"`);
+    book.isVisible = !book.isVisible;
+    this._touch();
+    this._notify();
+  }
+
+  /**
+   * Puts the contact into the list of its `bookName` (made if missing):
+   * in place of the first contact with the same id there, else at the end.
+   * Other books' lists are left alone. A contact whose first step was still
+   * waiting when `reset` ran is dropped, so nothing of an ended session
+   * comes back.
+   */
+  async upsertContact(contact: Contact): Promise<void> {
+    const epoch = this._epoch;
+    await this._preloadBook(contact.bookName);
+    if (epoch !== this._epoch) {
+      // Logged out while waiting: the contact belongs to the session that ended.
+      debugLog(TAG, "upsert dropped: the session was reset while the book was being read");
+      return;
+    }
+    // Taken only now: a load may have swapped the lists in while we waited.
+    const list = this._listFor(contact.bookName);
+    const at = list.findIndex((c) => c.id === contact.id);
+    if (at >= 0) list[at] = contact;
+    else list.push(contact);
+    this._touch();
+    this._notify();
+  }
+
+  /** Removes every contact with this id from every book's list. */
+  deleteContact(id: string): void {
+    if (this._removeEverywhere(id)) this._touch();
+    this._notify();
+  }
+
+  /**
+   * Appends the contacts, unchanged and in order, to the book's list, adding
+   * the book first when there is none of that name.
+   */
+  importContacts(contacts: readonly Contact[], bookName: string): void {
+    if (!this._books.some((b) => b.name === bookName)) this._books.push(new AddressBook(bookName));
+    this._listFor(bookName).push(...contacts);
+    debugLog(TAG, `Imported ${contacts.length} contacts into ${bookName}`);
+    this._touch();
+    this._notify();
+  }
+
+  /**
+   * Replaces the pair's two contacts by their merge (a new contact with a
+   * fresh id) in `bookName`. The latest version of each contact is merged,
+   * so an edit made since the scan is not lost.
+   *
+   * @throws DuplicateMergeError when either contact has since been deleted
+   *   or merged into another one; nothing is changed then.
+   */
+  async mergeDuplicates(pair: DuplicatePair, bookName: string): Promise<void> {
+    const left = this._currentVersion(pair.left);
+    const right = this._currentVersion(pair.right);
+    if (left === null || right === null) {
+      throw new DuplicateMergeError("one of the two contacts is no longer in any book; scan again");
+    }
+    const merged = mergeContacts(left, right, bookName);
+    this.deleteContact(left.id);
+    this.deleteContact(right.id);
+    await this.upsertContact(merged);
+  }
+
+  /**
+   * Back to the state of a fresh start: the default book alone, no contacts,
+   * state idle, empty search. The start-up phase is kept.
+   */
+  reset(): void {
+    this._books = [new AddressBook(DEFAULT_BOOK_NAME)];
+    this._contactsByBook = new Map();
+    this._state = AppState.idle;
+    this._searchPattern = "";
+    this._epoch++;
+    this._touch();
+    this._notify();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Internals (also used by the loading and saving of books)
+  // ---------------------------------------------------------------------------
+
+  /**
+   * First step of `upsertContact`: when the book has no contacts in memory,
+   * its stored content is read from the pod first, so the contact is added
+   * to what the pod holds rather than replacing it. Without pod storage
+   * there is nothing to read.
+   */
+  protected async _preloadBook(_bookName: string): Promise<void> {
+    // Nothing is stored outside memory when no pod storage is given.
+  }
+
+  /** Sets the load state and notifies. */
+  protected _setState(state: AppState): void {
+    this._state = state;
+    this._notify();
+  }
+
+  /**
+   * Swaps in a complete set of books and contact lists (the end of a load).
+   * Does not notify: the load does that once it has set its state.
+   */
+  protected _replaceAll(
+    books: readonly AddressBook[],
+    contactsByBook: ReadonlyMap<string, readonly Contact[]>,
+  ): void {
+    this._books = [...books];
+    this._contactsByBook = new Map([...contactsByBook].map(([name, list]) => [name, [...list]]));
+    this._touch();
+  }
+
+  /** Makes a book's list the given contacts (a book read from the pod). Does not notify. */
+  protected _setBookContacts(name: string, contacts: readonly Contact[]): void {
+    this._contactsByBook.set(name, [...contacts]);
+    this._touch();
+  }
+
+  /** The current `reset` generation; compare before swapping in late results. */
+  protected get _sessionEpoch(): number {
+    return this._epoch;
+  }
+
+  private _listFor(bookName: string): Contact[] {
+    let list = this._contactsByBook.get(bookName);
+    if (list === undefined) {
+      list = [];
+      this._contactsByBook.set(bookName, list);
+    }
+    return list;
+  }
+
+  private _removeEverywhere(id: string): boolean {
+    let removed = false;
+    for (const [name, list] of this._contactsByBook) {
+      if (!list.some((c) => c.id === id)) continue;
+      this._contactsByBook.set(
+        name,
+        list.filter((c) => c.id !== id),
+      );
+      removed = true;
+    }
+    return removed;
+  }
+
+  /** The contact itself if it is still held, else the contact now held under its id, else null. */
+  private _currentVersion(contact: Contact): Contact | null {
+    for (const list of this._contactsByBook.values()) if (list.includes(contact)) return contact;
+    return this.findContactById(contact.id);
+  }
+
+  private _touch(): void {
+    this._version++;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
