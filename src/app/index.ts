@@ -1,1 +1,14 @@
 export {};
+export {
+  AppProvider,
+  AppState,
+  DEFAULT_BOOK_NAME,
+  DuplicateMergeError,
+  StartupPhase,
+  UnknownBookError,
+  type AppSnapshot,
+  type BookStorage,
+} from "./services/app-provider";
+export { compileSearchPattern, isInvalidSearchPattern, matchesSearch } from "./services/contact-search";
+export { DuplicatePair, findDuplicates, mergeContacts } from "./models/duplicates";
+export { parseVcard, toVcard } from "./models/vcard";
