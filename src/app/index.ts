@@ -12,3 +12,4 @@ export {
 export { compileSearchPattern, isInvalidSearchPattern, matchesSearch } from "./services/contact-search";
 export { DuplicatePair, findDuplicates, mergeContacts } from "./models/duplicates";
 export { parseVcard, toVcard } from "./models/vcard";
+export { parseBbdb, toBbdb } from "./models/bbdb";
