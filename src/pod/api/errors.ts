@@ -1,0 +1,44 @@
+/** Failures of the pod REST client; each prints as "<ClassName>: <message>". */
+
+/** The pod refused the request (HTTP 403). */
+export class AccessForbiddenException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "AccessForbiddenException";
+  }
+}
+
+/** A read of the pod failed with a status other than 403. */
+export class AccessFailedException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "AccessFailedException";
+  }
+}
+
+/** The pod answered a request with a status that means failure. */
+export class PodRequestException extends Error {
+  /** The HTTP status, when the failure came with one. */
+  readonly status: number | undefined;
+  constructor(message: string, status?: number, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "PodRequestException";
+    this.status = status;
+  }
+}
+
+/** A request never got an answer: the network, DNS or TLS failed (the original error is the cause). */
+export class PodNetworkException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "PodNetworkException";
+  }
+}
+
+/** A WebID that cannot be turned into pod URLs. */
+export class InvalidWebIdException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "InvalidWebIdException";
+  }
+}

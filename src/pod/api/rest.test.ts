@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  AccessFailedException,
+  AccessForbiddenException,
+  PodNetworkException,
+  PodRequestException,
+} from "./errors";
+import {
+  checkResourceStatus,
+  createResource,
+  deleteResource,
+  getResource,
+  getResourcesInContainer,
+  parseContainerListing,
+  updateAclFileContent,
+  updateFileByQuery,
+} from "./rest";
+import { resetPodClient } from "./session";
+import { fakePod } from "./testing";
+import { ResourceContentType, ResourceStatus } from "./types";
+
+afterEach(() => resetPodClient());
+
+const POD = "https://pod.example/alice/";
+
+describe("createResource", () => {
+  it("PUTs a replaceable file with the proof for its URL", async () => {
+    const requests = fakePod(() => ({ status: 201 }));
+    await createResource(`${POD}vantrel/data/a b.ttl`, { content: '<a> <b> "é".' });
+    expect(requests).toHaveLength(1);
+    const [put] = requests;
+    expect(put.method).toBe("PUT");
+    expect(put.url).toBe(`${POD}vantrel/data/a%20b.ttl`);
+    expect(put.headers).toMatchObject({
+      Accept: "*/*",
+      Authorization: "DPoP AT",
+      Connection: "keep-alive",
+      DPoP: `proof(PUT ${POD}vantrel/data/a%20b.ttl)`,
+      "Content-Type": "text/turtle",
+      "Content-Length": "13",
+    });
+    expect(put.body).toBe('<a> <b> "é".');
+  });
+
+  it.each([
+    ["a container", `${POD}vantrel/data/books/`, { isFile: false }, "books", "BasicContainer"],
+    [
+      "a file that must not replace",
+      `${POD}vantrel/data/x.ttl`,
+      { replaceIfExist: false },
+      "x.ttl",
+      "Resource",
+    ],
+  ])("POSTs %s to the parent with a Slug", async (_what, url, options, slug, type) => {
+    const requests = fakePod(() => ({ status: 201 }));
+    await createResource(url, { ...options, contentType: ResourceContentType.directory });
+    const [post] = requests;
+    expect(post.method).toBe("POST");
+    expect(post.url).toBe(`${POD}vantrel/data/`);
+    expect(post.headers.Slug).toBe(slug);
+    expect(post.headers.Link).toBe(`<http://www.w3.org/ns/ldp#${type}>; rel="type"`);
+    expect(post.headers.DPoP).toBe(`proof(POST ${POD}vantrel/data/)`);
+    expect(post.headers["Content-Length"]).toBeUndefined();
+  });
+
+  it.each([
+    ["x.json", "application/json"],
+    ["x.unknownext", "application/octet-stream"],
+  ])("looks up the type of %s for auto", async (name, type) => {
+    const requests = fakePod(() => ({ status: 205 }));
+    await createResource(`${POD}${name}`, { contentType: ResourceContentType.auto });
+    expect(requests[0].headers["Content-Type"]).toBe(type);
+  });
+
+  it("reports 403 and other failures with the server's text", async () => {
+    fakePod(() => ({ status: 403, body: "no way", contentType: "text/plain; charset=utf-8" }));
+    const forbidden = createResource(`${POD}x.ttl`);
+    await expect(forbidden).rejects.toThrow(AccessForbiddenException);
+    await expect(forbidden).rejects.toThrow(
+      `Permission denied (HTTP 403) creating resource "${POD}x.ttl". You do not have write access to this location on the POD.\nERROR: no way`,
+    );
+    fakePod(() => ({ status: 409, body: "conflict" }));
+    await expect(createResource(`${POD}x.ttl`)).rejects.toThrow(
+      `Failed to create resource!\nURL: ${POD}x.ttl\nERROR: conflict`,
+    );
+  });
+
+  it("wraps a network failure and never puts the token in the message", async () => {
+    fakePod(() => new TypeError("fetch failed"));
+    const error = await createResource(`${POD}x.ttl`).catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(PodNetworkException);
+    expect(String(error)).toBe(`PodNetworkException: PUT ${POD}x.ttl failed: fetch failed`);
+  });
+});
+
+describe("status mapping", () => {
+  it.each([
+    [200, ResourceStatus.exist],
+    [204, ResourceStatus.exist],
+    [403, ResourceStatus.forbidden],
+    [404, ResourceStatus.notExist],
+    [401, ResourceStatus.unknown],
+    [500, ResourceStatus.unknown],
+  ])("checkResourceStatus maps %i to %s", async (status, expected) => {
+    fakePod(() => ({ status }));
+    expect(await checkResourceStatus(`${POD}x.ttl`)).toBe(expected);
+  });
+
+  it("checks a container with its own headers and no Accept", async () => {
+    const requests = fakePod(() => ({ status: 200 }));
+    await checkResourceStatus(`${POD}dir/`, { isFile: false });
+    expect(requests[0].headers).toEqual({
+      "Content-Type": "application/octet-stream",
+      Authorization: "DPoP AT",
+      Link: '<http://www.w3.org/ns/ldp#BasicContainer>; rel="type"',
+      DPoP: `proof(GET ${POD}dir/)`,
+      "Cache-Control": "no-cache",
+      Pragma: "no-cache",
+    });
+  });
+
+  it.each([
+    [
+      "updateFileByQuery",
+      (url: string) => updateFileByQuery(url, "INSERT DATA {}"),
+      [200, 201, 205],
+      [204, 403, 500],
+    ],
+    [
+      "updateAclFileContent",
+      (url: string) => updateAclFileContent(url, "<a> <b> <c>."),
+      [201, 205],
+      [200, 204, 403],
+    ],
+    ["deleteResource", (url: string) => deleteResource(url), [200, 205], [204, 404, 500]],
+  ])("%s accepts exactly its success statuses", async (_name, operation, good, bad) => {
+    for (const status of good) {
+      fakePod(() => ({ status }));
+      await expect(operation(`${POD}x.ttl`)).resolves.not.toThrow();
+    }
+    for (const status of bad) {
+      fakePod(() => ({ status }));
+      await expect(operation(`${POD}x.ttl`), `status ${status}`).rejects.toThrow();
+    }
+  });
+
+  it("writes an ACL next to its resource and answers ok", async () => {
+    const requests = fakePod(() => ({ status: 201 }));
+    expect(await updateAclFileContent(`${POD}x.ttl`, "")).toBe("ok");
+    expect(requests[0].url).toBe(`${POD}x.ttl.acl`);
+    fakePod(() => ({ status: 200 }));
+    await expect(updateAclFileContent(`${POD}x.ttl`, "")).rejects.toThrow(
+      "Failed to write profile data! Try again in a while.",
+    );
+  });
+
+  it("reports a forbidden delete", async () => {
+    fakePod(() => ({ status: 403, body: "nope" }));
+    await expect(deleteResource(`${POD}x.ttl`)).rejects.toThrow(
+      `Permission denied (HTTP 403) deleting resource "${POD}x.ttl". You do not have delete access to this resource on the POD.\nERROR: nope`,
+    );
+  });
+
+  it("reads bytes and fails on anything but 200", async () => {
+    fakePod(() => ({ status: 200, body: "hello" }));
+    expect(new TextDecoder().decode(await getResource(`${POD}x.ttl`))).toBe("hello");
+    fakePod(() => ({ status: 404 }));
+    await expect(getResource(`${POD}x.ttl`)).rejects.toThrow(PodRequestException);
+    await expect(getResource(`${POD}x.ttl`)).rejects.toThrow(`Failed to get resource ${POD}x.ttl`);
+  });
+});
+
+describe("container listing", () => {
+  const listing = `@prefix ldp: <http://www.w3.org/ns/ldp#>.
+@prefix posix: <http://www.w3.org/ns/posix/stat#>.
+
+<> a ldp:Container, ldp:BasicContainer, ldp:Resource;
+    ldp:contains <z.ttl>, <sub/>.
+<z.ttl> a ldp:Resource;
+    posix:size "12".
+<sub/> a ldp:Container, ldp:BasicContainer, ldp:Resource.
+<a%20b%C3%BC.ttl> a ldp:Resource, <http://www.w3.org/ns/iana/media-types/text/turtle#Resource>.
+<z.ttl> a ldp:Resource.
+<sub/> posix:mtime 1.
+<no-type.ttl> posix:size "3".
+<${POD}abs.ttl> a ldp:Resource.`;
+
+  it("lists each child once, decoded and sorted", () => {
+    expect(parseContainerListing(listing, POD)).toEqual({
+      files: ["a bü.ttl", "abs.ttl", "z.ttl"],
+      subDirs: ["sub"],
+    });
+  });
+
+  it("requests the container URL with a trailing slash", async () => {
+    const requests = fakePod(() => ({ status: 200, body: "<f.ttl> a ldp:Resource." }));
+    expect(await getResourcesInContainer(`${POD}dir`)).toEqual({ files: ["f.ttl"], subDirs: [] });
+    expect(requests[0].url).toBe(`${POD}dir/`);
+  });
+
+  it.each([
+    [403, AccessForbiddenException, "Access to resource denied!"],
+    [404, AccessFailedException, "Access to resource failed!"],
+  ])("maps %i to its error", async (status, type, message) => {
+    fakePod(() => ({ status }));
+    const error = await getResourcesInContainer(POD).catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toBe(message);
+  });
+});

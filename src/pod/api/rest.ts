@@ -1,0 +1,314 @@
+import mime from "mime";
+import { debugLog } from "../../platform/index";
+import { LDP_BASIC_CONTAINER, LDP_RESOURCE } from "../constants/vocab";
+import { getResAclFile } from "../utils/paths";
+import {
+  AccessFailedException,
+  AccessForbiddenException,
+  PodNetworkException,
+  PodRequestException,
+} from "./errors";
+import { podClientDeps } from "./session";
+import { ResourceContentType, ResourceStatus } from "./types";
+import type { ContainerResources, ResourceContentTypeValue } from "./types";
+
+/**
+ * The pod REST client: one operation per kind of request. Every authenticated request carries a
+ * fresh access token and a DPoP proof made for exactly its URL and method. No retries, no caching.
+ */
+
+const LOG_TAG = "Pod";
+
+type Headers = Record<string, string>;
+
+const NO_CACHE: Headers = { "Cache-Control": "no-cache", Pragma: "no-cache" };
+
+function linkType(typeIri: string): string {
+  return `<${typeIri}>; rel="type"`;
+}
+
+/** The canonical spelling of `url`, the one the server sees and the DPoP proof must name. */
+function canonical(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch (err) {
+    throw new TypeError(`Not an absolute URL: "${url}"`, { cause: err });
+  }
+}
+
+async function authHeaders(url: string, method: string): Promise<Headers> {
+  const { accessToken, dPopToken } = await podClientDeps().getTokensForResource(url, method);
+  return { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken };
+}
+
+/** The four headers of every authenticated request. */
+async function commonHeaders(url: string, method: string): Promise<Headers> {
+  const auth = await authHeaders(url, method);
+  return { Accept: "*/*", Authorization: auth.Authorization, Connection: "keep-alive", DPoP: auth.DPoP };
+}
+
+async function send(url: string, method: string, headers: Headers, body?: Uint8Array): Promise<Response> {
+  try {
+    return await podClientDeps().fetch(url, { method, headers, body: body as BodyInit | undefined });
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new PodNetworkException(`${method} ${url} failed: ${reason}`, { cause: err });
+  }
+}
+
+/** Discards a body that is not needed, so the connection can be reused. */
+async function discard(response: Response): Promise<void> {
+  await response.body?.cancel();
+}
+
+function charsetOf(response: Response): string {
+  const type = response.headers.get("content-type") ?? "";
+  return /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1]?.toLowerCase() ?? "";
+}
+
+/** A response body as text, decoded with the charset of its content type (UTF-8, Latin-1, else ASCII). */
+export async function responseText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const charset = charsetOf(response);
+  if (charset === "utf-8" || charset === "utf8") return new TextDecoder("utf-8").decode(bytes);
+  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1") {
+    return Array.from(bytes, (byte) => String.fromCharCode(byte)).join("");
+  }
+  return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : "\uFFFD")).join("");
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * The type of a file of unknown kind. Not the wildcard type: the server stores that as the file's type and
+ * then fails (HTTP 500) on every read of the file.
+ */
+const UNKNOWN_TYPE = "application/octet-stream";
+
+function mimeTypeOf(contentType: ResourceContentTypeValue, url: string): string {
+  if (contentType.name !== "auto") return contentType.mimeType;
+  return mime.getType(new URL(url).pathname) ?? UNKNOWN_TYPE;
+}
+
+/** For a POST: the parent container of `url` and the name to ask for (`Slug`). */
+function splitForPost(url: string): { parent: string; name: string } {
+  const trimmed = url.endsWith("/") ? url.slice(0, -1) : url;
+  const cut = trimmed.lastIndexOf("/");
+  return { parent: `${trimmed.slice(0, cut)}/`, name: trimmed.slice(cut + 1) };
+}
+
+export interface CreateResourceOptions {
+  content?: string | Uint8Array;
+  contentType?: ResourceContentTypeValue;
+  isFile?: boolean;
+  replaceIfExist?: boolean;
+}
+
+/**
+ * Creates or replaces a resource. A file that may be replaced is PUT to `url`; a container, or a
+ * file that must not replace an existing one, is POSTed to the parent container with its name as
+ * `Slug` (the server may then pick another name when that one is taken).
+ */
+export async function createResource(
+  url: string,
+  {
+    content = "",
+    contentType = ResourceContentType.turtleText,
+    isFile = true,
+    replaceIfExist = true,
+  }: CreateResourceOptions = {},
+): Promise<void> {
+  const target = canonical(url);
+  const body = typeof content === "string" ? utf8(content) : content;
+  const type = mimeTypeOf(contentType, target);
+  let response: Response;
+  if (isFile && replaceIfExist) {
+    const headers = {
+      ...(await commonHeaders(target, "PUT")),
+      "Content-Type": type,
+      "Content-Length": String(body.byteLength),
+    };
+    response = await send(target, "PUT", headers, body);
+  } else {
+    const { parent, name } = splitForPost(target);
+    const headers = {
+      ...(await commonHeaders(parent, "POST")),
+      "Content-Type": type,
+      Link: linkType(isFile ? LDP_RESOURCE : LDP_BASIC_CONTAINER),
+      Slug: name,
+    };
+    response = await send(parent, "POST", headers, body);
+  }
+  if (response.status === 200 || response.status === 201 || response.status === 205) {
+    await discard(response);
+    return;
+  }
+  const text = await responseText(response);
+  if (response.status === 403) {
+    throw new AccessForbiddenException(
+      `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${text}`,
+    );
+  }
+  throw new PodRequestException(`Failed to create resource!\nURL: ${url}\nERROR: ${text}`, response.status);
+}
+
+/** Reads a resource's bytes. */
+export async function getResource(url: string): Promise<Uint8Array> {
+  const target = canonical(url);
+  const response = await send(target, "GET", { ...(await commonHeaders(target, "GET")), ...NO_CACHE });
+  if (response.status !== 200) {
+    await discard(response);
+    throw new PodRequestException(`Failed to get resource ${url}`, response.status);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Whether a resource exists. Never fails on a status; network failures are passed on. */
+export async function checkResourceStatus(
+  url: string,
+  { isFile = true }: { isFile?: boolean } = {},
+): Promise<ResourceStatus> {
+  const target = canonical(url);
+  const auth = await authHeaders(target, "GET");
+  const headers = {
+    "Content-Type": isFile ? "*/*" : "application/octet-stream",
+    Authorization: auth.Authorization,
+    Link: linkType(isFile ? LDP_RESOURCE : LDP_BASIC_CONTAINER),
+    DPoP: auth.DPoP,
+    ...NO_CACHE,
+  };
+  const response = await send(target, "GET", headers);
+  switch (response.status) {
+    case 200:
+    case 204:
+      await discard(response);
+      return ResourceStatus.exist;
+    case 403:
+      await discard(response);
+      return ResourceStatus.forbidden;
+    case 404:
+      await discard(response);
+      return ResourceStatus.notExist;
+    default:
+      debugLog(
+        LOG_TAG,
+        `Failed to check resource status.\nURL: ${url}\nERR: ${await responseText(response)}`,
+      );
+      return ResourceStatus.unknown;
+  }
+}
+
+function decodeName(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch (err) {
+    if (!(err instanceof URIError)) throw err;
+    return name; // not valid percent-encoding: the name is kept as the server wrote it
+  }
+}
+
+/**
+ * Reads the names in a container listing (Turtle). A line counts when it starts with "<" (but
+ * not "<>") and types its subject as `ldp:Resource`; a subject also typed `ldp:Container` is a
+ * sub-container. Names are relative to the container and decoded; each is listed once (servers
+ * may describe a child in several statements), sorted so that the result does not depend on the
+ * server's order.
+ */
+export function parseContainerListing(turtle: string, containerUrl: string): ContainerResources {
+  const files = new Set<string>();
+  const subDirs = new Set<string>();
+  for (const rawLine of turtle.split(/\r?\n/)) {
+    const line = rawLine.trimEnd();
+    if (!line.startsWith("<") || line.startsWith("<>") || !line.includes("ldp:Resource")) continue;
+    const match = /^<([^>]+)>/.exec(line);
+    if (!match) continue;
+    let name = match[1];
+    if (name.startsWith(containerUrl)) name = name.slice(containerUrl.length);
+    if (name === "" || name === "./") continue;
+    if (line.includes("ldp:Container")) {
+      subDirs.add(decodeName(name.endsWith("/") ? name.slice(0, -1) : name));
+    } else {
+      files.add(decodeName(name));
+    }
+  }
+  const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return { files: [...files].sort(byCodeUnit), subDirs: [...subDirs].sort(byCodeUnit) };
+}
+
+/** Lists the files and sub-containers of a container. */
+export async function getResourcesInContainer(url: string): Promise<ContainerResources> {
+  const target = canonical(url.endsWith("/") ? url : `${url}/`);
+  const response = await send(target, "GET", { ...(await commonHeaders(target, "GET")), ...NO_CACHE });
+  if (response.status === 403) {
+    await discard(response);
+    throw new AccessForbiddenException("Access to resource denied!");
+  }
+  if (response.status !== 200) {
+    await discard(response);
+    throw new AccessFailedException("Access to resource failed!");
+  }
+  return parseContainerListing(await responseText(response), target);
+}
+
+const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
+
+/**
+ * Changes a resource with a SPARQL Update. Besides 200 and 205, a 201 is success: the server
+ * answers it when the update created the resource.
+ */
+export async function updateFileByQuery(url: string, query: string): Promise<void> {
+  const target = canonical(url);
+  const body = utf8(query);
+  const headers = {
+    ...(await commonHeaders(target, "PATCH")),
+    "Content-Type": "application/sparql-update",
+    "Content-Length": String(body.byteLength),
+  };
+  const response = await send(target, "PATCH", headers, body);
+  await discard(response);
+  if (response.status !== 200 && response.status !== 201 && response.status !== 205) {
+    throw new PodRequestException(WRITE_FAILED, response.status);
+  }
+}
+
+/** Replaces the ACL document of a resource; answers "ok". Only 201 and 205 are success. */
+export async function updateAclFileContent(resourceUrl: string, turtle: string): Promise<"ok"> {
+  const target = canonical(getResAclFile(resourceUrl));
+  const body = utf8(turtle);
+  const headers = {
+    ...(await commonHeaders(target, "PUT")),
+    "Content-Type": "text/turtle",
+    "Content-Length": String(body.byteLength),
+  };
+  const response = await send(target, "PUT", headers, body);
+  await discard(response);
+  if (response.status !== 201 && response.status !== 205)
+    throw new PodRequestException(WRITE_FAILED, response.status);
+  return "ok";
+}
+
+/** Deletes a resource. Only 200 and 205 are success. */
+export async function deleteResource(
+  url: string,
+  contentType: ResourceContentTypeValue = ResourceContentType.turtleText,
+): Promise<void> {
+  const target = canonical(url);
+  const headers = {
+    ...(await commonHeaders(target, "DELETE")),
+    "Content-Type": mimeTypeOf(contentType, target),
+  };
+  const response = await send(target, "DELETE", headers);
+  if (response.status === 200 || response.status === 205) {
+    await discard(response);
+    return;
+  }
+  const text = await responseText(response);
+  if (response.status === 403) {
+    throw new AccessForbiddenException(
+      `Permission denied (HTTP 403) deleting resource "${url}". You do not have delete access to this resource on the POD.\nERROR: ${text}`,
+    );
+  }
+  throw new PodRequestException(`Failed to delete resource!\nURL: ${url}\nERROR: ${text}`, response.status);
+}

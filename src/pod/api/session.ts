@@ -1,0 +1,38 @@
+import { getTokensForResource, getWebId } from "../../auth/index";
+import type { TokenPair } from "./types";
+
+/**
+ * What the REST client needs from outside: an HTTP `fetch`, the login session's tokens and the
+ * logged-in WebID. The login library is wired in by default; tests swap in their own.
+ */
+export interface PodClientDeps {
+  readonly fetch: typeof globalThis.fetch;
+  /** A fresh access token and a DPoP proof bound to `url` and `method`. */
+  readonly getTokensForResource: (url: string, method: string) => Promise<TokenPair>;
+  /** The logged-in user's WebID, or nothing. */
+  readonly getWebId: () => Promise<string | null | undefined>;
+}
+
+function defaultDeps(): PodClientDeps {
+  return {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    getTokensForResource: (url, method) => getTokensForResource(url, method),
+    getWebId: () => getWebId(),
+  };
+}
+
+let deps: PodClientDeps = defaultDeps();
+
+/** Replaces some of the REST client's collaborators (for the whole process). */
+export function configurePodClient(overrides: Partial<PodClientDeps>): void {
+  deps = { ...deps, ...overrides };
+}
+
+/** Back to the default collaborators. */
+export function resetPodClient(): void {
+  deps = defaultDeps();
+}
+
+export function podClientDeps(): PodClientDeps {
+  return deps;
+}

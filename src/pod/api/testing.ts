@@ -1,0 +1,46 @@
+import { configurePodClient } from "./session";
+
+/** A request as the fake fetch of the unit tests saw it. */
+export interface RecordedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type FakeAnswer = { status: number; body?: string; contentType?: string } | Error;
+
+/**
+ * Points the REST client at a scripted `fetch` and a fake token source (proofs name their URL
+ * and method, so tests can see what each proof was made for). For unit tests of request shapes
+ * and error paths only; the real server is used everywhere else.
+ */
+export function fakePod(
+  answer: (request: RecordedRequest) => FakeAnswer,
+  webId = "https://pod.example/alice/profile/card#me",
+) {
+  const requests: RecordedRequest[] = [];
+  configurePodClient({
+    getWebId: async () => webId,
+    getTokensForResource: async (url, method) => ({
+      accessToken: "AT",
+      dPopToken: `proof(${method} ${url})`,
+    }),
+    fetch: async (input, init) => {
+      const body = init?.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : "";
+      const request: RecordedRequest = {
+        url: String(input),
+        method: init?.method ?? "GET",
+        headers: { ...(init?.headers as Record<string, string>) },
+        body,
+      };
+      requests.push(request);
+      const result = answer(request);
+      if (result instanceof Error) throw result;
+      const headers = result.contentType ? { "Content-Type": result.contentType } : undefined;
+      const nullBody = result.status === 204 || result.status === 205;
+      return new Response(nullBody ? null : (result.body ?? ""), { status: result.status, headers });
+    },
+  });
+  return requests;
+}

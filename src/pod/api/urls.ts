@@ -1,0 +1,107 @@
+import { PathType } from "../constants/enums";
+import { getAppDirName } from "../constants/appInfo";
+import { getDataDirPath, normalizeFilePath } from "../utils/paths";
+import { InvalidWebIdException } from "./errors";
+import { podClientDeps } from "./session";
+
+interface WebIdOption {
+  /** The WebID whose pod is meant; the logged-in user's when absent. */
+  webId?: string | null;
+}
+
+async function resolveWebId(webId: string | null | undefined): Promise<string> {
+  const id = webId ?? (await podClientDeps().getWebId());
+  if (!id) throw new InvalidWebIdException("WebID is null");
+  return id;
+}
+
+/** The pod root of a WebID: its origin and first path segment (no trailing "/"). */
+export function podRootFromWebId(webId: string): string {
+  let url: URL;
+  try {
+    url = new URL(webId);
+  } catch (err) {
+    throw new InvalidWebIdException("WebID is null", { cause: err });
+  }
+  const first = url.pathname.split("/").find((segment) => segment !== "");
+  if (first === undefined) throw new InvalidWebIdException(`Invalide WebID (${webId})`);
+  return `${url.origin}/${first}`;
+}
+
+/**
+ * The URL of `path` (relative to the pod root) in the pod of `webId`. The URL is given in its
+ * canonical spelling (blanks and other characters percent-encoded) so that it is the same URL the
+ * server sees, which DPoP proofs are bound to.
+ */
+export function buildPodUrl(webId: string, path: string, isFile: boolean): string {
+  const root = podRootFromWebId(webId);
+  const joined = path === "" ? `${root}/` : `${root}/${path.replace(/^\/+/, "")}`;
+  const url = new URL(joined).href;
+  // "." and ".." segments (also percent-encoded) are resolved by URL parsing; a path must not
+  // lead out of the pod it is meant for.
+  if (!url.startsWith(`${new URL(`${root}/`).href}`)) {
+    throw new TypeError(`Path leaves the pod root: "${path}"`);
+  }
+  return !isFile && !url.endsWith("/") ? `${url}/` : url;
+}
+
+/** The URL of a file in the user's pod. */
+export async function getFileUrl(path: string, { webId }: WebIdOption = {}): Promise<string> {
+  return buildPodUrl(await resolveWebId(webId), path, true);
+}
+
+/** The URL of a container in the user's pod, always ending in "/". */
+export async function getDirUrl(path: string, { webId }: WebIdOption = {}): Promise<string> {
+  return buildPodUrl(await resolveWebId(webId), path, false);
+}
+
+const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * The URL of a resource named by `name`: unchanged when it already is a URL (or `isExternal` or
+ * `isFileUrl`), otherwise the path is put under the app's data folder and built into a file or
+ * container URL of the user's pod.
+ */
+export async function filenameToResourceUrl(
+  name: string,
+  isExternal: boolean,
+  isFile: boolean,
+  { isFileUrl = false, webId }: { isFileUrl?: boolean } & WebIdOption = {},
+): Promise<string> {
+  if (isExternal || isFileUrl || URL_SCHEME.test(name)) return name;
+  const path = normalizeFilePath(name);
+  return isFile ? getFileUrl(path, { webId }) : getDirUrl(path, { webId });
+}
+
+/** The id of a resource shared with `webId`: SHA-256 of `resourceUrl` followed by `webId`, in hex. */
+export async function getUniqueIdResUrl(resourceUrl: string, webId: string): Promise<string> {
+  const bytes = new TextEncoder().encode(resourceUrl + webId);
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** The prefix of `url` up to and including the first `dirName`, ending in "/"; "" when absent. */
+export function getExtDirUrl(url: string, dirName: string): string {
+  const at = url.indexOf(dirName);
+  if (dirName === "" || at < 0) return "";
+  const prefix = url.slice(0, at + dirName.length);
+  return prefix.endsWith("/") ? prefix : `${prefix}/`;
+}
+
+/** The URL of a path anchored by its `PathType`. */
+export async function generateResourceUrlFromPath(
+  pathType: PathType,
+  path: string,
+  { webId }: WebIdOption = {},
+): Promise<string> {
+  switch (pathType) {
+    case PathType.absoluteUrl:
+      return path;
+    case PathType.relativeToData:
+      return getFileUrl(`${getDataDirPath()}/${path}`, { webId });
+    case PathType.relativeToApp:
+      return getFileUrl(`${getAppDirName()}/${path}`, { webId });
+    case PathType.relativeToPod:
+      return getFileUrl(path, { webId });
+  }
+}
