@@ -9,10 +9,11 @@ const layers = ["app", "frame", "pod", "auth", "platform"];
 const boundaryRules = layers.map((layer, i) => {
   const above = layers.slice(0, i);
   const below = layers.slice(i + 1);
+  // Relative imports that climb out of this library into another one.
   const patterns = [
-    ...above.map((l) => ({ group: [`**/${l}/**`, `**/${l}`], message: `${layer} must not import ${l}.` })),
+    ...above.map((l) => ({ regex: `^(\\.\\./)+${l}(/|$)`, message: `${layer} must not import ${l}.` })),
     ...below.map((l) => ({
-      group: [`**/${l}/*/**`, `**/${l}/*.ts`, `!**/${l}/index`, `!**/${l}/index.ts`],
+      regex: `^(\\.\\./)+${l}/(?!index(\\.ts)?$).+`,
       message: `Import ${l} through its index.`,
     })),
   ];
