@@ -13,7 +13,7 @@ export function clientProfileDocument(origin: string): Record<string, unknown> {
     client_name: "Vantrel",
     application_type: "web",
     redirect_uris: [`${base}/`, `${base}/redirect.html`],
-    post_logout_redirect_uris: [`${base}/`],
+    post_logout_redirect_uris: [`${base}/`, `${base}/redirect.html`],
     client_uri: `${base}/`,
     grant_types: ["authorization_code", "refresh_token"],
     response_types: ["code"],
@@ -23,7 +23,11 @@ export function clientProfileDocument(origin: string): Record<string, unknown> {
 }
 
 export function clientProfilePlugin(): Plugin {
-  const serve = (req: { url?: string; headers: Record<string, string | string[] | undefined> }, res: { setHeader(k: string, v: string): void; end(b: string): void }, next: () => void): void => {
+  const serve = (
+    req: { url?: string; headers: Record<string, string | string[] | undefined> },
+    res: { setHeader(k: string, v: string): void; end(b: string): void },
+    next: () => void,
+  ): void => {
     if (!req.url || req.url.split("?")[0] !== "/client-profile.jsonld") return next();
     const host = String(req.headers.host ?? "localhost");
     const doc = clientProfileDocument(`http://${host}`);

@@ -1,0 +1,51 @@
+/**
+ * Chromium for browser tests, through playwright-core with the system's Chromium (never a
+ * downloaded browser). Requests to anything but this machine fail at once, so pages that try to
+ * load web fonts or trackers from the internet neither wait nor leak.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch (err) {
+    throw new Error("Chromium is not on PATH (Debian: apt-get install chromium)", { cause: err });
+  }
+}
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+
+export function isLoopbackUrl(url: string): boolean {
+  const u = new URL(url);
+  if (u.protocol === "data:" || u.protocol === "blob:" || u.protocol === "about:") return true;
+  return LOOPBACK.test(u.hostname);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--no-sandbox", "--disable-dev-shm-usage"],
+  });
+}
+
+/** A fresh context (no cookies, no storage) whose off-machine requests are aborted. */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.route("**/*", (route) =>
+    isLoopbackUrl(route.request().url()) ? route.continue() : route.abort("blockedbyclient"),
+  );
+  return context;
+}
+
+export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  return { context, page };
+}

@@ -1,0 +1,69 @@
+/**
+ * The local development stack: the pod server on a fixed port with data kept in `.pod-data/`,
+ * a demo account, and the app's dev server. Run through `npm start` (scripts/start.mjs).
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer } from "vite";
+import { AccountApiError, accountLogin, createAccount } from "./css-account";
+import { devSettings } from "./dev-settings";
+import { startPodServer } from "./pod-server";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+async function ensureDemoAccount(baseUrl: string): Promise<string> {
+  const { demoEmail: email, demoPassword: password, demoPodName: podName } = devSettings;
+  try {
+    await accountLogin(baseUrl, email, password);
+    return `${baseUrl}${podName}/profile/card#me`;
+  } catch (err) {
+    if (!(err instanceof AccountApiError)) throw err;
+  }
+  const account = await createAccount(baseUrl, { email, password, podName });
+  return account.webId;
+}
+
+async function main(): Promise<void> {
+  const pod = await startPodServer({
+    port: devSettings.podPort,
+    dataDir: path.resolve(root, devSettings.podDataDir),
+  });
+  let webId: string;
+  try {
+    webId = await ensureDemoAccount(pod.baseUrl);
+  } catch (err) {
+    await pod.stop();
+    throw err;
+  }
+  const vite = await createServer({
+    root,
+    configFile: path.join(root, "vite.config.ts"),
+    server: { host: "localhost", port: devSettings.appPort },
+  });
+  await vite.listen();
+  const appUrl = vite.resolvedUrls?.local[0] ?? `http://localhost:${devSettings.appPort}/`;
+
+  console.log("");
+  console.log(`  App:         ${appUrl}`);
+  console.log(`  Pod server:  ${pod.baseUrl}`);
+  console.log(`  Demo login:  ${devSettings.demoEmail} / ${devSettings.demoPassword}`);
+  console.log(`  Demo WebID:  ${webId}`);
+  console.log("");
+  console.log("  Press Ctrl+C to stop.");
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await vite.close();
+    await pod.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

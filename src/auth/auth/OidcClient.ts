@@ -1,0 +1,378 @@
+import * as oauth from "oauth4webapi";
+import type { SecureStore } from "../../platform/index";
+import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
+import type { DpopKeyManager } from "../dpop/DpopKeyManager";
+import { OidcProtocolError, SolidAuthDiscoveryException, SolidAuthTokenException } from "../models/errors";
+import { authLog } from "../utils/log";
+import type { ServerClock } from "../utils/ServerClock";
+import { assertAllowedTransport, isLoopbackHost } from "../utils/urls";
+import type { AuthorizationAgent } from "./AuthorizationAgent";
+import type { PendingLogin, PendingLoginStore } from "./PendingLoginStore";
+import { deleteFromSecureStorage, writeToSecureStorage } from "./secureStorage";
+import { REFRESH_BEFORE_EXPIRY_S, type SolidOidcConfig } from "./SolidOidcConfig";
+
+/** The tokens of the logged-in user, as cached in the secure store. */
+export interface OidcUser {
+  issuer: string;
+  clientId: string;
+  accessToken: string;
+  refreshToken?: string;
+  idToken?: string;
+  /** Claims of the (validated) ID token. */
+  claims: Record<string, unknown>;
+  /** Lifetime in seconds, when the server said. */
+  expiresIn?: number;
+  /** When the tokens were issued (ms since the epoch). */
+  createdAt: number;
+}
+
+export const TOKEN_CACHE_KEY = "quorvel_oidc_tokens";
+
+export interface OidcClientOptions {
+  issuer: string;
+  config: SolidOidcConfig;
+  prompt?: string;
+  keyManager: DpopKeyManager;
+  store: SecureStore;
+  fetch: typeof fetch;
+  agent: AuthorizationAgent;
+  pendingStore: PendingLoginStore;
+  clock: ServerClock;
+}
+
+function sameIssuer(a: string, b: string): boolean {
+  return a.replace(/\/+$/, "") === b.replace(/\/+$/, "");
+}
+
+function parseUser(text: string | undefined): OidcUser | undefined {
+  if (!text) return undefined;
+  try {
+    const u = JSON.parse(text) as OidcUser;
+    if (typeof u.accessToken === "string" && typeof u.issuer === "string" && typeof u.createdAt === "number")
+      return u;
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+  }
+  authLog.debug("Ignoring an unreadable token cache");
+  return undefined;
+}
+
+/**
+ * An OpenID Connect client for one issuer: discovery, authorisation code flow with PKCE (S256)
+ * and pushed authorisation requests when offered, code exchange, refresh and end-session. Every
+ * token-endpoint request carries our own DPoP proof. Tokens are cached in the secure store.
+ */
+export class OidcClient {
+  private as: oauth.AuthorizationServer | undefined;
+  private user: OidcUser | undefined;
+  private readonly client: oauth.Client;
+  private readonly allowHttp: boolean;
+
+  constructor(private readonly opts: OidcClientOptions) {
+    assertAllowedTransport(opts.issuer, "The OpenID issuer");
+    this.allowHttp =
+      new URL(opts.issuer).protocol === "http:" && isLoopbackHost(new URL(opts.issuer).hostname);
+    this.client = { client_id: opts.config.oidcClientId };
+  }
+
+  get discovery(): oauth.AuthorizationServer | undefined {
+    return this.as;
+  }
+
+  get currentUser(): OidcUser | undefined {
+    return this.user;
+  }
+
+  private get server(): oauth.AuthorizationServer {
+    if (!this.as)
+      throw new SolidAuthDiscoveryException(
+        this.opts.issuer,
+        "The OpenID client has not loaded its discovery document",
+      );
+    return this.as;
+  }
+
+  private requestOptions(): oauth.TokenEndpointRequestOptions & oauth.DiscoveryRequestOptions {
+    this.client[oauth.clockSkew] = Math.round(this.opts.clock.offset / 1000);
+    return { [oauth.customFetch]: this.hookedFetch, [oauth.allowInsecureRequests]: this.allowHttp };
+  }
+
+  /** Adds a DPoP proof to every token-endpoint request. */
+  private readonly hookedFetch = async (
+    url: string,
+    init: oauth.CustomFetchOptions<string, unknown>,
+  ): Promise<Response> => {
+    const tokenEndpoint = this.as?.token_endpoint;
+    if (tokenEndpoint && url === tokenEndpoint) {
+      const body = new URLSearchParams(typeof init.body === "string" ? init.body : String(init.body ?? ""));
+      authLog.debug(
+        `DPoP hook: generating proof for token endpoint: ${url} (grant_type=${body.get("grant_type")}, ` +
+          `code_verifier=${body.has("code_verifier") ? "present" : "MISSING"}, redirect_uri=${body.get("redirect_uri")})`,
+      );
+      const proof = await DpopTokenGenerator.generateForTokenEndpoint(
+        this.opts.keyManager,
+        url,
+        this.opts.clock,
+      );
+      const headers = new Headers(init.headers);
+      headers.set("DPoP", proof);
+      return this.opts.fetch(url, { ...init, headers } as RequestInit);
+    }
+    return this.opts.fetch(url, init as RequestInit);
+  };
+
+  /** Loads the discovery document and any cached tokens, refreshing them when they are due. */
+  async init(): Promise<void> {
+    await this.discover();
+    const cached = parseUser(await this.opts.store.get(TOKEN_CACHE_KEY));
+    if (
+      cached &&
+      sameIssuer(cached.issuer, this.opts.issuer) &&
+      cached.clientId === this.opts.config.oidcClientId
+    ) {
+      this.user = cached;
+      if (this.isDue(cached)) {
+        try {
+          await this.refresh();
+        } catch (err) {
+          authLog.debug(`Cached tokens could not be refreshed: ${String(err)}`);
+          this.user = undefined;
+        }
+      }
+    }
+  }
+
+  private async discover(): Promise<void> {
+    const issuerUrl = new URL(this.opts.issuer);
+    let response: Response;
+    try {
+      response = await oauth.discoveryRequest(issuerUrl, { algorithm: "oidc", ...this.requestOptions() });
+    } catch (err) {
+      throw new SolidAuthDiscoveryException(
+        this.opts.issuer,
+        `Failed to load the OpenID configuration: ${String(err)}`,
+        { cause: err },
+      );
+    }
+    // An issuer typed or derived without its trailing slash still matches the server's own.
+    let announced: unknown;
+    try {
+      announced = ((await response.clone().json()) as { issuer?: unknown }).issuer;
+    } catch (err) {
+      throw new SolidAuthDiscoveryException(
+        this.opts.issuer,
+        `The OpenID configuration is not JSON (${String(err)})`,
+        { cause: err },
+      );
+    }
+    const expected =
+      typeof announced === "string" && sameIssuer(announced, this.opts.issuer)
+        ? new URL(announced)
+        : issuerUrl;
+    try {
+      this.as = await oauth.processDiscoveryResponse(expected, response);
+    } catch (err) {
+      throw new SolidAuthDiscoveryException(
+        this.opts.issuer,
+        `Invalid OpenID configuration: ${String(err)}`,
+        { cause: err },
+      );
+    }
+    for (const [what, url] of [
+      ["The authorisation endpoint", this.as.authorization_endpoint],
+      ["The token endpoint", this.as.token_endpoint],
+      ["The end-session endpoint", this.as.end_session_endpoint],
+      ["The pushed authorisation endpoint", this.as.pushed_authorization_request_endpoint],
+    ] as const) {
+      if (url) assertAllowedTransport(url, what);
+    }
+    if (!this.as.authorization_endpoint || !this.as.token_endpoint) {
+      throw new SolidAuthDiscoveryException(
+        this.opts.issuer,
+        "The OpenID configuration lacks the authorisation or token endpoint",
+      );
+    }
+  }
+
+  private isDue(user: OidcUser): boolean {
+    if (user.expiresIn === undefined) return false;
+    return Date.now() >= user.createdAt + (user.expiresIn - REFRESH_BEFORE_EXPIRY_S) * 1000;
+  }
+
+  /**
+   * Runs the authorisation-code login through the agent. After a page redirect this never
+   * resolves; `completeAuthorization` finishes the login on the redirect page.
+   */
+  async loginAuthorizationCode(input: string): Promise<OidcUser> {
+    const as = this.server;
+    const { config } = this.opts;
+    const pending: PendingLogin = {
+      issuer: this.opts.issuer,
+      oidcClientId: config.oidcClientId,
+      redirectUri: config.redirectUri,
+      postLogoutRedirectUri: config.postLogoutRedirectUri,
+      scopes: config.scopes,
+      state: oauth.generateRandomState(),
+      codeVerifier: oauth.generateRandomCodeVerifier(),
+      nonce: oauth.generateRandomNonce(),
+      input,
+      createdAt: Date.now(),
+    };
+    const params = new URLSearchParams({
+      client_id: config.oidcClientId,
+      redirect_uri: config.redirectUri,
+      response_type: "code",
+      scope: config.scopes.join(" "),
+      state: pending.state,
+      nonce: pending.nonce,
+      code_challenge: await oauth.calculatePKCECodeChallenge(pending.codeVerifier),
+      code_challenge_method: "S256",
+    });
+    if (this.opts.prompt) params.set("prompt", this.opts.prompt);
+
+    const authorizationUrl = new URL(as.authorization_endpoint!);
+    if (as.pushed_authorization_request_endpoint) {
+      const res = await oauth.pushedAuthorizationRequest(
+        as,
+        this.client,
+        oauth.None(),
+        params,
+        this.requestOptions(),
+      );
+      const par = await oauth.processPushedAuthorizationResponse(as, this.client, res);
+      authorizationUrl.searchParams.set("client_id", config.oidcClientId);
+      authorizationUrl.searchParams.set("request_uri", par.request_uri);
+    } else {
+      for (const [k, v] of params) authorizationUrl.searchParams.set(k, v);
+    }
+    this.opts.pendingStore.save(pending);
+    let callback: URL;
+    try {
+      callback = await this.opts.agent.authorize(authorizationUrl, config.redirectUri);
+    } catch (err) {
+      this.opts.pendingStore.clear();
+      throw new SolidAuthTokenException("Login cancelled or failed.", { cause: err });
+    }
+    return this.completeAuthorization(callback, pending);
+  }
+
+  /** Checks the authorisation response (state, `iss`), exchanges the code and caches the tokens. */
+  async completeAuthorization(callbackUrl: URL, pending: PendingLogin): Promise<OidcUser> {
+    const as = this.server;
+    this.opts.pendingStore.clear();
+    let params: URLSearchParams;
+    try {
+      params = oauth.validateAuthResponse(as, this.client, callbackUrl, pending.state);
+    } catch (err) {
+      const detail =
+        err instanceof oauth.AuthorizationResponseError
+          ? `${err.error}${err.error_description ? `: ${err.error_description}` : ""}`
+          : String(err);
+      throw new SolidAuthTokenException(`The authorisation was refused: ${detail}`, { cause: err });
+    }
+    const createdAt = Date.now();
+    let result: oauth.TokenEndpointResponse;
+    try {
+      const res = await oauth.authorizationCodeGrantRequest(
+        as,
+        this.client,
+        oauth.None(),
+        params,
+        pending.redirectUri,
+        pending.codeVerifier,
+        this.requestOptions(),
+      );
+      result = await oauth.processAuthorizationCodeResponse(as, this.client, res, {
+        expectedNonce: pending.nonce,
+        requireIdToken: true,
+      });
+    } catch (err) {
+      if (err instanceof oauth.ResponseBodyError) {
+        const detail = `${err.error}${err.error_description ? `: ${err.error_description}` : ""}`;
+        authLog.debug(`Token endpoint rejected the code exchange: ${detail}`);
+        throw new OidcProtocolError(`The code exchange at ${as.token_endpoint} failed: ${detail}`, {
+          cause: err,
+        });
+      }
+      throw err;
+    }
+    const user = this.toUser(result, createdAt, undefined);
+    await this.saveUser(user);
+    return user;
+  }
+
+  private toUser(
+    result: oauth.TokenEndpointResponse,
+    createdAt: number,
+    previous: OidcUser | undefined,
+  ): OidcUser {
+    return {
+      issuer: this.opts.issuer,
+      clientId: this.opts.config.oidcClientId,
+      accessToken: result.access_token ?? "",
+      refreshToken: result.refresh_token ?? previous?.refreshToken,
+      idToken: result.id_token ?? previous?.idToken,
+      claims: { ...(oauth.getValidatedIdTokenClaims(result) ?? previous?.claims ?? {}) },
+      expiresIn: result.expires_in,
+      createdAt,
+    };
+  }
+
+  private async saveUser(user: OidcUser): Promise<void> {
+    this.user = user;
+    await writeToSecureStorage(this.opts.store, TOKEN_CACHE_KEY, JSON.stringify(user));
+  }
+
+  /** Uses the refresh token; answers the new user, or `undefined` when there is no refresh token. */
+  async refresh(): Promise<OidcUser | undefined> {
+    const previous = this.user;
+    if (!previous?.refreshToken) return undefined;
+    const as = this.server;
+    const createdAt = Date.now();
+    let result: oauth.TokenEndpointResponse;
+    try {
+      const res = await oauth.refreshTokenGrantRequest(
+        as,
+        this.client,
+        oauth.None(),
+        previous.refreshToken,
+        this.requestOptions(),
+      );
+      result = await oauth.processRefreshTokenResponse(as, this.client, res);
+    } catch (err) {
+      if (err instanceof oauth.ResponseBodyError) {
+        throw new SolidAuthTokenException(`The token refresh was refused: ${err.error}`, { cause: err });
+      }
+      throw err;
+    }
+    const user = this.toUser(result, createdAt, previous);
+    await this.saveUser(user);
+    return user;
+  }
+
+  /** The provider's end-session page for this user, or `undefined` when it offers none. */
+  endSessionUrl(): URL | undefined {
+    const endpoint = this.as?.end_session_endpoint;
+    if (!endpoint) return undefined;
+    const url = new URL(endpoint);
+    if (this.user?.idToken) url.searchParams.set("id_token_hint", this.user.idToken);
+    url.searchParams.set("client_id", this.opts.config.oidcClientId);
+    if (this.opts.config.postLogoutRedirectUri) {
+      url.searchParams.set("post_logout_redirect_uri", this.opts.config.postLogoutRedirectUri);
+    }
+    return url;
+  }
+
+  /** Forgets the user and the cached tokens on this device. */
+  async forgetUser(): Promise<void> {
+    this.user = undefined;
+    await deleteFromSecureStorage(this.opts.store, TOKEN_CACHE_KEY);
+  }
+
+  /** Ends the session: answers the end-session page to open, after forgetting the tokens locally. */
+  async logout(): Promise<URL | undefined> {
+    const url = this.endSessionUrl();
+    await this.forgetUser();
+    return url;
+  }
+}
