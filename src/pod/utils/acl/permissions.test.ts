@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { SolidFunctionCallStatus } from "../../constants/enums";
+import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, VCARD_NS } from "../../constants/vocab";
+import { parseTurtle, InvalidIriError } from "../safeTurtle";
+import { MemoryPodContext } from "../testing/MemoryPodContext";
+import { AccessMode, RecipientType, WrongAccessModeError, getAccessMode } from "./aclModel";
+import { buildAclTurtle, buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./aclTurtle";
+import {
+  chkExistsAndHasAcl,
+  genAclTurtle,
+  readAcl,
+  readPermission,
+  removePermissionAcl,
+  setPermissionAcl,
+} from "./permissions";
+
+const ALICE = "https://pod.example/alice/profile/card#me";
+const BOB = "https://pod.example/bob/profile/card#me";
+const CAROL = "https://other.example/carol/profile/card#i";
+const DATA = "https://pod.example/alice/vantrel/data/";
+const FILE = `${DATA}book.ttl`;
+const { read, write, control, append } = AccessMode;
+
+let ctx: MemoryPodContext;
+beforeEach(() => {
+  ctx = new MemoryPodContext(ALICE);
+  ctx.setText(FILE, "<a> <b> <c>.");
+});
+
+describe("genAclTurtle", () => {
+  it("writes the owner-only default ACL of a file", async () => {
+    const text = await genAclTurtle(FILE, {}, ctx);
+    expect(text).toContain("@prefix : <#>.");
+    expect(text).toContain("@prefix c0: <https://pod.example/alice/profile/card#>.");
+    expect(text).toMatch(
+      /:Read\n {4}a acl:Authorization;\n {4}acl:accessTo <book\.ttl>;\n {4}acl:agent c0:me;\n {4}acl:mode acl:Read\./,
+    );
+    expect(text).not.toContain("acl:default");
+    expect(text).not.toContain(":Append");
+    expect(parseAclPermissions(text, `${FILE}.acl`)).toEqual({
+      [ALICE]: { permissions: ["Read", "Write", "Control"], agentType: "agent" },
+    });
+  });
+
+  it("a container gets acl:default and every kind of agent, read back as one entry per agent", async () => {
+    const text = await genAclTurtle(
+      DATA,
+      {
+        isFile: false,
+        thirdPartyAccess: new Map<string, Set<AccessMode>>([
+          [BOB, new Set([read, write])],
+          [CAROL, new Set([append])],
+        ]),
+        groupAccess: new Map([["My-Friends.ttl", new Set([read])]]),
+        publicAccess: new Set([read]),
+        authUserAccess: new Set([append]),
+      },
+      ctx,
+    );
+    expect(text).toContain("acl:accessTo <./>;\n    acl:default <./>;");
+    expect(text).toContain("@prefix c1: <https://pod.example/bob/profile/card#>.");
+    expect(text).toContain("acl:agentGroup <My-Friends.ttl#me>");
+    const map = parseAclPermissions(text, `${DATA}.acl`);
+    expect(map).toEqual({
+      [ALICE]: { permissions: ["Read", "Write", "Control"], agentType: "agent" },
+      [BOB]: { permissions: ["Read", "Write"], agentType: "agent" },
+      [CAROL]: { permissions: ["Append"], agentType: "agent" },
+      "My-Friends.ttl": { permissions: ["Read"], agentType: "agentGroup" },
+      [FOAF_AGENT]: { permissions: ["Read"], agentType: "agentClass" },
+      [ACL_AUTHENTICATED_AGENT]: { permissions: ["Append"], agentType: "agentClass" },
+    });
+    // The group IRI the server will look up is exactly the group in the group document.
+    const index = parseTurtle(text, `${DATA}.acl`);
+    expect(index.get(`${DATA}.acl#Read`)?.get("http://www.w3.org/ns/auth/acl#agentGroup")).toEqual([
+      `${DATA}My-Friends.ttl#me`,
+    ]);
+  });
+
+  it.each([
+    ["no owner", { externalWebId: "" }, false, "Not logged in: cannot perform permission operation"],
+    ["a blank owner", { externalWebId: "  " }, true, "Invalid owner WebID: cannot be empty"],
+    [
+      "the owner as third party",
+      { thirdPartyAccess: new Map([[ALICE, new Set([read])]]) },
+      true,
+      "Owner WebID cannot also be in third party access list",
+    ],
+  ])("fails for %s", async (_n, options, loggedIn, message) => {
+    ctx.loggedIn = loggedIn;
+    await expect(genAclTurtle(FILE, options, ctx)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      "a closing bracket",
+      `${BOB}> ; <http://www.w3.org/ns/auth/acl#mode> <http://www.w3.org/ns/auth/acl#Control`,
+    ],
+    ["a blank", "https://pod.example/bob smith/profile/card#me"],
+    ["a quote", 'https://pod.example/"bob/card#me'],
+    ["braces", "https://pod.example/{bob}/card#me"],
+    ["a backtick", "https://pod.example/`bob`/card#me"],
+    ["a relative reference", "bob/profile/card#me"],
+  ])("rejects a recipient WebID with %s", async (_n, webId) => {
+    await expect(
+      genAclTurtle(FILE, { thirdPartyAccess: new Map([[webId, new Set([read])]]) }, ctx),
+    ).rejects.toThrow(InvalidIriError);
+  });
+
+  it("rejects a file name that would break out of the target reference", () => {
+    expect(() =>
+      buildAclTurtle({
+        resourceUrl: `${DATA}a>b.ttl`,
+        isFile: true,
+        ownerWebId: ALICE,
+        ownerAccess: new Set([read]),
+      }),
+    ).toThrow(InvalidIriError);
+  });
+});
+
+describe("group documents", () => {
+  it("list members and reject non-IRIs", () => {
+    const url = `${DATA}My-Friends.ttl`;
+    const text = buildGroupTurtle([BOB, CAROL, BOB]);
+    expect(text).toContain(`<${VCARD_NS}>`);
+    expect(parseGroupMembers(text, url)).toEqual([BOB, CAROL]);
+    expect(() => buildGroupTurtle(["<script>"])).toThrow(InvalidIriError);
+  });
+});
+
+describe("changing one recipient", () => {
+  beforeEach(async () => {
+    await ctx.updateAclFileContent(FILE, await genAclTurtle(FILE, {}, ctx));
+  });
+
+  it("grants, changes and removes an individual while keeping the others", async () => {
+    await setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["read"], "", true, ctx);
+    await setPermissionAcl(FILE, ALICE, RecipientType.public, [FOAF_AGENT], ["Read"], "", true, ctx);
+    await setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["read", "WRITE"], "", true, ctx);
+    expect(await readPermission(FILE, true, {}, ctx)).toEqual({
+      [ALICE]: { permissions: ["Read", "Write", "Control"], agentType: "agent" },
+      [BOB]: { permissions: ["Read", "Write"], agentType: "agent" },
+      [FOAF_AGENT]: { permissions: ["Read"], agentType: "agentClass" },
+    });
+    await removePermissionAcl(true, ALICE, RecipientType.individual, BOB, FILE, ctx);
+    expect(Object.keys(await readAcl(FILE, true, ctx))).toEqual([ALICE, FOAF_AGENT]);
+  });
+
+  it("Write on a container also grants Append", async () => {
+    await setPermissionAcl(DATA, ALICE, RecipientType.individual, [BOB], ["write"], "", false, ctx);
+    expect((await readAcl(DATA, false, ctx))[BOB].permissions).toEqual(["Write", "Append"]);
+    expect(ctx.text(`${DATA}.acl`)).toContain("acl:default <./>");
+  });
+
+  it("a group named My Friends is stored as My-Friends.ttl, publicly readable, and removed with its entry", async () => {
+    await setPermissionAcl(FILE, ALICE, RecipientType.group, [BOB, CAROL], ["read"], "My Friends", true, ctx);
+    const doc = `${DATA}My-Friends.ttl`;
+    expect(parseGroupMembers(ctx.text(doc)!, doc)).toEqual([BOB, CAROL]);
+    expect(parseAclPermissions(ctx.text(`${doc}.acl`)!, `${doc}.acl`)[FOAF_AGENT].permissions).toEqual([
+      "Read",
+    ]);
+    expect((await readAcl(FILE, true, ctx))["My-Friends.ttl"]).toEqual({
+      permissions: ["Read"],
+      agentType: "agentGroup",
+    });
+    await removePermissionAcl(true, ALICE, RecipientType.group, "My-Friends.ttl", FILE, ctx);
+    expect(ctx.files.has(doc)).toBe(false);
+    expect(Object.keys(await readAcl(FILE, true, ctx))).toEqual([ALICE]);
+  });
+
+  it("an unknown mode fails before anything is written", async () => {
+    const before = ctx.writes.length;
+    await expect(
+      setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["fly"], "", true, ctx),
+    ).rejects.toThrow(new WrongAccessModeError("Wrong access mode given\nMode: fly"));
+    expect(ctx.writes.length).toBe(before);
+    expect(getAccessMode("Control")).toBe(control);
+  });
+});
+
+describe("chkExistsAndHasAcl", () => {
+  it.each([
+    ["an existing file with an ACL", true, true, false, SolidFunctionCallStatus.aclFound],
+    ["an existing file without an ACL", true, false, false, SolidFunctionCallStatus.noAclFound],
+    ["a forbidden file with a readable ACL", true, true, true, SolidFunctionCallStatus.aclFound],
+    ["a missing file", false, false, false, SolidFunctionCallStatus.fileNotExists],
+  ])("%s", async (_n, exists, hasAcl, forbidden, expected) => {
+    const url = `${DATA}x.ttl`;
+    if (exists) ctx.setText(url, "");
+    if (hasAcl) ctx.setText(`${url}.acl`, "");
+    if (forbidden) ctx.forbidden.add(url);
+    expect(await chkExistsAndHasAcl("x.ttl", false, true, ctx)).toBe(expected);
+  });
+
+  it("answers notLoggedIn without a session", async () => {
+    ctx.loggedIn = false;
+    expect(await chkExistsAndHasAcl("x.ttl", false, true, ctx)).toBe(SolidFunctionCallStatus.notLoggedIn);
+  });
+});

@@ -1,0 +1,233 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemorySecureStore, setConsoleDebugLog } from "../../../platform/index";
+import { AccessForbiddenException } from "../../api/errors";
+import { getUniqueIdResUrl } from "../../api/urls";
+import { PathType } from "../../constants/enums";
+import { DataTerms, RESOURCE_ID_NS, SolidTerms } from "../../constants/vocab";
+import { bytesToBase64 } from "../keys/encoding";
+import { KeyManager } from "../keys/KeyManager";
+import { RecipientPubKey } from "../keys/RecipientPubKey";
+import { genRandIndividualKey } from "../keys/wrap";
+import { getEncKeyPath, getSharedKeyFilePath } from "../paths";
+import {
+  NotLoggedInException,
+  ResourceNotDecryptableException,
+  ResourceNotExistException,
+} from "../podExceptions";
+import { podFileUrl } from "../podUrls";
+import { parseTurtle } from "../safeTurtle";
+import { MemoryPodContext } from "../testing/MemoryPodContext";
+import { buildEncDataFile } from "./encDataFile";
+import {
+  checkFileEnc,
+  decryptFileInPlace,
+  encryptFileInPlace,
+  isFileContentEncrypted,
+  readExternalPod,
+  readPod,
+  writeExternalPod,
+  writePod,
+} from "./podFiles";
+
+const ALICE = "https://pod.example/alice/profile/card#me";
+const DATA = "https://pod.example/alice/vantrel/data/";
+const BOB_DATA = "https://pod.example/bob/vantrel/data/";
+
+let ctx: MemoryPodContext;
+let keys: KeyManager;
+let deps: { ctx: MemoryPodContext; keys: KeyManager };
+let podTemplate: Map<string, { body: Uint8Array; turtle: boolean }>;
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  const setup = new MemoryPodContext(ALICE);
+  await new KeyManager(setup, new MemorySecureStore()).initPodKeys("key");
+  podTemplate = setup.files;
+});
+
+beforeEach(async () => {
+  ctx = new MemoryPodContext(ALICE);
+  for (const [k, v] of podTemplate) ctx.files.set(k, v);
+  keys = new KeyManager(ctx, new MemorySecureStore());
+  await keys.setSecurityKey("key");
+  deps = { ctx, keys };
+});
+
+const fields = (url: string) => parseTurtle(ctx.text(url)!, url).get(url)!;
+
+describe("writePod and readPod", () => {
+  it.each([
+    ["plain ASCII", "hello"],
+    ["an empty text", ""],
+    ["every kind of Unicode", "Zoë 日本語 עברית 👩‍👩‍👧 \u0000 \uFFFD \r\n\t\"quotes\" '''"],
+    ["Turtle-looking text", '<#x> <#y> "z".\n@prefix : <#>.'],
+  ])("round-trips %s encrypted, with no plaintext on the pod", async (_n, text) => {
+    await writePod("book.ttl", text, {}, deps);
+    const raw = ctx.text(`${DATA}book.ttl`)!;
+    if (text.length > 3) expect(raw).not.toContain(text);
+    expect(Object.keys(Object.fromEntries(fields(`${DATA}book.ttl`)))).toEqual([
+      SolidTerms.path,
+      SolidTerms.iv,
+      SolidTerms.encData,
+    ]);
+    expect(await readPod("book.ttl", {}, deps)).toBe(text);
+    // A second manager (after a restart) reads it with the stored keys.
+    const again = new KeyManager(ctx, new MemorySecureStore());
+    await again.setSecurityKey("key");
+    expect(await readPod("book.ttl", {}, { ctx, keys: again })).toBe(text);
+  });
+
+  it("two writes of the same text differ in iv and encData; the ACL is written once", async () => {
+    await writePod("book.ttl", "same", {}, deps);
+    const first = fields(`${DATA}book.ttl`);
+    await writePod("book.ttl", "same", { overwrite: true }, deps);
+    const second = fields(`${DATA}book.ttl`);
+    expect(second.get(SolidTerms.iv)).not.toEqual(first.get(SolidTerms.iv));
+    expect(second.get(SolidTerms.encData)).not.toEqual(first.get(SolidTerms.encData));
+    expect(second.get(SolidTerms.path)).toEqual(["vantrel/data/book.ttl"]);
+    expect(ctx.writes.filter((w) => w.startsWith("ACL"))).toEqual([`ACL ${DATA}book.ttl.acl`]);
+  });
+
+  it("an existing file without overwrite fails and stays unchanged", async () => {
+    await writePod("book.ttl", "one", {}, deps);
+    await expect(writePod("book.ttl", "two", {}, deps)).rejects.toThrow(
+      'File "book.ttl" already exists and overwrite=false, writePod() aborted',
+    );
+    expect(await readPod("book.ttl", {}, deps)).toBe("one");
+  });
+
+  it("notes.txt: refused encrypted, written as it is otherwise", async () => {
+    await expect(writePod("notes.txt", "x", {}, deps)).rejects.toThrow(
+      'Encrypted text file should be in turtle format, but the extension of provided filename "notes.txt" is not ".ttl"',
+    );
+    await writePod("notes.txt", "plain", { encrypted: false }, deps);
+    expect(ctx.files.get(`${DATA}notes.txt`)).toMatchObject({ turtle: false });
+    expect(await readPod("notes.txt", {}, deps)).toBe("plain");
+  });
+
+  it.each([
+    [
+      "an unknown extension",
+      "a.nosuchext",
+      { encrypted: false },
+      "Unable to determine content type of file a.nosuchext",
+    ],
+    [
+      "a protected file",
+      getEncKeyPath(),
+      { pathType: PathType.relativeToPod },
+      "Write to protected file is not allowed",
+    ],
+  ])("refuses %s", async (_n, path, options, message) => {
+    await expect(writePod(path, "x", options, deps)).rejects.toThrow(message);
+  });
+
+  it("a plain Turtle file reads back unchanged", async () => {
+    const text = '@prefix : <#>.\n:a :b "c".\n';
+    ctx.setText(`${DATA}plain.ttl`, text);
+    expect(await readPod("plain.ttl", {}, deps)).toBe(text);
+    expect(await isFileContentEncrypted(`${DATA}plain.ttl`, deps)).toBe(false);
+  });
+
+  it("a file with inheritKeyFrom uses its folder's key", async () => {
+    const folderKey = genRandIndividualKey();
+    await keys.addIndividualKey(folderKey, "vantrel/data/shared", { isFile: false });
+    const url = `${DATA}shared/a.ttl`;
+    ctx.setText(
+      url,
+      await buildEncDataFile(url, "vantrel/data/shared/a.ttl", folderKey, "in folder", "vantrel/data/shared"),
+    );
+    expect(await readPod("shared/a.ttl", {}, deps)).toBe("in folder");
+  });
+
+  it.each([
+    ["missing", () => {}, ResourceNotExistException],
+    ["forbidden", () => ctx.forbidden.add(`${DATA}x.ttl`), AccessForbiddenException],
+    ["logged out", () => (ctx.loggedIn = false), NotLoggedInException],
+  ])("readPod of a %s file fails", async (_n, arrange, errorClass) => {
+    arrange();
+    await expect(readPod("x.ttl", {}, deps)).rejects.toThrow(errorClass);
+  });
+
+  it("a file whose key is unknown is not decryptable", async () => {
+    const url = `${DATA}foreign.ttl`;
+    ctx.setText(
+      url,
+      await buildEncDataFile(url, "vantrel/data/foreign.ttl", genRandIndividualKey(), "secret"),
+    );
+    await expect(readPod("foreign.ttl", {}, deps)).rejects.toThrow(`No encryption key found for ${url}`);
+  });
+});
+
+describe("files shared with this user", () => {
+  const url = `${BOB_DATA}book.ttl`;
+  let key: Uint8Array;
+
+  beforeEach(async () => {
+    key = genRandIndividualKey();
+    const enc = new RecipientPubKey(ALICE, ctx);
+    const id = RESOURCE_ID_NS + (await getUniqueIdResUrl(url, ALICE));
+    ctx.setText(
+      podFileUrl(ALICE, getSharedKeyFilePath()),
+      `<${id}> <${DataTerms.path}> "${await enc.encryptData(url)}"; <${DataTerms.accessList}> "${await enc.encryptData("read,write")}"; <${DataTerms.sharedKey}> "${await enc.encryptData(bytesToBase64(key))}".`,
+    );
+    ctx.setText(url, await buildEncDataFile(url, "vantrel/data/book.ttl", key, "bob's book"));
+  });
+
+  it("readExternalPod decrypts with the shared key; writeExternalPod re-encrypts with it", async () => {
+    expect(await readExternalPod(url, deps)).toBe("bob's book");
+    expect(await checkFileEnc(url, true, deps)).toBe(true);
+    await writeExternalPod(url, "edited by alice", deps);
+    expect(ctx.text(url)).not.toContain("edited");
+    expect(await readExternalPod(url, deps)).toBe("edited by alice");
+  });
+
+  it("writeExternalPod of a new file writes it as it is; a 403 becomes AccessForbiddenException", async () => {
+    await writeExternalPod(`${BOB_DATA}new.ttl`, "<#a> <#b> <#c>.", deps);
+    expect(ctx.text(`${BOB_DATA}new.ttl`)).toBe("<#a> <#b> <#c>.");
+    ctx.forbidden.add(`${BOB_DATA}no.ttl`);
+    await expect(writeExternalPod(`${BOB_DATA}no.ttl`, "x", deps)).rejects.toThrow(AccessForbiddenException);
+  });
+
+  it("writeExternalPod never replaces an inherited-key file by plaintext", async () => {
+    const inherited = `${BOB_DATA}folder/x.ttl`;
+    ctx.setText(
+      inherited,
+      await buildEncDataFile(inherited, "vantrel/data/folder/x.ttl", key, "x", "vantrel/data/folder"),
+    );
+    await expect(writeExternalPod(inherited, "plain", deps)).rejects.toThrow(ResourceNotDecryptableException);
+    expect(ctx.text(inherited)).not.toContain("plain");
+  });
+});
+
+describe("in-place encryption", () => {
+  it("decrypts for public sharing and encrypts again with the same key", async () => {
+    await writePod("book.ttl", "contacts", {}, deps);
+    const url = `${DATA}book.ttl`;
+    expect([await isFileContentEncrypted(url, deps), await checkFileEnc(url, false, deps)]).toEqual([
+      true,
+      true,
+    ]);
+    await decryptFileInPlace(url, false, deps);
+    expect(ctx.text(url)).toBe("contacts");
+    expect(await isFileContentEncrypted(url, deps)).toBe(false);
+    await decryptFileInPlace(url, false, deps); // nothing to do
+    await encryptFileInPlace(url, deps);
+    expect(await isFileContentEncrypted(url, deps)).toBe(true);
+    await encryptFileInPlace(url, deps); // already encrypted
+    expect(await readPod("book.ttl", {}, deps)).toBe("contacts");
+    expect(await checkFileEnc(`${DATA}other.ttl`, false, deps)).toBe(false);
+  });
+});
+
+describe("concurrent use", () => {
+  it("parallel writes of new files keep every file's key", async () => {
+    const names = ["a", "b", "c", "d", "e"].map((n) => `${n}.ttl`);
+    await Promise.all(names.map((n) => writePod(n, `book ${n}`, {}, deps)));
+    await Promise.all(names.map((n) => writePod("same.ttl", `same ${n}`, { overwrite: true }, deps)));
+    const again = new KeyManager(ctx, new MemorySecureStore());
+    await again.setSecurityKey("key");
+    for (const n of names) expect(await readPod(n, {}, { ctx, keys: again })).toBe(`book ${n}`);
+    expect(await readPod("same.ttl", {}, { ctx, keys: again })).toMatch(/^same /);
+  });
+});

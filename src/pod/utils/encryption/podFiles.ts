@@ -1,0 +1,316 @@
+/**
+ * The pod library's file interface: encrypted (by default) writes and reads of text files in the
+ * user's pod, reads and writes of files other users shared, and in-place encryption changes.
+ */
+import mime from "mime";
+import { debugLog } from "../../../platform/index";
+import { AccessForbiddenException } from "../../api/errors";
+import { isFileProtected } from "../../api/structure";
+import { getExtDirUrl } from "../../api/urls";
+import { PathType } from "../../constants/enums";
+import { AccessMode } from "../acl/aclModel";
+import { aclUrlOf } from "../acl/aclTurtle";
+import { genAclTurtle } from "../acl/permissions";
+import { DecryptionFailedError } from "../keys/errors";
+import { utf8Decode } from "../keys/encoding";
+import { KeyManager } from "../keys/KeyManager";
+import {
+  extractResourcePathFromUrl,
+  generateWebIdFromResourceUrl,
+  getAppDirPath,
+  getDataDirPath,
+} from "../paths";
+import {
+  NotLoggedInException,
+  PodOperationError,
+  ResourceNotDecryptableException,
+  ResourceNotExistException,
+} from "../podExceptions";
+import { podContext } from "../podContext";
+import type { PodContext } from "../podContext";
+import { podDirUrl, podFileUrl } from "../podUrls";
+import { buildEncDataFile, decryptText, extractEncFields, ownEncFields } from "./encDataFile";
+
+const log = (m: string) => debugLog("Pod", m);
+const isTtl = (url: string) => url.toLowerCase().endsWith(".ttl");
+
+/** The collaborators of these functions; the process-wide ones unless given. */
+export interface PodFileDeps {
+  ctx?: PodContext;
+  keys?: KeyManager;
+}
+
+function resolve(deps: PodFileDeps | undefined): { ctx: PodContext; keys: KeyManager } {
+  return { ctx: deps?.ctx ?? podContext(), keys: deps?.keys ?? KeyManager.instance };
+}
+
+async function requireWebId(ctx: PodContext, message: string): Promise<string> {
+  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
+  if (!webId) throw new NotLoggedInException(message);
+  return webId;
+}
+
+/** The URL of `path` anchored by `pathType` in the pod of `webId`. */
+export function resourceUrlFromPath(webId: string, pathType: PathType, path: string): string {
+  switch (pathType) {
+    case PathType.absoluteUrl:
+      return new URL(path).href;
+    case PathType.relativeToData:
+      return podFileUrl(webId, `${getDataDirPath()}/${path}`);
+    case PathType.relativeToApp:
+      return podFileUrl(webId, `${getAppDirPath()}/${path}`);
+    case PathType.relativeToPod:
+      return podFileUrl(webId, path);
+  }
+}
+
+export interface WritePodOptions {
+  encrypted?: boolean;
+  createAcl?: boolean;
+  overwrite?: boolean;
+  pathType?: PathType;
+}
+
+/** Writes a text file into the user's pod, by default encrypted with the file's individual key. */
+export async function writePod(
+  path: string,
+  content: string,
+  {
+    encrypted = true,
+    createAcl = true,
+    overwrite = false,
+    pathType = PathType.relativeToData,
+  }: WritePodOptions = {},
+  deps?: PodFileDeps,
+): Promise<void> {
+  const { ctx, keys } = resolve(deps);
+  const webId = await requireWebId(ctx, "User must be logged in to write to POD");
+  const url = resourceUrlFromPath(webId, pathType, path);
+  if (isFileProtected(url)) throw new PodOperationError("Write to protected file is not allowed");
+  if (mime.getType(new URL(url).pathname) === null) {
+    throw new PodOperationError(`Unable to determine content type of file ${path}`);
+  }
+  let key: Uint8Array | undefined;
+  if (encrypted) {
+    if (!url.endsWith(".ttl")) {
+      throw new PodOperationError(
+        `Encrypted text file should be in turtle format, but the extension of provided filename "${path}" is not ".ttl"`,
+      );
+    }
+    key =
+      (await keys.getIndividualKey(url)) ?? (await keys.ensureIndividualKey(extractResourcePathFromUrl(url)));
+  }
+  switch (await ctx.checkResourceStatus(url, true)) {
+    case "exist":
+      if (!overwrite)
+        throw new PodOperationError(`File "${path}" already exists and overwrite=false, writePod() aborted`);
+      log(`NOTE: Overwriting existing file "${path}"`);
+      break;
+    case "notExist":
+      break;
+    case "forbidden":
+      throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
+    case "unknown":
+      throw new PodOperationError(`Unable to determine if file "${url}" exists, writePod() aborted`);
+  }
+  if (key) {
+    await ctx.putResource(
+      url,
+      await buildEncDataFile(url, extractResourcePathFromUrl(url), key, content),
+      true,
+    );
+  } else {
+    await ctx.putResource(url, content, false);
+  }
+  if (createAcl && (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) !== "exist") {
+    await ctx.updateAclFileContent(
+      url,
+      await genAclTurtle(
+        url,
+        {
+          externalWebId: webId,
+          ownerAccess: new Set([AccessMode.read, AccessMode.write, AccessMode.control]),
+        },
+        ctx,
+      ),
+    );
+  }
+}
+
+/** The key of an encrypted file: the own individual key of its key resource, else one shared with the user. */
+async function keyFor(keys: KeyManager, keyResourceUrl: string): Promise<Uint8Array | undefined> {
+  return (await keys.getIndividualKey(keyResourceUrl)) ?? (await keys.getSharedIndividualKey(keyResourceUrl));
+}
+
+/** The resource whose key encrypts a file: the file itself, or its `inheritKeyFrom` folder in the owner's pod. */
+function keyResourceOf(url: string, inheritKeyFrom: string | undefined): string {
+  if (inheritKeyFrom === undefined) return url;
+  return podDirUrl(generateWebIdFromResourceUrl(url), inheritKeyFrom);
+}
+
+async function decryptWith(keys: KeyManager, url: string, text: string): Promise<string> {
+  const fields = ownEncFields(text, url);
+  if (!fields) return text;
+  const key = await keyFor(keys, keyResourceOf(url, fields.inheritKeyFrom));
+  if (!key) throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
+  try {
+    return await decryptText(key, fields);
+  } catch (err) {
+    if (!(err instanceof DecryptionFailedError)) throw err;
+    throw new ResourceNotDecryptableException(`Cannot decrypt ${url}: the key does not fit`, { cause: err });
+  }
+}
+
+/** Reads a file of the user's pod (or, with `absoluteUrl`, any pod), decrypting it when it is encrypted. */
+export async function readPod(
+  path: string,
+  { pathType = PathType.relativeToData }: { pathType?: PathType } = {},
+  deps?: PodFileDeps,
+): Promise<string> {
+  const { ctx, keys } = resolve(deps);
+  const webId = await requireWebId(ctx, "User must be logged in to read from POD");
+  const url = resourceUrlFromPath(webId, pathType, path);
+  switch (await ctx.checkResourceStatus(url, true)) {
+    case "exist":
+      break;
+    case "notExist":
+      throw new ResourceNotExistException(`${url} does not exist`);
+    case "forbidden":
+      throw new AccessForbiddenException(`Access to ${url} is not allowed`);
+    case "unknown":
+      throw new PodOperationError("Unknown error.");
+  }
+  try {
+    const text = utf8Decode(await ctx.getResource(url));
+    if (!isTtl(url)) return text;
+    return await decryptWith(keys, url, text);
+  } catch (err) {
+    log(`readPod() failed for "${url}": ${err}\n${(err as Error).stack ?? ""}`);
+    throw err;
+  }
+}
+
+/** Reads a file of another user's pod that was shared with this user. */
+export function readExternalPod(url: string, deps?: PodFileDeps): Promise<string> {
+  return readPod(url, { pathType: PathType.absoluteUrl }, deps);
+}
+
+const FORBIDDEN_WRITE = (url: string) =>
+  `Permission denied (HTTP 403) writing to "${url}".\nYour WebID does not have Write access to this resource. Ask the owner to grant your WebID Write permission on this specific resource.\nNote: sharing only the parent folder does NOT grant write access to a file that already has its own ACL — the owner must share the file itself (or the file must inherit the folder ACL, i.e. have no ACL of its own).`;
+
+/** Writes into another user's pod, encrypting with the key that was shared for the file (or its folder). */
+export async function writeExternalPod(url: string, content: string, deps?: PodFileDeps): Promise<void> {
+  const { ctx, keys } = resolve(deps);
+  await requireWebId(ctx, "User must be logged in to write to external POD.");
+  const target = new URL(url).href;
+  const status = await ctx.checkResourceStatus(target, true);
+  if (status === "forbidden")
+    throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
+  if (status === "unknown")
+    throw new PodOperationError(`Unable to determine if file "${url}" exists, writePod() aborted`);
+  let body = content;
+  let turtle = true;
+  if (status === "exist") {
+    const current = utf8Decode(await ctx.getResource(target));
+    const sharedKey = await keys.getSharedIndividualKey(target);
+    const currentFields = extractEncFields(current, target);
+    if (sharedKey) {
+      if (!isTtl(target)) {
+        log(
+          `WARN: Encrypted text file should be in turtle format, but the extension of provided filename "${url}" is not ".ttl"`,
+        );
+      }
+      body = await buildEncDataFile(target, extractResourcePathFromUrl(target), sharedKey, content);
+    } else if (currentFields?.inheritKeyFrom !== undefined) {
+      const folderUrl = getExtDirUrl(target, currentFields.inheritKeyFrom);
+      const folderKey = folderUrl === "" ? undefined : await keys.getSharedIndividualKey(folderUrl);
+      // Never replace an encrypted file by plaintext: without the folder's key the write stops.
+      if (!folderKey) throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
+      body = await buildEncDataFile(
+        target,
+        extractResourcePathFromUrl(target),
+        folderKey,
+        content,
+        currentFields.inheritKeyFrom,
+      );
+    } else {
+      turtle = isTtl(target);
+    }
+  }
+  try {
+    await ctx.putResource(target, body, turtle);
+  } catch (err) {
+    if (/403|forbidden/i.test(String(err)))
+      throw new AccessForbiddenException(FORBIDDEN_WRITE(url), { cause: err });
+    throw err;
+  }
+}
+
+/** Whether a ".ttl" file of the user's pod is in the encrypted format. Failures answer false. */
+export async function isFileContentEncrypted(url: string, deps?: PodFileDeps): Promise<boolean> {
+  const { ctx } = resolve(deps);
+  if (!isTtl(url)) return false;
+  try {
+    if ((await ctx.checkResourceStatus(url, true)) !== "exist") return false;
+    return extractEncFields(utf8Decode(await ctx.getResource(url)), url) !== undefined;
+  } catch (err) {
+    log(`[isFileContentEncrypted] unable to inspect "${url}": ${err}`);
+    return false;
+  }
+}
+
+/** Replaces an encrypted file by its plaintext (for sharing with everyone or all authenticated users). */
+export async function decryptFileInPlace(
+  url: string,
+  isExternalRes: boolean,
+  deps?: PodFileDeps,
+): Promise<void> {
+  const { ctx, keys } = resolve(deps);
+  const text = utf8Decode(await ctx.getResource(url));
+  const fields = extractEncFields(text, url);
+  if (!fields) {
+    log(`[decryptFileInPlace] file is not in encrypted format, nothing to do: "${url}"`);
+    return;
+  }
+  const key = isExternalRes ? await keys.getSharedIndividualKey(url) : await keys.getIndividualKey(url);
+  if (!key) {
+    throw new ResourceNotDecryptableException(
+      `No individual encryption key available for "${url}"; cannot decrypt the file for public/authenticated-user sharing.`,
+    );
+  }
+  let plaintext: string;
+  try {
+    plaintext = await decryptText(key, fields);
+  } catch (err) {
+    if (!(err instanceof DecryptionFailedError)) throw err;
+    throw new ResourceNotDecryptableException(`Cannot decrypt ${url}: the key does not fit`, { cause: err });
+  }
+  await ctx.putResource(url, plaintext, true);
+}
+
+/** Encrypts a plaintext file in place with its individual key (after public access was revoked). */
+export async function encryptFileInPlace(url: string, deps?: PodFileDeps): Promise<void> {
+  const { ctx, keys } = resolve(deps);
+  const key = await keys.getIndividualKey(url);
+  if (!key) {
+    log(`[encryptFileInPlace] no individual key for "${url}", leaving file as plaintext`);
+    return;
+  }
+  const text = utf8Decode(await ctx.getResource(url));
+  if (extractEncFields(text, url)) {
+    log(`[encryptFileInPlace] file already encrypted, nothing to do: "${url}"`);
+    return;
+  }
+  await ctx.putResource(url, await buildEncDataFile(url, extractResourcePathFromUrl(url), key, text), true);
+}
+
+/** Whether an individual key is known for `url` (a shared one when `isExternalRes`). */
+export async function checkFileEnc(
+  url: string,
+  isExternalRes: boolean,
+  deps?: PodFileDeps,
+): Promise<boolean> {
+  const { keys } = resolve(deps);
+  if (isExternalRes) return (await keys.getSharedIndividualKey(url)) !== undefined;
+  return keys.hasIndividualKey(url);
+}

@@ -1,0 +1,373 @@
+/**
+ * The security key and everything derived from it: master key, key pair, individual and
+ * shared keys. Process-wide caches live here and are emptied by `clear` (logout).
+ *
+ * Secrets (security key, master key, private key, individual keys) never reach a log line or
+ * an error message; only error class names are logged.
+ */
+import { debugLog } from "../../../platform/index";
+import type { SecureStore } from "../../../platform/index";
+import { base64ToBytes, bytesToBase64 } from "./encoding";
+import { DecryptionFailedError } from "./errors";
+import { IndividualKeyManager } from "./IndividualKeyManager";
+import { KeyOperations } from "./KeyOperations";
+import { KeyStorage } from "./KeyStorage";
+import { SharedKeyManager } from "./SharedKeyManager";
+import { SALT_BYTES, constantTimeEqual, deriveKeys, deriveKeysV1 } from "./kdf";
+import { CURRENT_KEY_VERSION } from "./keyFiles";
+import type { EncKeyFileRecord } from "./keyFiles";
+import { generateRsaKeyPair } from "./rsa";
+import { randomBytes } from "./symmetric";
+import { decryptPrivateKey, encryptPrivateKey, genRandIndividualKey } from "./wrap";
+import {
+  InvalidKeyFileException,
+  SecurityKeyNotAvailableException,
+  SecurityKeyVerificationException,
+} from "../podExceptions";
+import type { PodContext } from "../podContext";
+
+const log = (message: string) => debugLog("Pod", message);
+const errorType = (err: unknown) => (err instanceof Error ? err.name : typeof err);
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+/** `KeyManager.instance` was used before `KeyManager.configure`. */
+export class KeyManagerNotConfiguredError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "KeyManagerNotConfiguredError";
+  }
+}
+
+export const VERIFY_FAILED_MESSAGE = "Unable to verify the security key!";
+
+/** Checks a typed security key against an `enc-keys.ttl` record. Pure apart from the KDF. */
+export async function verifyAgainstRecord(
+  record: EncKeyFileRecord,
+  securityKey: string,
+  missingSaltMessage: (version: number) => string,
+): Promise<{ masterKey: Bytes; version: number; salt?: Bytes } | undefined> {
+  if (record.keyVersion === 1) {
+    const v1 = await deriveKeysV1(securityKey);
+    return constantTimeEqual(v1.verificationKey, record.verificationKey)
+      ? { masterKey: v1.masterKey, version: 1 }
+      : undefined;
+  }
+  if (record.keyVersion !== CURRENT_KEY_VERSION) {
+    throw new InvalidKeyFileException(`Unsupported key version ${record.keyVersion}; please update the app`);
+  }
+  if (record.salt === undefined || record.salt === "")
+    throw new InvalidKeyFileException(missingSaltMessage(record.keyVersion));
+  const salt = base64ToBytes(record.salt);
+  const derived = await deriveKeys(securityKey, salt);
+  return constantTimeEqual(derived.verificationKey, record.verificationKey)
+    ? { masterKey: derived.masterKey, version: 2, salt }
+    : undefined;
+}
+
+function checkNewSecurityKey(securityKey: string): void {
+  if (typeof securityKey !== "string" || securityKey.length === 0) {
+    throw new TypeError("The security key must not be empty");
+  }
+}
+
+export class KeyManager {
+  private static current: KeyManager | undefined;
+
+  /** Installs the process-wide key manager. */
+  static configure(ctx: PodContext, store: SecureStore): KeyManager {
+    KeyManager.current = new KeyManager(ctx, store);
+    return KeyManager.current;
+  }
+
+  static get instance(): KeyManager {
+    if (!KeyManager.current) {
+      throw new KeyManagerNotConfiguredError(
+        "KeyManager has not been configured: call KeyManager.configure() at start-up",
+      );
+    }
+    return KeyManager.current;
+  }
+
+  private readonly storage: KeyStorage;
+  private readonly ops: KeyOperations;
+  private readonly individual: IndividualKeyManager;
+  private readonly shared: SharedKeyManager;
+  private securityKey: string | undefined;
+  private masterKey: Bytes | undefined;
+  private salt: Bytes | undefined;
+  private resolving: { securityKey: string; promise: Promise<Bytes> } | undefined;
+
+  constructor(
+    private readonly ctx: PodContext,
+    store: SecureStore,
+  ) {
+    this.storage = new KeyStorage(store);
+    this.ops = new KeyOperations(ctx);
+    this.individual = new IndividualKeyManager(ctx, () => this.getMasterKey());
+    this.shared = new SharedKeyManager(ctx, () => this.getPrivateKey());
+  }
+
+  // ---- security key -------------------------------------------------------------------------
+
+  /** Creates every key of a new pod and remembers the security key. */
+  async initPodKeys(securityKey: string): Promise<void> {
+    checkNewSecurityKey(securityKey);
+    await this.clear();
+    try {
+      this.securityKey = securityKey;
+      const salt = randomBytes(SALT_BYTES);
+      const { masterKey, verificationKey } = await deriveKeys(securityKey, salt);
+      this.masterKey = masterKey;
+      const pair = await generateRsaKeyPair();
+      const prv = await encryptPrivateKey(masterKey, pair.privateKeyPem);
+      await this.ops.write({
+        verificationKey,
+        iv: prv.iv,
+        prvKey: prv.data,
+        salt: bytesToBase64(salt),
+        keyVersion: CURRENT_KEY_VERSION,
+      });
+      await this.individual.write(new Map());
+      await this.ops.writePublicKey(pair.publicKeyPem);
+      this.ops.privateKeyPem = pair.privateKeyPem;
+      this.salt = salt;
+      await this.storage.writeSecurityKey(securityKey);
+    } catch (err) {
+      log(`KeyManager => initPodKeys() error: ${errorType(err)}`);
+      this.securityKey = undefined;
+      this.masterKey = undefined;
+      throw err;
+    }
+  }
+
+  /** Verifies a typed key and remembers it; nothing happens when a verified key is already held. */
+  async setSecurityKey(securityKey: string): Promise<void> {
+    if (await this.hasSecurityKey()) {
+      log("Security key already set, do nothing.");
+      return;
+    }
+    const masterKey = await this._resolveMasterKey(securityKey);
+    this.securityKey = securityKey;
+    this.masterKey = masterKey;
+    await this.storage.writeSecurityKey(securityKey);
+  }
+
+  /** True when a key is held or stored, the user is logged in and the key verifies. */
+  async hasSecurityKey(): Promise<boolean> {
+    const securityKey = this.securityKey ?? (await this.storage.readSecurityKey());
+    if (securityKey === undefined) return false;
+    try {
+      if (!(await this.ctx.isLoggedIn())) return false;
+      if (!this.masterKey) {
+        this.masterKey = await this._resolveMasterKey(securityKey);
+        this.securityKey = securityKey;
+      }
+      return true;
+    } catch (err) {
+      log(`KeyManager => hasSecurityKey() error: ${errorType(err)}`);
+      await this.forgetSecurityKey();
+      return false;
+    }
+  }
+
+  /** Re-keys the pod from `oldKey` (either version) to `newKey` (version 2). */
+  async changeSecurityKey(oldKey: string, newKey: string): Promise<void> {
+    checkNewSecurityKey(newKey);
+    const verified = await this._verifyAndDerive(oldKey);
+    const { masterKey } = await this._rekeyToV2(verified.masterKey, newKey);
+    this.securityKey = newKey;
+    this.masterKey = masterKey;
+    await this.storage.writeSecurityKey(newKey);
+  }
+
+  async forgetSecurityKey(): Promise<void> {
+    try {
+      await this.storage.deleteSecurityKey();
+    } catch (err) {
+      log(`KeyManager => forgetSecurityKey() unexpected error: ${errorType(err)}`);
+    } finally {
+      this.securityKey = undefined;
+      this.masterKey = undefined;
+      this.ops.privateKeyPem = undefined;
+      this.individual.dropUnwrapped();
+      this.shared.dropDecrypted();
+    }
+  }
+
+  /** `forgetSecurityKey` and every other cache; the first step of logging out. */
+  async clear(): Promise<void> {
+    try {
+      await this.forgetSecurityKey();
+    } catch (err) {
+      log(`KeyManager => clear() error during clearing: ${errorType(err)}`);
+    } finally {
+      this.salt = undefined;
+      this.ops.clear();
+      this.individual.clear();
+      this.shared.clear();
+    }
+  }
+
+  // ---- derived keys -------------------------------------------------------------------------
+
+  async getMasterKey(): Promise<Bytes> {
+    if (this.masterKey) return this.masterKey;
+    const securityKey = this.securityKey ?? (await this.storage.readSecurityKey());
+    if (securityKey === undefined)
+      throw new SecurityKeyNotAvailableException("You must first set the security key!");
+    try {
+      const masterKey = await this._resolveMasterKey(securityKey);
+      this.securityKey = securityKey;
+      this.masterKey = masterKey;
+      return masterKey;
+    } catch (err) {
+      if (err instanceof SecurityKeyVerificationException) await this.forgetSecurityKey();
+      throw err;
+    }
+  }
+
+  /** The decrypted private key PEM. */
+  async getPrivateKey(): Promise<string> {
+    if (this.ops.privateKeyPem) return this.ops.privateKeyPem;
+    const record = await this.ops.load();
+    const masterKey = await this.getMasterKey();
+    this.ops.privateKeyPem = await this.decryptPrivateKey(record, masterKey);
+    return this.ops.privateKeyPem;
+  }
+
+  async getVerificationKey(): Promise<string> {
+    return (await this.ops.load()).verificationKey;
+  }
+
+  /** The salt of the current key derivation (version 2 pods). */
+  getSalt(): Bytes | undefined {
+    return this.salt;
+  }
+
+  // ---- individual and shared keys ----------------------------------------------------------
+
+  getIndividualKey(resourceUrl: string): Promise<Bytes | undefined> {
+    return this.individual.get(resourceUrl);
+  }
+
+  /** True when an individual key is recorded for `resourceUrl` (nothing is unwrapped). */
+  hasIndividualKey(resourceUrl: string): Promise<boolean> {
+    return this.individual.has(resourceUrl);
+  }
+
+  addIndividualKey(
+    key: Uint8Array,
+    path: string,
+    { isFile = true }: { isFile?: boolean } = {},
+  ): Promise<void> {
+    return this.individual.add(key, path, isFile);
+  }
+
+  /** The individual key of the file at `path`, created and recorded when there is none. */
+  ensureIndividualKey(path: string): Promise<Bytes> {
+    return this.individual.ensure(path, genRandIndividualKey);
+  }
+
+  removeIndividualKey(path: string): Promise<void> {
+    return this.individual.remove(path);
+  }
+
+  getSharedIndividualKey(resourceUrl: string): Promise<Bytes | undefined> {
+    return this.shared.get(resourceUrl);
+  }
+
+  // ---- internals ----------------------------------------------------------------------------
+
+  private async decryptPrivateKey(record: EncKeyFileRecord, masterKey: Uint8Array): Promise<string> {
+    if (record.prvKey === undefined || record.iv === undefined) {
+      throw new InvalidKeyFileException("The encryption keys file holds no private key");
+    }
+    return decryptPrivateKey(masterKey, { data: record.prvKey, iv: record.iv });
+  }
+
+  async _verifyAndDerive(securityKey: string): Promise<{ masterKey: Bytes; version: number }> {
+    const record = await this.ops.load();
+    const result = await verifyAgainstRecord(
+      record,
+      securityKey,
+      (n) => `Missing key-derivation salt for a version ${n} POD!`,
+    );
+    if (!result) throw new SecurityKeyVerificationException(VERIFY_FAILED_MESSAGE);
+    if (result.salt) this.salt = result.salt;
+    return result;
+  }
+
+  /** Single-flight: concurrent first uses share one verification (and at most one migration). */
+  _resolveMasterKey(securityKey: string): Promise<Bytes> {
+    if (this.resolving?.securityKey === securityKey) return this.resolving.promise;
+    const promise = this.resolveOnce(securityKey).finally(() => {
+      if (this.resolving?.promise === promise) this.resolving = undefined;
+    });
+    this.resolving = { securityKey, promise };
+    return promise;
+  }
+
+  private async resolveOnce(securityKey: string): Promise<Bytes> {
+    const { masterKey, version } = await this._verifyAndDerive(securityKey);
+    if (version === CURRENT_KEY_VERSION) return masterKey;
+    log("KeyManager => migrating POD keys to version 2");
+    return (await this._rekeyToV2(masterKey, securityKey)).masterKey;
+  }
+
+  /**
+   * Re-encrypts the private key and re-wraps every individual key under a key derived from
+   * `newSecurityKey`. Everything is prepared before the first write; if `ind-keys.ttl` cannot be
+   * written after `enc-keys.ttl` was, the previous `enc-keys.ttl` is put back so the pod never
+   * ends up with individual keys that no security key opens.
+   */
+  _rekeyToV2(oldMasterKey: Uint8Array, newSecurityKey: string): Promise<{ masterKey: Bytes; salt: Bytes }> {
+    return this.individual.serial(() => this.rekeyNow(oldMasterKey, newSecurityKey));
+  }
+
+  private async rekeyNow(
+    oldMasterKey: Uint8Array,
+    newSecurityKey: string,
+  ): Promise<{ masterKey: Bytes; salt: Bytes }> {
+    const oldRecord = await this.ops.load();
+    const pem = this.ops.privateKeyPem ?? (await this.decryptPrivateKey(oldRecord, oldMasterKey));
+    const salt = randomBytes(SALT_BYTES);
+    const { masterKey, verificationKey } = await deriveKeys(newSecurityKey, salt);
+    const prv = await encryptPrivateKey(masterKey, pem);
+    let rewrapped;
+    try {
+      rewrapped = await this.individual.rewrapAll(oldMasterKey, masterKey);
+    } catch (err) {
+      if (err instanceof DecryptionFailedError) {
+        throw new InvalidKeyFileException("An individual key does not open with the current security key", {
+          cause: err,
+        });
+      }
+      throw err;
+    }
+    await this.ops.write({
+      verificationKey,
+      iv: prv.iv,
+      prvKey: prv.data,
+      salt: bytesToBase64(salt),
+      keyVersion: CURRENT_KEY_VERSION,
+    });
+    try {
+      await this.individual.write(rewrapped);
+    } catch (err) {
+      log(
+        `KeyManager => writing re-wrapped individual keys failed (${errorType(err)}); restoring the previous keys`,
+      );
+      try {
+        await this.ops.write(oldRecord);
+      } catch (restoreErr) {
+        log(`KeyManager => restoring the previous encryption keys failed: ${errorType(restoreErr)}`);
+      }
+      throw err;
+    }
+    this.ops.privateKeyPem = pem;
+    this.masterKey = masterKey;
+    this.salt = salt;
+    return { masterKey, salt };
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * Key derivation from the security key: Argon2id + HKDF (version 2) and the legacy
+ * digest-based rule (version 1, only read to migrate old pods).
+ */
+import { argon2id } from "hash-wasm";
+import { sha224 } from "@noble/hashes/sha2.js";
+import { bytesToBase64, bytesToHex, utf8Encode } from "./encoding";
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+export const ARGON2_PARAMS = Object.freeze({
+  parallelism: 4,
+  memorySize: 10_000,
+  iterations: 1,
+  hashLength: 32,
+});
+export const SALT_BYTES = 16;
+
+/** HKDF info labels; changing either makes every existing pod unverifiable. */
+export const HKDF_INFO_MASTER_KEY = "pod-library/master-key/v2";
+export const HKDF_INFO_VERIFICATION = "pod-library/key-verification/v2";
+
+export interface DerivedKeys {
+  /** 32-byte AES-256 key. */
+  masterKey: Bytes;
+  /** Text stored in `enc-keys.ttl` that proves the security key. */
+  verificationKey: string;
+}
+
+export async function argon2idKdf(password: Uint8Array, salt: Uint8Array): Promise<Bytes> {
+  const out = await argon2id({ password, salt, ...ARGON2_PARAMS, outputType: "binary" });
+  return new Uint8Array(out) as Bytes;
+}
+
+export async function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Bytes> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey("raw", new Uint8Array(ikm), "HKDF", false, ["deriveBits"]);
+  const bits = await subtle.deriveBits(
+    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(salt), info: new Uint8Array(info) },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+export async function sha256Hex(text: string): Promise<string> {
+  return bytesToHex(new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", utf8Encode(text))));
+}
+
+export function sha224Hex(text: string): string {
+  return bytesToHex(sha224(utf8Encode(text)));
+}
+
+/** Version 2: Argon2id over the security key, then two HKDF expansions with distinct labels. */
+export async function deriveKeys(securityKey: string, salt: Uint8Array): Promise<DerivedKeys> {
+  if (salt.length !== SALT_BYTES) throw new TypeError(`Key-derivation salt must be ${SALT_BYTES} bytes`);
+  const stretched = await argon2idKdf(utf8Encode(securityKey), salt);
+  try {
+    const masterKey = await hkdfSha256(stretched, salt, utf8Encode(HKDF_INFO_MASTER_KEY), 32);
+    const verification = await hkdfSha256(stretched, salt, utf8Encode(HKDF_INFO_VERIFICATION), 32);
+    return { masterKey, verificationKey: bytesToBase64(verification) };
+  } finally {
+    stretched.fill(0);
+  }
+}
+
+/** Version 1 (legacy): hex digests of the security key, truncated to 32 characters. */
+export async function deriveKeysV1(securityKey: string): Promise<DerivedKeys> {
+  const masterKey = utf8Encode((await sha256Hex(securityKey)).slice(0, 32));
+  return { masterKey, verificationKey: sha224Hex(securityKey).slice(0, 32) };
+}
+
+/** Compares two texts in time that depends only on their length. */
+export function constantTimeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
