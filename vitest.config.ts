@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// Its ES modules import without file extensions, which only Vite's resolver accepts in Node.
+const server = { deps: { inline: ["@material/material-color-utilities"] } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +12,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
           exclude: ["**/*.int.test.ts", "node_modules/**"],
           environment: "node",
+          server,
         },
       },
       {
@@ -16,6 +20,7 @@ export default defineConfig({
           name: "integration",
           include: ["src/**/*.int.test.ts", "scripts/**/*.int.test.ts"],
           environment: "node",
+          server,
           globalSetup: ["./scripts/pod-server-global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -26,6 +31,7 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.e2e.test.ts"],
           environment: "node",
+          server,
           globalSetup: ["./scripts/pod-server-global-setup.ts", "./e2e/app-server-global-setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -1,5 +1,5 @@
 import { debugLog } from "../../platform";
-import { AddressBook, contactsToJsonText, type Contact } from "../models/contact";
+import { AddressBook, contactsFromJsonText, contactsToJsonText, type Contact } from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
 import { lowerContactName, SearchResults, sortByName } from "./contact-search";
 
@@ -49,6 +49,40 @@ export interface BookStorage {
   listBooks(): Promise<string[]>;
   loadBook(name: string): Promise<string | null>;
   saveBook(name: string, json: string): Promise<string | null>;
+  /**
+   * What the pod holds for a book, telling a missing file from one that
+   * could not be read. Without it, `loadBook`'s null counts as no file.
+   */
+  readBook?(name: string): Promise<StoredBook>;
+  /** Drops what the storage learnt in the session that ended. */
+  forgetSession?(): void;
+}
+
+/** The outcome of reading a book's file. */
+export type StoredBook =
+  /** The JSON text the file carries. */
+  | { readonly kind: "content"; readonly json: string }
+  /** No file yet, or an empty one: nothing is lost by writing it. */
+  | { readonly kind: "absent" }
+  /** A file is there, but it cannot be decrypted or holds no book. */
+  | { readonly kind: "unreadable"; readonly reason: string }
+  /** The read itself failed (network, access, login); the file may hold anything. */
+  | { readonly kind: "failed"; readonly reason: string };
+
+/** What this session knows about the stored copy of a book. */
+enum StoredCopy {
+  /** Its content (or that there is no file) was read, or this session wrote it. */
+  known = "known",
+  /** A file is there whose content could not be read; it must not be written over. */
+  unreadable = "unreadable",
+}
+
+/** The text `saveBookToPod` answers for a book whose stored copy it keeps. */
+export function unreadableBookMessage(name: string): string {
+  return (
+    `The address book "${name}" was not saved: its file on the pod could not be read, ` +
+    `and saving now would replace the contacts stored there. Reload the books and try again.`
+  );
 }
 
 /**
@@ -91,6 +125,8 @@ export class AppProvider {
   private _books: AddressBook[] = [new AddressBook(DEFAULT_BOOK_NAME)];
   private _contactsByBook = new Map<string, Contact[]>();
   private _searchPattern = "";
+  /** Per book name: what is known of its file on the pod. No entry: never read in this session. */
+  private _stored = new Map<string, StoredCopy>();
 
   /** Moves on with every change of books, visibility or contacts. */
   private _version = 0;
@@ -368,9 +404,166 @@ export class AppProvider {
     this._contactsByBook = new Map();
     this._state = AppState.idle;
     this._searchPattern = "";
+    this._stored = new Map();
+    this.podService?.forgetSession?.();
     this._epoch++;
     this._touch();
     this._notify();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Loading and saving books
+  // ---------------------------------------------------------------------------
+
+  /**
+   * Reads every book: those of the pod's index, those in memory and
+   * "Personal", one after the other in character-code order. The new books
+   * and lists are swapped in at the end, so a failure on the way leaves the
+   * data as it was. A book keeps its object (and so its visibility); a book
+   * whose file is missing or unreadable keeps the contacts it had.
+   */
+  async loadAllBooksFromPod(): Promise<void> {
+    const epoch = this._epoch;
+    const remembered = this._books.map((b) => b.name);
+    this._setState(AppState.loading);
+    try {
+      const storage = this.podService;
+      const indexed = storage === null ? [] : await storage.listBooks();
+      const names = [...new Set([...indexed, ...remembered, DEFAULT_BOOK_NAME])].sort(compareCodeUnits);
+      const books: AddressBook[] = [];
+      const lists = new Map<string, readonly Contact[]>();
+      const stored = new Map<string, StoredCopy>();
+      for (const name of names) {
+        books.push(this._books.find((b) => b.name === name) ?? new AddressBook(name));
+        const result: StoredBook =
+          storage === null ? { kind: "absent" } : await this._readStored(storage, name);
+        const old = this._contactsByBook.get(name);
+        const keepOld = () => {
+          if (old !== undefined) lists.set(name, [...old]);
+        };
+        switch (result.kind) {
+          case "content":
+            try {
+              lists.set(name, contactsFromJsonText(result.json));
+              stored.set(name, StoredCopy.known);
+            } catch (err) {
+              debugLog(TAG, `parse error for "${name}": ${describeError(err)}`);
+              keepOld();
+              stored.set(name, StoredCopy.unreadable);
+            }
+            break;
+          case "absent":
+            keepOld();
+            stored.set(name, StoredCopy.known);
+            break;
+          case "unreadable":
+            keepOld();
+            stored.set(name, StoredCopy.unreadable);
+            break;
+          case "failed": {
+            // Nothing new was learnt: what was known before still holds.
+            keepOld();
+            const before = this._stored.get(name);
+            if (before !== undefined) stored.set(name, before);
+            break;
+          }
+        }
+      }
+      if (epoch !== this._epoch) {
+        debugLog(TAG, "load dropped: the session was reset while the books were being read");
+        return;
+      }
+      this._replaceAll(books, lists);
+      this._stored = stored;
+      this._setState(AppState.loaded);
+    } catch (err) {
+      debugLog(TAG, `loadAllBooksFromPod error: ${describeError(err)}`);
+      if (epoch === this._epoch) this._setState(AppState.error);
+    }
+  }
+
+  /** Reloads every book; true when any stored field of any contact changed. */
+  async refreshFromPod(): Promise<boolean> {
+    const before = contentSignature(this._contactsByBook);
+    await this.loadAllBooksFromPod();
+    return contentSignature(this._contactsByBook) !== before;
+  }
+
+  /**
+   * Writes the book's contacts to its file on the pod. Null on success, else
+   * the error as text (and `state` becomes `error`). A book whose file could
+   * not be read is not written over; a book never read in this session is
+   * checked first, and contacts its file holds are kept.
+   */
+  async saveBookToPod(name: string): Promise<string | null> {
+    const storage = this.podService;
+    if (storage === null) return null;
+    const epoch = this._epoch;
+    const refusal = await this._checkStoredCopy(storage, name);
+    if (epoch !== this._epoch) {
+      debugLog(TAG, `save of "${name}" dropped: the session was reset`);
+      return null;
+    }
+    const error = refusal ?? (await storage.saveBook(name, this.serialiseBook(name)));
+    if (epoch !== this._epoch) return error;
+    if (error === null) {
+      this._stored.set(name, StoredCopy.known);
+      return null;
+    }
+    this._setState(AppState.error);
+    return error;
+  }
+
+  /**
+   * Null when writing the book's file loses nothing, else the error text. A
+   * book never read in this session is read now: no file is fine; a file
+   * with contacts has them put under the ones in memory first.
+   */
+  private async _checkStoredCopy(storage: BookStorage, name: string): Promise<string | null> {
+    const known = this._stored.get(name);
+    if (known === StoredCopy.known) return null;
+    if (known === StoredCopy.unreadable) return unreadableBookMessage(name);
+    const epoch = this._epoch;
+    const stored = await this._readStored(storage, name);
+    if (epoch !== this._epoch) return null;
+    switch (stored.kind) {
+      case "absent":
+        this._stored.set(name, StoredCopy.known);
+        return null;
+      case "content":
+        try {
+          this._mergeStored(name, contactsFromJsonText(stored.json));
+        } catch (err) {
+          debugLog(TAG, `parse error for "${name}": ${describeError(err)}`);
+          this._stored.set(name, StoredCopy.unreadable);
+          return unreadableBookMessage(name);
+        }
+        this._stored.set(name, StoredCopy.known);
+        return null;
+      case "unreadable":
+        this._stored.set(name, StoredCopy.unreadable);
+        return unreadableBookMessage(name);
+      case "failed":
+        return `The address book "${name}" was not saved: its file on the pod could not be checked (${stored.reason}).`;
+    }
+  }
+
+  /** Puts the stored contacts first, each replaced by the one in memory with its id. */
+  private _mergeStored(name: string, stored: readonly Contact[]): void {
+    const current = this._contactsByBook.get(name) ?? [];
+    const byId = new Map(current.map((c) => [c.id, c]));
+    const merged = stored.map((c) => byId.get(c.id) ?? c);
+    const storedIds = new Set(stored.map((c) => c.id));
+    merged.push(...current.filter((c) => !storedIds.has(c.id)));
+    this._setBookContacts(name, merged);
+    this._notify();
+  }
+
+  private _readStored(storage: BookStorage, name: string): Promise<StoredBook> {
+    if (storage.readBook) return storage.readBook(name);
+    return storage
+      .loadBook(name)
+      .then((json): StoredBook => (json === null ? { kind: "absent" } : { kind: "content", json }));
   }
 
   // ---------------------------------------------------------------------------
@@ -378,13 +571,28 @@ export class AppProvider {
   // ---------------------------------------------------------------------------
 
   /**
-   * First step of `upsertContact`: when the book has no contacts in memory,
-   * its stored content is read from the pod first, so the contact is added
-   * to what the pod holds rather than replacing it. Without pod storage
-   * there is nothing to read.
+   * First step of `upsertContact`: a book that has no list at all (never read
+   * or saved in this session) is read from the pod first, so the contact is
+   * added to what the pod holds rather than replacing it. A list that is
+   * merely empty is kept: it may be the result of deletions not yet saved.
+   * A failed read is logged and skipped, and the book is then kept from
+   * being saved over its file.
    */
-  protected async _preloadBook(_bookName: string): Promise<void> {
-    // Nothing is stored outside memory when no pod storage is given.
+  protected async _preloadBook(bookName: string): Promise<void> {
+    const storage = this.podService;
+    if (storage === null || this._contactsByBook.has(bookName)) return;
+    if (this._stored.get(bookName) === StoredCopy.known) return; // no file, as read in this session
+    const epoch = this._epoch;
+    try {
+      const stored = await this._readStored(storage, bookName);
+      if (epoch !== this._epoch || this._contactsByBook.has(bookName)) return; // a load or reset came first
+      if (stored.kind === "content") this._setBookContacts(bookName, contactsFromJsonText(stored.json));
+      else if (stored.kind !== "absent") throw new BookReadError(stored.reason);
+      this._stored.set(bookName, StoredCopy.known);
+    } catch (err) {
+      debugLog(TAG, `upsert preload error: ${describeError(err)}`);
+      if (epoch === this._epoch) this._stored.set(bookName, StoredCopy.unreadable);
+    }
   }
 
   /** Sets the load state and notifies. */
@@ -452,6 +660,32 @@ export class AppProvider {
   private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** A book's stored content could not be read. */
+export class BookReadError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "BookReadError";
+  }
+}
+
+function describeError(err: unknown): string {
+  return `${String(err)}\n${err instanceof Error ? (err.stack ?? "") : ""}`;
+}
+
+/**
+ * The text compared by `refreshFromPod`: per book, the name, U+0002 and the
+ * sorted compact JSON texts of its contacts joined by U+0001; the book texts
+ * sorted and joined by U+0003. Order within a book does not count.
+ */
+export function contentSignature(contactsByBook: ReadonlyMap<string, readonly Contact[]>): string {
+  const books: string[] = [];
+  for (const [name, list] of contactsByBook) {
+    const texts = list.map((c) => JSON.stringify(c.toJson())).sort(compareCodeUnits);
+    books.push(`${name}\u0002${texts.join("\u0001")}`);
+  }
+  return books.sort(compareCodeUnits).join("\u0003");
 }
 
 function compareCodeUnits(a: string, b: string): number {

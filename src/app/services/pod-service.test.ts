@@ -1,0 +1,212 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PodOperationError, ResourceNotDecryptableException } from "../../pod/index";
+import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
+import { Contact } from "../models/contact";
+import { MemoryDataFolder } from "./memory-data-folder";
+import {
+  PodService,
+  VANTREL_NS,
+  bookFileStem,
+  bookFilename,
+  bookNameFromStem,
+  jsonToTtl,
+  ttlToJson,
+} from "./pod-service";
+
+beforeAll(() => setConsoleDebugLog(false));
+afterAll(() => setConsoleDebugLog(true));
+
+function setup() {
+  const folder = new MemoryDataFolder();
+  return { folder, service: new PodService(folder.deps) };
+}
+
+describe("book file names", () => {
+  it.each([
+    ["Personal", "Personal.ttl"],
+    ["Work Friends", "Work Friends.ttl"],
+    ["Família", "Família.ttl"],
+    ["~old", "~old.ttl"],
+    ["Work#1", "Work~231.ttl"],
+    ["../../profile/card", "..~2F..~2Fprofile~2Fcard.ttl"],
+    ["a\\b", "a~5Cb.ttl"],
+    ["100%?", "100~25~3F.ttl"],
+    ["tab\there\n", "tab~09here~0A.ttl"],
+    ["~23", "~7E23.ttl"],
+    ["index", "~69ndex.ttl"],
+    ["Index", "Index.ttl"],
+  ])("%j is stored as %j", (name, file) => {
+    expect(bookFilename(name)).toBe(file);
+  });
+
+  it("never lets two names share a file, nor a name leave the data folder or take the index", () => {
+    const chars = fc.constantFrom(
+      "a",
+      "~",
+      "2",
+      "3",
+      "F",
+      "/",
+      "\\",
+      ".",
+      "%",
+      "?",
+      "#",
+      "\n",
+      "\u0085",
+      "é",
+      " ",
+      "i",
+    );
+    fc.assert(
+      fc.property(
+        fc.array(chars, { maxLength: 12 }).map((a) => a.join("")),
+        fc.constantFrom("", "index"),
+        (tail, head) => {
+          const name = head + tail;
+          const stem = bookFileStem(name);
+          expect(bookNameFromStem(stem)).toBe(name);
+          expect(
+            [...stem].filter((ch) => "/\\%?#".includes(ch) || ch < " " || (ch >= "\u007f" && ch <= "\u009f")),
+          ).toEqual([]);
+          expect(stem).not.toBe("index");
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe("the Turtle wrapper", () => {
+  it("writes the four lines of the document", () => {
+    expect(jsonToTtl("addressBook", "[]")).toBe(
+      `@prefix vantrel: <${VANTREL_NS}> .\n` +
+        "@prefix xsd:     <http://www.w3.org/2001/XMLSchema#> .\n" +
+        "\n" +
+        '<> vantrel:addressBook """[]""" .\n',
+    );
+  });
+
+  it.each([
+    ["no triple quotes", "<> vantrel:addressBook [] ."],
+    ["a single run of triple quotes", '<> vantrel:addressBook """[] .'],
+  ])("finds no JSON in a text with %s", (_, text) => {
+    expect(ttlToJson(text)).toBeNull();
+  });
+
+  it.each([
+    ['"""', 'say """hi"""'],
+    ["a trailing quote and backslash", 'ends "\\'],
+    ["escaped triples in a row", '""""""'],
+  ])("gives back contact text holding %s unchanged", (_, note) => {
+    const json = JSON.stringify([new Contact("Personal", { notes: note }).toJson()]);
+    const back = ttlToJson(jsonToTtl("addressBook", json));
+    expect(back).toBe(json);
+    expect(JSON.parse(back!)[0].notes).toBe(note);
+  });
+
+  it("still reads the writer's escape outside JSON strings", () => {
+    // A file whose JSON (not valid on its own) had its bare triple quotes escaped by the writer.
+    expect(ttlToJson('<> vantrel:x """["a", \\"\\"\\"]""" .\n')).toBe('["a", """]');
+  });
+});
+
+describe("PodService", () => {
+  it("saves a book on a pod without index, then adds the next book in sorted order", async () => {
+    const { folder, service } = setup();
+    expect(await service.saveBook("Work", "[]")).toBeNull();
+    expect(folder.index()).toEqual(["Work"]);
+    expect(await service.saveBook("Personal", "[]")).toBeNull();
+    expect(folder.index()).toEqual(["Personal", "Work"]);
+    expect(await service.listBooks()).toEqual(["Personal", "Work"]);
+  });
+
+  it("writes only the book file when the index is known to hold the name", async () => {
+    const { folder, service } = setup();
+    await service.saveBook("Work", "[]");
+    folder.calls.length = 0;
+    await service.saveBook("Work", "[]");
+    expect(folder.calls).toEqual(["write Work.ttl"]);
+  });
+
+  it("reads the index before adding to it in a new session, and writes nothing when the name is there", async () => {
+    const { folder, service } = setup();
+    await service.saveBook("Work", "[]");
+    const next = new PodService(folder.deps);
+    folder.calls.length = 0;
+    await next.saveBook("Work", "[]");
+    expect(folder.calls).toEqual(["write Work.ttl", "read index.ttl"]);
+  });
+
+  it("keeps both names when two new books are saved at once", async () => {
+    const { folder, service } = setup();
+    await service.saveBook("Personal", "[]");
+    const results = await Promise.all([service.saveBook("Work", "[]"), service.saveBook("Club", "[]")]);
+    expect(results).toEqual([null, null]);
+    expect(folder.index()).toEqual(["Club", "Personal", "Work"]);
+  });
+
+  it("skips the index update when the index is unreadable, and the save still succeeds", async () => {
+    const { folder, service } = setup();
+    folder.files.set("index.ttl", jsonToTtl("bookIndex", '["a", 1]'));
+    const lines: string[] = [];
+    const stop = addDebugLogSink((l) => lines.push(l));
+    expect(await service.saveBook("Work", "[]")).toBeNull();
+    stop();
+    expect(folder.files.has("Work.ttl")).toBe(true);
+    expect(lines).toContain('[Pod] Skipping index update for "Work" — index unreadable.');
+    expect(await service.listBooks()).toEqual([]);
+  });
+
+  it.each([
+    ["the book file", "Work.ttl"],
+    ["the index", "index.ttl"],
+  ])("answers the error text when %s cannot be written", async (_, failing) => {
+    const { folder, service } = setup();
+    folder.writeFailure = (f) => (f === failing ? new PodOperationError("no space") : undefined);
+    expect(await service.saveBook("Work", "[]")).toBe("PodOperationError: no space");
+    expect(folder.files.has("Work.ttl")).toBe(failing === "index.ttl");
+  });
+
+  it.each([
+    ["no file", undefined, undefined, { kind: "absent" }],
+    ["an empty file", "", undefined, { kind: "absent" }],
+    ["an empty array", jsonToTtl("addressBook", "[]"), undefined, { kind: "content", json: "[]" }],
+    ["a file without a book in it", "<#me> a <#Group> .", undefined, { kind: "unreadable" }],
+    [
+      "a file that cannot be decrypted",
+      "x",
+      new ResourceNotDecryptableException("no key"),
+      { kind: "unreadable" },
+    ],
+    ["a read that fails", "x", new PodOperationError("Unknown error."), { kind: "failed" }],
+  ])("reads a book with %s", async (_, text, failure, expected) => {
+    const { folder, service } = setup();
+    if (text !== undefined) folder.files.set("Work.ttl", text);
+    folder.readFailure = () => failure;
+    expect(await service.readBook("Work")).toMatchObject(expected);
+    expect(await service.loadBook("Work")).toBe(expected.kind === "content" ? "[]" : null);
+  });
+
+  it("reads and writes unsafe names inside the data folder only", async () => {
+    const { folder, service } = setup();
+    for (const name of ["../../profile/card", "index", "Work#1", "Work#2"]) {
+      expect(await service.saveBook(name, JSON.stringify([name]))).toBeNull();
+    }
+    expect([...folder.files.keys()].sort()).toEqual(
+      ["..~2F..~2Fprofile~2Fcard.ttl", "Work~231.ttl", "Work~232.ttl", "index.ttl", "~69ndex.ttl"].sort(),
+    );
+    expect(folder.index()).toEqual(["../../profile/card", "Work#1", "Work#2", "index"]);
+    expect(await service.loadBook("Work#2")).toBe('["Work#2"]');
+  });
+
+  it("answers an empty list for a missing, null or unreadable index", async () => {
+    const { folder, service } = setup();
+    expect(await service.listBooks()).toEqual([]);
+    folder.files.set("index.ttl", jsonToTtl("bookIndex", "null"));
+    expect(await service.listBooks()).toEqual([]);
+    folder.files.set("index.ttl", jsonToTtl("bookIndex", "{"));
+    expect(await service.listBooks()).toEqual([]);
+  });
+});

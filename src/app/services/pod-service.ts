@@ -1,0 +1,322 @@
+/**
+ * The storage of address books in the pod: one encrypted file per book in
+ * the app's data folder, plus the book index ("index.ttl"), each holding JSON
+ * wrapped in a one-triple Turtle document. Nothing here throws: every
+ * operation answers an empty or absent result or an error text, and logs.
+ */
+import { SolidPendingWrites } from "../../frame/index";
+import {
+  InvalidKeyFileException,
+  ResourceNotDecryptableException,
+  ResourceNotExistException,
+  readPod,
+  writePod,
+} from "../../pod/index";
+import { debugLog } from "../../platform/index";
+import type { BookStorage, StoredBook } from "./app-provider";
+
+/** The namespace of the app's own predicates in book files (fixed: stored files name it). */
+export const VANTREL_NS = "https://w3id.org/vantrel/ontology#";
+const XSD_NS = "http://www.w3.org/2001/XMLSchema#";
+
+/** The file that lists the names of all books. */
+export const BOOK_INDEX_FILE = "index.ttl";
+
+const TRIPLE_QUOTE = '"""';
+const ESCAPED_TRIPLE_QUOTE = '\\"\\"\\"';
+
+/** The book index holds something other than a JSON array of names. */
+export class BookIndexFormatError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "BookIndexFormatError";
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Book file names
+// ---------------------------------------------------------------------------
+
+/**
+ * The escape character of book file names. A character that must not reach a
+ * URL or a file name is written as "~" and two upper-case hex digits; a "~"
+ * that would read as such an escape is itself escaped ("~7E"); every other
+ * "~" stays. Ordinary names therefore keep their plain file name.
+ */
+const ESC = "~";
+const HEX2 = /^[0-9A-F]{2}$/;
+
+/** Names whose plain file name is another file of the data folder. */
+const RESERVED_NAMES: ReadonlySet<string> = new Set([BOOK_INDEX_FILE.slice(0, -".ttl".length)]);
+
+/** Path separators, URL delimiters, the percent sign and control characters. */
+function mustEscape(ch: string): boolean {
+  const code = ch.charCodeAt(0);
+  return (
+    ch === "/" ||
+    ch === "\\" ||
+    ch === "%" ||
+    ch === "?" ||
+    ch === "#" ||
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0x9f)
+  );
+}
+
+function escapeChar(ch: string): string {
+  return ESC + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0");
+}
+
+/**
+ * The stem of a book's file name (without ".ttl"). The mapping is reversible
+ * (`bookNameFromStem`), so two different names never share a file, and the
+ * result holds no "/", "\\", "%", "?", "#" or control character, so it names
+ * one file directly in the data folder. A name that is reserved ("index")
+ * has its first character escaped.
+ */
+export function bookFileStem(name: string): string {
+  let out = "";
+  for (let i = 0; i < name.length; i++) {
+    const ch = name[i];
+    if (mustEscape(ch)) out += escapeChar(ch);
+    else if (ch === ESC && HEX2.test(name.slice(i + 1, i + 3))) out += escapeChar(ch);
+    else out += ch;
+  }
+  if (RESERVED_NAMES.has(out)) out = escapeChar(out[0]) + out.slice(1);
+  return out;
+}
+
+/** The book name a file stem was made from (the inverse of `bookFileStem`). */
+export function bookNameFromStem(stem: string): string {
+  let out = "";
+  for (let i = 0; i < stem.length; i++) {
+    const hex = stem.slice(i + 1, i + 3);
+    if (stem[i] === ESC && HEX2.test(hex)) {
+      out += String.fromCharCode(parseInt(hex, 16));
+      i += 2;
+    } else {
+      out += stem[i];
+    }
+  }
+  return out;
+}
+
+/** The book's file in the data folder: "Personal" → "Personal.ttl". */
+export function bookFilename(name: string): string {
+  return `${bookFileStem(name)}.ttl`;
+}
+
+// ---------------------------------------------------------------------------
+// The Turtle wrapper
+// ---------------------------------------------------------------------------
+
+/** The one-triple Turtle document that carries `json` under `vantrel:<predicate>`. */
+export function jsonToTtl(predicate: string, json: string): string {
+  return (
+    `@prefix vantrel: <${VANTREL_NS}> .\n` +
+    `@prefix xsd:     <${XSD_NS}> .\n` +
+    `\n` +
+    `<> vantrel:${predicate} ${TRIPLE_QUOTE}${json.replaceAll(TRIPLE_QUOTE, ESCAPED_TRIPLE_QUOTE)}${TRIPLE_QUOTE} .\n`
+  );
+}
+
+/**
+ * The JSON carried by a wrapper document, or null when it holds none. The
+ * writer's escape of a triple quote is undone only outside JSON strings:
+ * inside one, the same characters are the JSON encoding of three quotes in a
+ * contact's text and must stay as they are.
+ */
+export function ttlToJson(text: string): string | null {
+  const first = text.indexOf(TRIPLE_QUOTE);
+  const last = text.lastIndexOf(TRIPLE_QUOTE);
+  if (first < 0 || first === last) return null;
+  const inner = text.slice(first + TRIPLE_QUOTE.length, last);
+  let out = "";
+  let inString = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (inString) {
+      out += ch;
+      if (ch === "\\" && i + 1 < inner.length) out += inner[++i];
+      else if (ch === '"') inString = false;
+    } else if (inner.startsWith(ESCAPED_TRIPLE_QUOTE, i)) {
+      out += TRIPLE_QUOTE;
+      i += ESCAPED_TRIPLE_QUOTE.length - 1;
+    } else {
+      out += ch;
+      if (ch === '"') inString = true;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// PodService
+// ---------------------------------------------------------------------------
+
+/** What `PodService` needs from the pod library and the frame; the real ones unless given. */
+export interface PodServiceDeps {
+  /** The decrypted text of a data-folder file; `ResourceNotExistException` when it is missing. */
+  readPod?: (fileName: string) => Promise<string>;
+  /** Writes (encrypted, replacing) a data-folder file. */
+  writePod?: (fileName: string, text: string) => Promise<void>;
+  /** The pending-writes tracker every write passes through. */
+  track?: <T>(write: () => Promise<T>) => Promise<T>;
+}
+
+const log = (message: string) => debugLog("Pod", message);
+const describe = (err: unknown) => `${String(err)}\n${err instanceof Error ? (err.stack ?? "") : ""}`;
+
+/** Failures that say the file is there but its content cannot be decrypted or read. */
+function isContentFailure(err: unknown): boolean {
+  return err instanceof ResourceNotDecryptableException || err instanceof InvalidKeyFileException;
+}
+
+export class PodService implements BookStorage {
+  private readonly _read: (fileName: string) => Promise<string>;
+  private readonly _write: (fileName: string, text: string) => Promise<void>;
+  private readonly _track: <T>(write: () => Promise<T>) => Promise<T>;
+
+  /** Index updates run one after another, so overlapping saves never drop a name. */
+  private _indexQueue: Promise<void> = Promise.resolve();
+  /**
+   * Names seen in the index in this session. Names never leave the index, so
+   * a save of one of these needs no new look at it. Emptied by `forgetSession`.
+   */
+  private _indexed = new Set<string>();
+
+  constructor(deps: PodServiceDeps = {}) {
+    this._read = deps.readPod ?? ((fileName) => readPod(fileName));
+    this._write = deps.writePod ?? ((fileName, text) => writePod(fileName, text, { overwrite: true }));
+    this._track = deps.track ?? ((write) => SolidPendingWrites.track(write));
+  }
+
+  /** The names in the book index; empty on any failure. */
+  async listBooks(): Promise<string[]> {
+    try {
+      return await this._readIndex();
+    } catch (err) {
+      log(`listBooks error: ${describe(err)}`);
+      return [];
+    }
+  }
+
+  /** The book's JSON text; null when there is no file, it is empty or holds no JSON, or cannot be read. */
+  async loadBook(name: string): Promise<string | null> {
+    const stored = await this.readBook(name);
+    return stored.kind === "content" ? stored.json : null;
+  }
+
+  /** What the pod holds for a book, telling a missing file from one that could not be read. */
+  async readBook(name: string): Promise<StoredBook> {
+    const fileName = bookFilename(name);
+    log(`Reading ${fileName} …`);
+    let text: string;
+    try {
+      text = await this._read(fileName);
+    } catch (err) {
+      if (err instanceof ResourceNotExistException) {
+        log(`${fileName} not found on pod (no data yet for ${name})`);
+        return { kind: "absent" };
+      }
+      log(`loadBook error (${name}): ${describe(err)}`);
+      return { kind: isContentFailure(err) ? "unreadable" : "failed", reason: String(err) };
+    }
+    if (text === "") return { kind: "absent" };
+    const json = ttlToJson(text);
+    log(`Loaded ${fileName}`);
+    if (json === null) return { kind: "unreadable", reason: `${fileName} holds no address book` };
+    return { kind: "content", json };
+  }
+
+  /** Writes the book's file, then makes sure the index lists it. Null on success, else the error as text. */
+  async saveBook(name: string, json: string): Promise<string | null> {
+    try {
+      const fileName = bookFilename(name);
+      const ttl = jsonToTtl("addressBook", json);
+      log(`Writing ${fileName} …`);
+      await this._track(() => this._write(fileName, ttl));
+      log(`Saved ${fileName}`);
+      await this._addToIndex(name);
+      return null;
+    } catch (err) {
+      log(`saveBook error: ${describe(err)}`);
+      return String(err);
+    }
+  }
+
+  /** Forgets what this session learnt about the index (logout, another account). */
+  forgetSession(): void {
+    this._indexed = new Set();
+  }
+
+  private async _readIndex(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = parseIndex(await this._read(BOOK_INDEX_FILE));
+    } catch (err) {
+      if (err instanceof ResourceNotExistException) {
+        log("index.ttl not found (first-time user)");
+        return [];
+      }
+      log(`_readIndex error: ${describe(err)}`);
+      throw err;
+    }
+    for (const n of names) this._indexed.add(n);
+    return names;
+  }
+
+  private async _writeIndex(names: readonly string[]): Promise<void> {
+    const ttl = jsonToTtl("bookIndex", JSON.stringify(names));
+    await this._track(() => this._write(BOOK_INDEX_FILE, ttl));
+    for (const n of names) this._indexed.add(n);
+    log(`Updated index.ttl: [${names.join(", ")}]`);
+  }
+
+  private _addToIndex(name: string): Promise<void> {
+    const run = this._indexQueue.then(() => this._addToIndexNow(name));
+    // The queue only orders the updates; each failure reaches the save that asked for it.
+    this._indexQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _addToIndexNow(name: string): Promise<void> {
+    if (this._indexed.has(name)) return;
+    let names: string[];
+    try {
+      names = await this._readIndex();
+    } catch {
+      // _readIndex has logged the failure; the book itself is saved.
+      log(`Skipping index update for "${name}" — index unreadable.`);
+      return;
+    }
+    if (names.includes(name)) return;
+    await this._writeIndex([...names, name].sort(compareCodeUnits));
+  }
+}
+
+/** The names of an index file's text. */
+function parseIndex(text: string): string[] {
+  if (text === "") return [];
+  const json = ttlToJson(text);
+  if (json === null) return [];
+  let data: unknown;
+  try {
+    data = JSON.parse(json);
+  } catch (err) {
+    // The parser's message quotes the text; keep it out of the logs.
+    throw new BookIndexFormatError("the book index is not valid JSON", { cause: err });
+  }
+  if (data === null) return [];
+  if (!Array.isArray(data) || !data.every((n): n is string => typeof n === "string")) {
+    throw new BookIndexFormatError("the book index must be a JSON array of names");
+  }
+  return data;
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

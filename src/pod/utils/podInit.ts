@@ -1,0 +1,242 @@
+/**
+ * First-login set-up of the app's folder tree (folders, keys, ACL documents, permission log), the
+ * pod-initialised marker in the secure store, and whether a pod file is stored encrypted.
+ */
+import { debugLog } from "../../platform/index";
+import { deleteFromSecureStorage, getCurrentSession, writeToSecureStorage } from "../../auth/index";
+import type { SecureStore } from "../../platform/index";
+import { createResource } from "../api/rest";
+import { ResourceContentType } from "../api/types";
+import { getAppDirName } from "../constants/appInfo";
+import { EncryptionStatus, PathType } from "../constants/enums";
+import { ACL_SUFFIX, DIR_ACL_FILE } from "../constants/paths";
+import { DC_TERMS_NS, FOAF_NS, RDF_TYPE, SolidTerms, VemoTerms } from "../constants/vocab";
+import { AccessMode } from "./acl/aclModel";
+import { genAclTurtle } from "./acl/permissions";
+import type { GenAclOptions } from "./acl/permissions";
+import { resourceUrlFromPath } from "./encryption/podFiles";
+import { utf8Decode } from "./keys/encoding";
+import { KeyManager } from "./keys/KeyManager";
+import { generateDefaultFiles, getEncDirPath, getEncKeyPath, getIndKeyPath, getPubKeyPath } from "./paths";
+import { NotLoggedInException, PodOperationError } from "./podExceptions";
+import { podContext } from "./podContext";
+import type { PodContext } from "./podContext";
+import { canonicalUrl, podDirUrl, podFileUrl } from "./podUrls";
+import { parseTurtle, writeTurtle } from "./safeTurtle";
+
+const log = (message: string) => debugLog("Pod", message);
+const OWNER = new Set([AccessMode.read, AccessMode.write, AccessMode.control]);
+
+/** What `initPod` and the marker need besides the pod context; the process-wide ones unless given. */
+export interface PodInitDeps {
+  ctx?: PodContext;
+  keys?: KeyManager;
+  /** Creates a container by POST to its parent. */
+  createFolder?: (url: string) => Promise<void>;
+  /** Creates a file by POST to its folder, never replacing one. */
+  postFile?: (url: string, turtle: string) => Promise<void>;
+  /** The secure store of the marker: the login session's. */
+  secureStore?: () => SecureStore | undefined;
+}
+
+function resolve(deps: PodInitDeps | undefined) {
+  return {
+    ctx: deps?.ctx ?? podContext(),
+    keys: deps?.keys ?? KeyManager.instance,
+    createFolder:
+      deps?.createFolder ??
+      ((url: string) => createResource(url, { isFile: false, contentType: ResourceContentType.directory })),
+    postFile:
+      deps?.postFile ??
+      ((url: string, turtle: string) => createResource(url, { content: turtle, replaceIfExist: false })),
+    secureStore: deps?.secureStore ?? (() => getCurrentSession()?.secureStore),
+  };
+}
+
+async function loggedInWebId(ctx: PodContext, message: string): Promise<string> {
+  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
+  if (!webId) throw new NotLoggedInException(message);
+  return webId;
+}
+
+/** The initial content of the permission log at `url`. */
+export function initialPermissionLog(url: string): string {
+  return writeTurtle(
+    [
+      { subject: url, predicate: `${DC_TERMS_NS}title`, object: { literal: "Permissions Log" } },
+      { subject: url, predicate: RDF_TYPE, object: { iri: `${FOAF_NS}PersonalProfileDocument` } },
+    ],
+    { terms: DC_TERMS_NS, foaf: FOAF_NS },
+  );
+}
+
+/**
+ * The ACL document for the resource an ACL file URL belongs to: the owner gets Read, Write and
+ * Control; the public key is readable and the permission log appendable by everyone; the
+ * notifications folder is appendable by everyone and the shared folder readable and writable by
+ * every signed-in user.
+ */
+export function defaultAclFor(
+  aclUrl: string,
+  ownerWebId: string,
+): { resourceUrl: string; options: GenAclOptions } {
+  const resourceUrl = aclUrl.slice(0, -ACL_SUFFIX.length);
+  const name = aclUrl.split("/").at(-1) ?? "";
+  const options: GenAclOptions = { ownerAccess: OWNER, externalWebId: ownerWebId };
+  if (name === DIR_ACL_FILE) {
+    options.isFile = false;
+    if (aclUrl.includes("/notifications/")) options.publicAccess = new Set([AccessMode.append]);
+    else if (aclUrl.includes("/shared/"))
+      options.authUserAccess = new Set([AccessMode.read, AccessMode.write]);
+  } else if (name === "public-key.ttl.acl") {
+    options.publicAccess = new Set([AccessMode.read]);
+  } else if (name === "permissions-log.ttl.acl") {
+    options.publicAccess = new Set([AccessMode.append]);
+  }
+  return { resourceUrl, options };
+}
+
+/**
+ * Creates what the structure test found missing: the folders (in list order, parents first),
+ * the owner's keys (or, when the key file exists, verifies `securityKey` against it), the ACL
+ * documents and the permission log. Stops at the first failure; what was made stays, so a new
+ * run with a new structure test goes on from there.
+ *
+ * @throws NotLoggedInException without a login.
+ * @throws SecurityKeyVerificationException when the key file exists and `securityKey` is wrong
+ *   (after the folders were made, before any file is written).
+ */
+export async function initPod(
+  securityKey: string,
+  missingFolderUrls: readonly string[],
+  missingFileUrls: readonly string[],
+  deps?: PodInitDeps,
+): Promise<void> {
+  const { ctx, keys, createFolder, postFile } = resolve(deps);
+  const webId = await loggedInWebId(ctx, "Can not initialise POD without logging in");
+
+  const encDirUrl = podDirUrl(webId, getEncDirPath());
+  const keyFileUrls = [getEncKeyPath(), getIndKeyPath(), getPubKeyPath()].map((p) => podFileUrl(webId, p));
+  const missingFolders = missingFolderUrls.map(canonicalUrl);
+  let keysExist = false;
+  if ((await ctx.checkResourceStatus(encDirUrl, false)) === "exist") {
+    keysExist = (await ctx.checkResourceStatus(keyFileUrls[0], true)) === "exist";
+  } else if (!missingFolders.includes(encDirUrl)) {
+    throw new PodOperationError(`Can not initialise POD without creating ${encDirUrl}`);
+  }
+
+  for (const url of missingFolders) await createFolder(url);
+
+  let files = missingFileUrls.map(canonicalUrl);
+  if (files.length === 0) {
+    files = Object.entries(generateDefaultFiles()).flatMap(([folder, names]) =>
+      names.map((name) => podFileUrl(webId, `${folder}/${name}`)),
+    );
+  }
+
+  if (keysExist) await keys.setSecurityKey(securityKey);
+  else await keys.initPodKeys(securityKey);
+
+  for (const url of files.filter((f) => !keyFileUrls.includes(f))) {
+    const name = url.split("/").at(-1) ?? "";
+    if (name.split(".").at(-1) === "acl") {
+      const { resourceUrl, options } = defaultAclFor(url, webId);
+      await ctx.updateAclFileContent(resourceUrl, await genAclTurtle(resourceUrl, options, ctx));
+    } else {
+      await postFile(url, initialPermissionLog(url));
+    }
+  }
+
+  await markPodStructureInitialised(deps);
+}
+
+async function markerKey(ctx: PodContext): Promise<string> {
+  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
+  if (!webId) throw new NotLoggedInException("Cannot check initialisation flag without logging in");
+  return `_pod_init_done_${getAppDirName()}_${webId}`;
+}
+
+/** Sets the marker that the user's app folder tree is complete. */
+export async function markPodStructureInitialised(deps?: PodInitDeps): Promise<void> {
+  const { ctx, secureStore } = resolve(deps);
+  const key = await markerKey(ctx);
+  const store = secureStore();
+  if (!store) throw new NotLoggedInException("Cannot check initialisation flag without logging in");
+  await writeToSecureStorage(store, key, "true");
+}
+
+/** Removes the marker; without a login there is nothing to remove. */
+export async function clearPodStructureInitialised(deps?: PodInitDeps): Promise<void> {
+  try {
+    const { ctx, secureStore } = resolve(deps);
+    const key = await markerKey(ctx);
+    const store = secureStore();
+    if (store && (await store.has(key))) await deleteFromSecureStorage(store, key);
+  } catch (err) {
+    if (err instanceof NotLoggedInException) return; // not logged in: no marker of this user to clear
+    log(`clearPodStructureInitialised() failed: ${String(err)}`);
+  }
+}
+
+const isTtl = (url: string) => url.toLowerCase().endsWith(".ttl");
+
+/** Whether Turtle text is an encrypted data file (or an encrypted large-file manifest) for `url`. */
+export function isContentEncrypted(content: string, url: string): boolean {
+  if (!isTtl(url)) return false;
+  let index;
+  try {
+    index = parseTurtle(content, url);
+  } catch (err) {
+    log(`isContentEncrypted() failed to parse Turtle: ${String(err)}`);
+    return false;
+  }
+  const statements = index.get(url) ?? index.get(canonicalUrl(url));
+  if (!statements) return false;
+  return (
+    (statements.has(SolidTerms.iv) && statements.has(SolidTerms.encData)) ||
+    (statements.has(VemoTerms.ivB64) && statements.has(VemoTerms.encryptionKey))
+  );
+}
+
+/** Whether a pod file exists and is stored encrypted. */
+export async function getFileEncryptionStatus(
+  path: string,
+  pathType: PathType = PathType.relativeToData,
+  deps?: Pick<PodInitDeps, "ctx">,
+): Promise<EncryptionStatus> {
+  const ctx = deps?.ctx ?? podContext();
+  const webId = await loggedInWebId(
+    ctx,
+    "User must be logged in to check encryption status of a POD resource",
+  );
+  const url = resourceUrlFromPath(webId, pathType, path);
+  switch (await ctx.checkResourceStatus(url, true)) {
+    case "notExist":
+      return EncryptionStatus.notExist;
+    case "forbidden":
+      return EncryptionStatus.forbidden;
+    case "unknown":
+      return EncryptionStatus.unknown;
+    case "exist":
+      break;
+  }
+  if (!isTtl(url)) return EncryptionStatus.notEncrypted;
+  try {
+    const content = utf8Decode(await ctx.getResource(url));
+    return isContentEncrypted(content, url) ? EncryptionStatus.encrypted : EncryptionStatus.notEncrypted;
+  } catch (err) {
+    log(
+      `getFileEncryptionStatus() failed for "${url}": ${String(err)}\n${err instanceof Error ? err.stack : ""}`,
+    );
+    return EncryptionStatus.unknown;
+  }
+}
+
+/** True when `getFileEncryptionStatus` answers `encrypted`. */
+export async function isFileEncrypted(
+  path: string,
+  { pathType = PathType.relativeToData }: { pathType?: PathType } = {},
+  deps?: Pick<PodInitDeps, "ctx">,
+): Promise<boolean> {
+  return (await getFileEncryptionStatus(path, pathType, deps)) === EncryptionStatus.encrypted;
+}
