@@ -1,1 +1,247 @@
-export {};
+// Pod layout, vocabularies and Turtle helpers
+export * from "./constants/vocab";
+export * from "./constants/paths";
+export * from "./constants/enums";
+export {
+  AppInfo,
+  canonicaliseAppName,
+  getAppDirName,
+  getAppNameVersion,
+  setAppDirName,
+} from "./constants/appInfo";
+export * from "./utils/paths";
+export {
+  DuplicatedTriplesError,
+  getEncFileContent,
+  iri,
+  literal,
+  parseTTLMap,
+  tripleMapToTurtle,
+  turtleToTripleMap,
+  type IriTerm,
+  type LiteralTerm,
+  type TripleMap,
+  type TripleMapInput,
+  type TurtleObject,
+  type TurtlePredicateMap,
+  type TurtleWriteObject,
+  type TurtleWriteValue,
+} from "./utils/turtle";
+// Pod REST client
+export {
+  AccessFailedException,
+  AccessForbiddenException,
+  InvalidWebIdException,
+  PodNetworkException,
+  PodRequestException,
+} from "./api/errors";
+export {
+  ResourceContentType,
+  ResourceStatus,
+  WebIdCheckStatus,
+  WebIdStatus,
+  type ContainerResources,
+  type ResourceContentTypeValue,
+  type TokenPair,
+  type WebIdCheckResult,
+} from "./api/types";
+export { configurePodClient, resetPodClient, type PodClientDeps } from "./api/session";
+export {
+  buildPodUrl,
+  filenameToResourceUrl,
+  generateResourceUrlFromPath,
+  getDirUrl,
+  getExtDirUrl,
+  getFileUrl,
+  getUniqueIdResUrl,
+  podRootFromWebId,
+} from "./api/urls";
+export {
+  checkResourceStatus,
+  createResource,
+  deleteResource,
+  getResource,
+  getResourcesInContainer,
+  parseContainerListing,
+  updateAclFileContent,
+  updateFileByQuery,
+  type CreateResourceOptions,
+} from "./api/rest";
+export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/webId";
+export {
+  checkPodInitialised,
+  deleteAclForResource,
+  initialStructureTest,
+  isFileProtected,
+  type MissingStructure,
+} from "./api/structure";
+// Keys, encryption and access control
+export {
+  AppEncryptionNotSetupException,
+  InvalidKeyFileException,
+  NotLoggedInException,
+  PodOperationError,
+  ResourceNotDecryptableException,
+  ResourceNotExistException,
+  SecurityKeyNotAvailableException,
+  SecurityKeyVerificationException,
+} from "./utils/podExceptions";
+export {
+  configurePodContext,
+  podContext,
+  restPodContext,
+  type PodContext,
+  type PodResourceStatus,
+} from "./utils/podContext";
+export { InvalidIriError, TurtleSyntaxError } from "./utils/safeTurtle";
+export { DecryptionFailedError } from "./utils/keys/errors";
+export { KeyManager, KeyManagerNotConfiguredError, VERIFY_FAILED_MESSAGE } from "./utils/keys/KeyManager";
+export { SECURITY_KEY_STORE_KEY } from "./utils/keys/KeyStorage";
+export { RecipientPubKey } from "./utils/keys/RecipientPubKey";
+export { verifyAppSecurityKey } from "./utils/keys/verifyAppSecurityKey";
+export { genRandIndividualKey, genRandIV } from "./utils/keys/wrap";
+export {
+  ACCESS_MODES,
+  ACCESS_MODE_NAME,
+  AccessMode,
+  RecipientType,
+  WrongAccessModeError,
+  accessModeIri,
+  getAccessMode,
+  groupDocumentName,
+  type AgentPermission,
+  type AgentType,
+  type PermissionMap,
+} from "./utils/acl/aclModel";
+export { buildGroupTurtle, parseGroupMembers } from "./utils/acl/aclTurtle";
+export {
+  chkExistsAndHasAcl,
+  genAclTurtle,
+  groupUrls,
+  readAcl,
+  readPermission,
+  removePermissionAcl,
+  setPermissionAcl,
+  type GenAclOptions,
+} from "./utils/acl/permissions";
+export {
+  checkFileEnc,
+  decryptFileInPlace,
+  encryptFileInPlace,
+  isFileContentEncrypted,
+  readExternalPod,
+  readPod,
+  writeExternalPod,
+  writePod,
+  type PodFileDeps,
+  type WritePodOptions,
+} from "./utils/encryption/podFiles";
+// Pod server account API
+export {
+  CssAccountApiException,
+  CssAccountApiNotSupportedException,
+  CssEmailAlreadyRegisteredException,
+  CssWrongCredentialsException,
+  accountApiIndexUrl,
+  changeCssAccountPassword,
+  createCssAccount,
+  type AccountApiOptions,
+} from "./api/accountApi";
+// Pod initialisation and checks
+export {
+  clearPodStructureInitialised,
+  defaultAclFor,
+  getFileEncryptionStatus,
+  initPod,
+  initialPermissionLog,
+  isContentEncrypted,
+  isFileEncrypted,
+  markPodStructureInitialised,
+  type PodInitDeps,
+} from "./utils/podInit";
+// Permission log and sharing records
+export {
+  DATA_LOG,
+  LOG_ID_NS,
+  LogRecord,
+  PERMISSION_LOG_FIELDS,
+  PermissionLogLiteral,
+  createPermLogEntry,
+  getDateTime,
+  getPermissionLogTooltip,
+  getPermissionTooltip,
+  getPermissionTypeLabel,
+  getRecipientName,
+  getRecipientType,
+  getWebIdName,
+  latestSharedWith,
+  parseLogTime,
+  parsePermLog,
+  permLogFields,
+  permLogInsertQuery,
+  permMapToList,
+  type LogEntry,
+  type PermLogType,
+  type Permission,
+  type PermissionLogFields,
+} from "./models/permissionLog";
+export {
+  addPermLogLine,
+  getRecipientList,
+  getResources,
+  permLogFileUrl,
+  readPermissionFileList,
+  sharedResources,
+  sharedResourcesHistory,
+} from "./api/permissionLog";
+export {
+  SHARED_GROUPS_FILE,
+  SharedGroup,
+  deleteSharedGroup,
+  getSharedGroups,
+  parseSharedGroups,
+  saveSharedGroup,
+} from "./api/sharedGroups";
+export { sparqlIri, sparqlString } from "./utils/sparql";
+// Granting and revoking access
+export {
+  InvalidGroupNameException,
+  checkGroupName,
+  copySharedKey,
+  deleteFile,
+  grantPermission,
+  removeSharedKey,
+  removeSharedKeyUserClass,
+  revokePermission,
+  revokePermissionToRecipients,
+  sharedKeysFileTurtle,
+  sharedKeyUpdateQuery,
+} from "./api/sharing";
+// Large file storage
+export {
+  CHUNK_THRESHOLD,
+  LargeFiles,
+  chunksOf,
+  deleteLargeFile,
+  largeFileUrls,
+  readLargeFileAsBytes,
+  writeLargeFile,
+  type LargeFileSource,
+  type LargeFileUrls,
+  type WriteLargeFileOptions,
+} from "./api/largeFiles";
+// Share notifications
+export {
+  PodNotification,
+  derivePairId,
+  hash32,
+  type NotificationPairKey,
+  type PodNotificationJson,
+} from "./models/podNotification";
+export {
+  NotificationPairKeyManager,
+  NotificationPairOutbox,
+  RecipientNotReadyException,
+  fetchNotifications,
+  sendNotification,
+} from "./api/notifications";

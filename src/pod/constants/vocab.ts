@@ -84,6 +84,8 @@ export const VemoTerms = Object.freeze({
   dataSize: `${VEMO_NS}dataSize`,
   encryptionKey: `${VEMO_NS}encryptionKey`,
   ivB64: `${VEMO_NS}ivB64`,
+  /** How each chunk's counter block is derived from `ivB64`; absent in older manifests. */
+  ivScheme: `${VEMO_NS}ivScheme`,
 });
 
 export const DataTerms = Object.freeze({

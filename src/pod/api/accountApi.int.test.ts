@@ -1,0 +1,66 @@
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { accountLogin } from "../../../scripts/css-account";
+import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
+import { setCurrentSession } from "../../auth/index";
+import {
+  CssAccountApiNotSupportedException,
+  CssEmailAlreadyRegisteredException,
+  CssWrongCredentialsException,
+  changeCssAccountPassword,
+  createCssAccount,
+} from "./accountApi";
+
+const unique = () => crypto.randomUUID().slice(0, 8);
+
+afterAll(async () => {
+  setCurrentSession(undefined);
+  await stopClientProfileServer();
+});
+
+describe("account API against the local pod server", () => {
+  const server = inject("podBaseUrl");
+
+  it("creates an account with a pod that one can log in to, and changes its password", async () => {
+    const id = unique();
+    const email = `acct-${id}@test.invalid`;
+    const podName = `acct${id}`;
+    const podUrl = await createCssAccount(email, "first-pw", podName, server);
+    expect(podUrl).toBe(`${server}${podName}/`);
+    const webId = `${podUrl}profile/card#me`;
+    const login = await loginTestUser(server, { email, password: "first-pw", webId, podUrl: podUrl! });
+    expect(login.webId).toBe(webId);
+
+    await changeCssAccountPassword(email.toUpperCase(), "second-pw", "first-pw", server);
+    await expect(accountLogin(server, email, "first-pw")).rejects.toThrow(/HTTP 403/);
+    expect(await accountLogin(server, email, "second-pw")).toMatch(/./);
+  });
+
+  it("creates an account without a pod", async () => {
+    expect(await createCssAccount(`nopod-${unique()}@test.invalid`, "pw", "", server)).toBeUndefined();
+  });
+
+  it("maps the server's refusals to their exceptions", async () => {
+    const email = `taken-${unique()}@test.invalid`;
+    await createCssAccount(email, "pw-one", "", server);
+    await expect(createCssAccount(email, "pw-two", "", server)).rejects.toThrow(
+      new CssEmailAlreadyRegisteredException(
+        `An account with email "${email}" is already registered on ${server}`,
+      ),
+    );
+    await expect(changeCssAccountPassword(email, "new", "wrong", server)).rejects.toThrow(
+      new CssWrongCredentialsException("The email or current password is incorrect"),
+    );
+    await expect(
+      changeCssAccountPassword(`nobody-${unique()}@test.invalid`, "new", "x", server),
+    ).rejects.toThrow(CssWrongCredentialsException);
+  });
+
+  it("reports a server path without the account API with the status it answered", async () => {
+    const notAnApi = `${server}nothing-here/`;
+    await expect(createCssAccount("a@b.invalid", "pw", "", notAnApi)).rejects.toThrow(
+      new CssAccountApiNotSupportedException(
+        `The server does not expose the CSS account API (HTTP 401 for ${notAnApi}.account/)`,
+      ),
+    );
+  });
+});

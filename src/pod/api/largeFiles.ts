@@ -1,0 +1,301 @@
+/**
+ * Binary files too large for one request, kept in the data folder as numbered chunks in a hidden
+ * folder plus a Turtle manifest that lists them. Chunks may be encrypted with a random key that
+ * the manifest holds; the manifest itself is written through `writePod`, so it is encrypted with
+ * its own individual key when the file is.
+ */
+import { debugLog } from "../../platform/index";
+import { PathType } from "../constants/enums";
+import { Prefixes, VemoTerms } from "../constants/vocab";
+import { genAclTurtle } from "../utils/acl/permissions";
+import { readPod, writePod } from "../utils/encryption/podFiles";
+import { base64ToBytes, bytesToBase64 } from "../utils/keys/encoding";
+import { aesCtrDecrypt, aesCtrEncrypt } from "../utils/keys/symmetric";
+import { genRandIndividualKey, genRandIV } from "../utils/keys/wrap";
+import { getDataDirPath } from "../utils/paths";
+import { PodOperationError } from "../utils/podExceptions";
+import { podDirUrl, podFileUrl } from "../utils/podUrls";
+import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
+import type { TripleMapInput } from "../utils/turtle";
+import { requireLogin } from "./permissionLog";
+import {
+  checkResourceStatus,
+  createResource,
+  deleteResource,
+  getResource,
+  getResourcesInContainer,
+  updateAclFileContent,
+} from "./rest";
+import { revokePermissionToRecipients } from "./sharing";
+import { deleteAclForResource } from "./structure";
+import { ResourceContentType, ResourceStatus } from "./types";
+
+const log = (m: string) => debugLog("Pod", m);
+
+/** A chunk is sent once the buffer holds more than this many bytes and another piece arrives. */
+export const CHUNK_THRESHOLD = 2_097_151;
+/** The size of the pieces a byte array is read in. */
+const PIECE_BYTES = 64 * 1024;
+const INIT_FILE = ".init.ttl";
+/**
+ * Chunk i is encrypted from the counter block `iv + i·2^64`, so no two chunks share key
+ * stream. Manifests without this scheme (older files) restart the counter at `iv` for
+ * every chunk and are still read that way.
+ */
+export const PER_CHUNK_IV_SCHEME = "chunkIndexInHighWord";
+
+/** The counter block chunk `index` starts from: `iv` with `index` added to its upper 64 bits. */
+export function chunkIv(iv: Uint8Array, index: number): Uint8Array {
+  const out = new Uint8Array(iv);
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setBigUint64(0, (view.getBigUint64(0) + BigInt(index)) & 0xffff_ffff_ffff_ffffn);
+  return out;
+}
+
+/** What a large file is read from: bytes, a blob (a picked file) or a stream of pieces. */
+export type LargeFileSource = Uint8Array | Blob | AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
+
+export interface WriteLargeFileOptions {
+  /** Called after each chunk with the bytes sent so far and the total (-1 when unknown). */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** The URLs of a large file named `name` (relative to the data folder). */
+export interface LargeFileUrls {
+  manifestUrl: string;
+  /** The hidden chunk folder, ending in "/". */
+  chunkDirUrl: string;
+}
+
+export function largeFileUrls(webId: string, name: string): LargeFileUrls {
+  const path = `${getDataDirPath()}/${name.replace(/^\/+/, "")}`;
+  const cut = path.lastIndexOf("/");
+  const folder = path.slice(0, cut);
+  const base = path.slice(cut + 1);
+  if (base === "" || base === "." || base === "..") throw new TypeError(`Invalid large file name: "${name}"`);
+  return {
+    manifestUrl: podFileUrl(webId, `${path}.ttl`),
+    chunkDirUrl: podDirUrl(webId, `${folder}/.${base}.chunks`),
+  };
+}
+
+async function* piecesOf(source: LargeFileSource): AsyncIterable<Uint8Array> {
+  if (source instanceof Uint8Array) {
+    for (let at = 0; at < source.length; at += PIECE_BYTES) yield source.subarray(at, at + PIECE_BYTES);
+    return;
+  }
+  if (source instanceof Blob) {
+    yield* piecesOf(source.stream());
+    return;
+  }
+  if (source instanceof ReadableStream) {
+    const reader = source.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+  yield* source as AsyncIterable<Uint8Array>;
+}
+
+function totalOf(source: LargeFileSource): number {
+  if (source instanceof Uint8Array) return source.length;
+  if (source instanceof Blob) return source.size;
+  return -1;
+}
+
+function concat(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/**
+ * Cuts the pieces into chunks of at least 2 MiB: pieces are added while the buffer holds at most
+ * `CHUNK_THRESHOLD` bytes; a fuller buffer is sent when the next piece arrives.
+ */
+export async function* chunksOf(source: LargeFileSource): AsyncIterable<Uint8Array> {
+  let buffer: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of piecesOf(source)) {
+    if (piece.length === 0) continue;
+    if (size > CHUNK_THRESHOLD) {
+      yield concat(buffer, size);
+      buffer = [];
+      size = 0;
+    }
+    buffer.push(piece);
+    size += piece.length;
+  }
+  if (size > 0) yield concat(buffer, size);
+}
+
+async function exists(url: string, isFile: boolean): Promise<boolean> {
+  return (await checkResourceStatus(url, { isFile })) === ResourceStatus.exist;
+}
+
+async function ownerOnlyAcl(webId: string, url: string, isFile: boolean): Promise<void> {
+  await updateAclFileContent(url, await genAclTurtle(url, { isFile, externalWebId: webId }));
+}
+
+/** Stores `source` under `name` in the data folder as chunks and a manifest. */
+export async function writeLargeFile(
+  encrypted: boolean,
+  source: LargeFileSource,
+  name: string,
+  { onProgress }: WriteLargeFileOptions = {},
+): Promise<void> {
+  const webId = await requireLogin("User must be logged in to write to a POD.");
+  const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
+  if ((await exists(manifestUrl, true)) || (await exists(chunkDirUrl, false))) {
+    throw new PodOperationError(`ERROR: ${name} already exists.`);
+  }
+  await createResource(chunkDirUrl, { isFile: false, contentType: ResourceContentType.directory });
+  await createResource(`${chunkDirUrl}${INIT_FILE}`, { content: "" });
+  await ownerOnlyAcl(webId, chunkDirUrl, false);
+
+  const key = encrypted ? genRandIndividualKey() : undefined;
+  const iv = encrypted ? genRandIV() : undefined;
+  const total = totalOf(source);
+  const chunkUrls: string[] = [];
+  let sent = 0;
+  for await (const chunk of chunksOf(source)) {
+    const url = `${chunkDirUrl}${chunkUrls.length}.bin`;
+    const body = key && iv ? await aesCtrEncrypt(key, chunkIv(iv, chunkUrls.length), chunk) : chunk;
+    await createResource(url, { content: body, contentType: ResourceContentType.binary });
+    await ownerOnlyAcl(webId, url, true);
+    chunkUrls.push(url);
+    sent += chunk.length;
+    onProgress?.(sent, total);
+  }
+
+  const subject: TripleMapInput[string] = {
+    [VemoTerms.dataSize]: sent,
+    [VemoTerms.dataChunk]: chunkUrls.map(iri),
+  };
+  if (chunkUrls.length === 0) delete subject[VemoTerms.dataChunk];
+  if (key && iv) {
+    subject[VemoTerms.encryptionKey] = bytesToBase64(key);
+    subject[VemoTerms.ivB64] = bytesToBase64(iv);
+    subject[VemoTerms.ivScheme] = PER_CHUNK_IV_SCHEME;
+  }
+  const manifest = tripleMapToTurtle(
+    { [manifestUrl]: subject },
+    { [Prefixes.vemo.prefix]: Prefixes.vemo.namespace, c: chunkDirUrl },
+  );
+  await writePod(`${name}.ttl`, manifest, { encrypted, createAcl: true, pathType: PathType.relativeToData });
+}
+
+interface Manifest {
+  size: number;
+  chunks: string[];
+  key?: Uint8Array;
+  iv?: Uint8Array;
+  /** Whether each chunk has its own counter block (see `chunkIv`). */
+  perChunkIv: boolean;
+}
+
+function listOf(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  return typeof value === "string" ? [value] : value;
+}
+
+async function readManifest(name: string, manifestUrl: string): Promise<Manifest> {
+  const text = await readPod(`${name}.ttl`, { pathType: PathType.relativeToData });
+  const subject = turtleToTripleMap(text)[manifestUrl];
+  if (!subject) throw new PodOperationError(`The manifest of the large file "${name}" cannot be read.`);
+  const key = listOf(subject[VemoTerms.encryptionKey])[0];
+  const iv = listOf(subject[VemoTerms.ivB64])[0];
+  return {
+    size: Number(listOf(subject[VemoTerms.dataSize])[0] ?? 0),
+    chunks: listOf(subject[VemoTerms.dataChunk]),
+    perChunkIv: listOf(subject[VemoTerms.ivScheme])[0] === PER_CHUNK_IV_SCHEME,
+    ...(key !== undefined && iv !== undefined ? { key: base64ToBytes(key), iv: base64ToBytes(iv) } : {}),
+  };
+}
+
+/** The reading and writing of large files, chunk by chunk. */
+export const LargeFiles = {
+  send: writeLargeFile,
+
+  /** The chunks of the stored file `name`, one by one, decrypted. */
+  async *fetch(name: string): AsyncIterable<Uint8Array> {
+    const webId = await requireLogin("User must be logged in to read from POD");
+    const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
+    if (!(await exists(manifestUrl, true)) || !(await exists(chunkDirUrl, false))) {
+      throw new PodOperationError(`The large file "${name}" does not exist or is incomplete.`);
+    }
+    const manifest = await readManifest(name, manifestUrl);
+    for (const [index, url] of manifest.chunks.entries()) {
+      const bytes = await getResource(url);
+      if (!manifest.key || !manifest.iv) {
+        yield bytes;
+        continue;
+      }
+      const iv = manifest.perChunkIv ? chunkIv(manifest.iv, index) : manifest.iv;
+      yield await aesCtrDecrypt(manifest.key, iv, bytes);
+    }
+  },
+};
+
+/** All plaintext bytes of the stored file `name`. */
+export async function readLargeFileAsBytes(name: string): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of LargeFiles.fetch(name)) {
+    pieces.push(chunk);
+    size += chunk.length;
+  }
+  return concat(pieces, size);
+}
+
+/** Removes the stored file `name`: its permissions, chunks, chunk folder and manifest. */
+export async function deleteLargeFile(name: string): Promise<void> {
+  const webId = await requireLogin("User must be logged in to delete from POD.");
+  const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
+  const hasManifest = await exists(manifestUrl, true);
+  const hasFolder = await exists(chunkDirUrl, false);
+  if (!hasManifest && !hasFolder) {
+    log("The requested file does not exist.");
+    return;
+  }
+  for (const [url, isFile, present] of [
+    [manifestUrl, true, hasManifest],
+    [chunkDirUrl, false, hasFolder],
+  ] as const) {
+    if (!present) continue;
+    try {
+      await revokePermissionToRecipients(url, { isFile, isFileUrl: true });
+    } catch (err) {
+      log(
+        `Warning: could not revoke permissions for "${url}" (ACL may not exist or it was never shared): ${err}`,
+      );
+    }
+  }
+  // Without a manifest (an interrupted write) the chunks are found by listing their folder.
+  const chunks = hasManifest
+    ? (await readManifest(name, manifestUrl)).chunks
+    : hasFolder
+      ? (await getResourcesInContainer(chunkDirUrl)).files
+          .filter((f) => f !== INIT_FILE)
+          .map((f) => `${chunkDirUrl}${encodeURIComponent(f)}`)
+      : [];
+  for (const url of chunks) {
+    if (await exists(url, true)) await deleteResource(url, ResourceContentType.binary);
+  }
+  if (hasFolder) {
+    if (await exists(`${chunkDirUrl}${INIT_FILE}`, true)) await deleteResource(`${chunkDirUrl}${INIT_FILE}`);
+    await deleteAclForResource(chunkDirUrl);
+    await deleteResource(chunkDirUrl, ResourceContentType.directory);
+  }
+  if (hasManifest) await deleteResource(manifestUrl);
+}

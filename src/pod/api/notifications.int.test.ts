@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { stopClientProfileServer } from "../../../scripts/test-login";
+import { setCurrentSession } from "../../auth/index";
+import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
+import { derivePairId } from "../models/podNotification";
+import { genAclTurtle, readAcl } from "../utils/acl/permissions";
+import { bytesToBase64 } from "../utils/keys/encoding";
+import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
+import { genRandIndividualKey } from "../utils/keys/wrap";
+import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
+import { podDirUrl, podFileUrl } from "../utils/podUrls";
+import { asUser, createPodUser } from "../utils/testing/testPods";
+import type { PodUser } from "../utils/testing/testPods";
+import {
+  NotificationPairKeyManager,
+  RecipientNotReadyException,
+  fetchNotifications,
+  sendNotification,
+} from "./notifications";
+import { checkResourceStatus, createResource, getResourcesInContainer, updateAclFileContent } from "./rest";
+import { ResourceContentType, ResourceStatus } from "./types";
+
+let alice: PodUser;
+let bob: PodUser;
+let carol: PodUser;
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  const server = inject("podBaseUrl");
+  alice = await createPodUser(server, "alice");
+  bob = await createPodUser(server, "bob");
+  carol = await createPodUser(server, "carol");
+}, 180_000);
+
+afterAll(async () => {
+  setCurrentSession(undefined);
+  setConsoleDebugLog(true);
+  await stopClientProfileServer();
+});
+
+const invitesOf = async (user: PodUser) =>
+  (await getResourcesInContainer(podDirUrl(user.webId, getNotificationsDirPath()))).files.filter((f) =>
+    f.startsWith("invite-from-"),
+  );
+
+async function logLines(run: () => Promise<unknown>): Promise<string[]> {
+  const lines: string[] = [];
+  const stop = addDebugLogSink((line) => lines.push(line));
+  try {
+    await run();
+  } finally {
+    stop();
+  }
+  return lines;
+}
+
+describe("share notifications between two pods", () => {
+  it("the first notification sets up the pair; the partner fetches it; later ones need no invite", async () => {
+    asUser(alice);
+    await sendNotification('{"resource":"Personal.ttl"}', bob.webId, "Alice shared a book");
+    const outbox = podFileUrl(
+      alice.webId,
+      `${getNotificationsDirPath()}/${await derivePairId(bob.webId)}.json`,
+    );
+    const pairKeyFile = podFileUrl(
+      alice.webId,
+      `${getEncDirPath()}/notification-${await derivePairId(bob.webId)}.json`,
+    );
+    expect(await checkResourceStatus(outbox)).toBe(ResourceStatus.exist);
+    expect(await checkResourceStatus(pairKeyFile)).toBe(ResourceStatus.exist);
+    expect((await readAcl(outbox, true))[bob.webId]).toEqual({ permissions: ["Read"], agentType: "agent" });
+
+    asUser(bob);
+    expect(await invitesOf(bob)).toEqual([`invite-from-${await derivePairId(alice.webId)}.json`]);
+    const first = await fetchNotifications();
+    expect(first.map((n) => [n.senderWebId, n.recipientWebId, n.title, n.content, n.readStatus])).toEqual([
+      [alice.webId, bob.webId, "Alice shared a book", '{"resource":"Personal.ttl"}', false],
+    ]);
+    expect(await invitesOf(bob)).toEqual([]);
+    expect(await new NotificationPairKeyManager().loadKey(alice.webId)).toMatchObject({
+      partnerWebId: alice.webId,
+    });
+
+    asUser(alice);
+    await sendNotification("{}", bob.webId, "Second");
+    asUser(bob);
+    expect(await invitesOf(bob)).toEqual([]);
+    expect((await fetchNotifications()).map((n) => n.title)).toEqual(["Alice shared a book", "Second"]);
+
+    asUser(carol); // not the partner: the outbox is closed to her
+    expect(await checkResourceStatus(outbox)).toBe(ResourceStatus.forbidden);
+  });
+
+  it("drops an invite encrypted for someone else, and one whose key does not open its sender's outbox", async () => {
+    asUser(carol);
+    const folder = podDirUrl(bob.webId, getNotificationsDirPath());
+    const post = async (name: string, encKey: string) =>
+      createResource(`${folder}${name}`, {
+        content: JSON.stringify({ senderWebId: carol.webId, encKey, outboxUrl: "x", createdAt: 1 }),
+        contentType: ResourceContentType.auto,
+        replaceIfExist: false,
+      });
+    const key = bytesToBase64(genRandIndividualKey());
+    await post("invite-from-wrongkey.json", await new RecipientPubKey(alice.webId).encryptData(key));
+    await post("invite-from-forged.json", await new RecipientPubKey(bob.webId).encryptData(key)); // carol wrote no outbox
+
+    asUser(bob);
+    const lines = await logLines(() => fetchNotifications());
+    expect(lines).toContain(
+      "[Pod] fetchNotifications: dropping un-decryptable invite invite-from-wrongkey.json",
+    );
+    expect(lines.some((l) => l.includes("dropping invite invite-from-forged.json"))).toBe(true);
+    expect(await invitesOf(bob)).toEqual([]);
+    expect(await new NotificationPairKeyManager().loadKey(carol.webId)).toBeUndefined();
+  });
+
+  it("a recipient whose notifications folder refuses the invite is not ready; the outbox is kept", async () => {
+    const erin = await createPodUser(inject("podBaseUrl"), "erin");
+    const folder = podDirUrl(erin.webId, getNotificationsDirPath());
+    await updateAclFileContent(folder, await genAclTurtle(folder, { isFile: false })); // owner only
+    asUser(alice);
+    await expect(sendNotification("{}", erin.webId, "t")).rejects.toThrow(RecipientNotReadyException);
+    const outbox = podFileUrl(
+      alice.webId,
+      `${getNotificationsDirPath()}/${await derivePairId(erin.webId)}.json`,
+    );
+    expect(await checkResourceStatus(outbox)).toBe(ResourceStatus.exist);
+  });
+
+  it("a WebID without a pod is not ready for notifications", async () => {
+    asUser(alice);
+    // The server answers 401, not 404, for a profile outside every pod, so the missing folder is
+    // found when the invite is delivered.
+    const missing = `${new URL(alice.webId).origin}/nobody-here/profile/card#me`;
+    await expect(sendNotification("{}", missing, "t")).rejects.toThrow(
+      new RecipientNotReadyException(
+        `Could not deliver the notification invite to ${missing} for Vantrel. Their notifications folder is either missing or does not accept cross-Pod writes. Ask them to log in to Vantrel so the Update Wizard can create or repair the folder.`,
+      ),
+    );
+  });
+});

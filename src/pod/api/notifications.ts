@@ -1,0 +1,351 @@
+/**
+ * Share notifications between pod owners. For every partner the sender keeps an encrypted outbox
+ * in its own pod that only the partner may read, under a pair key both share; the first
+ * notification to a partner drops an invite, with the pair key wrapped for the partner's public
+ * key, into the partner's notifications folder.
+ */
+import { debugLog } from "../../platform/index";
+import { AppInfo } from "../constants/appInfo";
+import { PROFILE_CARD_ME } from "../constants/paths";
+import { PodNotification, derivePairId } from "../models/podNotification";
+import type { NotificationPairKey } from "../models/podNotification";
+import { AccessMode } from "../utils/acl/aclModel";
+import { genAclTurtle } from "../utils/acl/permissions";
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../utils/keys/encoding";
+import { DecryptionFailedError } from "../utils/keys/errors";
+import { KeyManager } from "../utils/keys/KeyManager";
+import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
+import { RsaDecrypter } from "../utils/keys/rsa";
+import { aesCtrDecrypt, aesCtrEncrypt } from "../utils/keys/symmetric";
+import { genRandIndividualKey, genRandIV } from "../utils/keys/wrap";
+import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
+import { NotLoggedInException } from "../utils/podExceptions";
+import { podContext } from "../utils/podContext";
+import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
+import { AccessFailedException, AccessForbiddenException, PodRequestException } from "./errors";
+import {
+  checkResourceStatus,
+  createResource,
+  deleteResource,
+  getResource,
+  getResourcesInContainer,
+  updateAclFileContent,
+} from "./rest";
+import { ResourceContentType, ResourceStatus } from "./types";
+import { checkWebIdExists } from "./webId";
+
+const log = (m: string) => debugLog("Pod", m);
+const INVITE_PREFIX = "invite-from-";
+const PAIR_KEY_PREFIX = "notification-";
+
+/** A recipient that cannot receive notifications yet. */
+export class RecipientNotReadyException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "RecipientNotReadyException";
+  }
+}
+
+async function ownWebId(): Promise<string | undefined> {
+  const ctx = podContext();
+  return (await ctx.isLoggedIn()) ? ((await ctx.getWebId()) ?? undefined) : undefined;
+}
+
+async function requireOwnWebId(): Promise<string> {
+  const webId = await ownWebId();
+  if (!webId) throw new NotLoggedInException("User must be logged in to use notifications");
+  return webId;
+}
+
+function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("Expected a JSON object");
+  }
+  return value as Record<string, unknown>;
+}
+
+function stringField(json: Record<string, unknown>, name: string): string {
+  const value = json[name];
+  if (typeof value !== "string") throw new TypeError(`Missing "${name}"`);
+  return value;
+}
+
+function keyFromBase64Text(text: string): Uint8Array {
+  const key = base64ToBytes(text);
+  if (key.length !== 32) throw new DecryptionFailedError("A pair key must be 32 bytes");
+  return key;
+}
+
+async function encryptJson(key: Uint8Array, plaintext: string): Promise<{ iv: string; data: string }> {
+  const iv = genRandIV();
+  return { iv: bytesToBase64(iv), data: bytesToBase64(await aesCtrEncrypt(key, iv, utf8Encode(plaintext))) };
+}
+
+async function decryptJson(key: Uint8Array, iv: string, data: string): Promise<string> {
+  return utf8Decode(await aesCtrDecrypt(key, base64ToBytes(iv), base64ToBytes(data)));
+}
+
+/** The pair keys of the logged-in user, kept in its encryption folder wrapped with the master key. */
+export class NotificationPairKeyManager {
+  constructor(private readonly keys: () => KeyManager = () => KeyManager.instance) {}
+
+  async keyFileUrl(partnerWebId: string): Promise<string> {
+    const webId = await requireOwnWebId();
+    return podFileUrl(webId, `${getEncDirPath()}/${PAIR_KEY_PREFIX}${await derivePairId(partnerWebId)}.json`);
+  }
+
+  async loadKey(partnerWebId: string): Promise<NotificationPairKey | undefined> {
+    const url = await this.keyFileUrl(partnerWebId);
+    if ((await checkResourceStatus(url)) === ResourceStatus.notExist) return undefined;
+    const json = parseJsonObject(utf8Decode(await getResource(url)));
+    const masterKey = await this.keys().getMasterKey();
+    const key = keyFromBase64Text(
+      await decryptJson(masterKey, stringField(json, "iv"), stringField(json, "encKey")),
+    );
+    const partner =
+      typeof json.partnerWebId === "string" && json.partnerWebId !== "" ? json.partnerWebId : partnerWebId;
+    return { key, partnerWebId: partner };
+  }
+
+  async saveKey(key: Uint8Array, partnerWebId: string): Promise<void> {
+    const url = await this.keyFileUrl(partnerWebId);
+    const { iv, data } = await encryptJson(await this.keys().getMasterKey(), bytesToBase64(key));
+    await createResource(url, {
+      content: JSON.stringify({ iv, encKey: data, partnerWebId }),
+      contentType: ResourceContentType.auto,
+    });
+  }
+
+  async getOrCreateKey(partnerWebId: string): Promise<{ created: boolean; pair: NotificationPairKey }> {
+    const existing = await this.loadKey(partnerWebId);
+    if (existing) return { created: false, pair: existing };
+    const key = genRandIndividualKey();
+    await this.saveKey(key, partnerWebId);
+    return { created: true, pair: { key, partnerWebId } };
+  }
+
+  /** The pair key of an invite, decrypted with the own private key; nothing when it is not for us. */
+  async decryptInvitePayload(
+    text: string,
+  ): Promise<{ key: Uint8Array; outboxUrl: string; senderWebId: string } | undefined> {
+    try {
+      const json = parseJsonObject(text);
+      const decrypter = new RsaDecrypter(await this.keys().getPrivateKey());
+      return {
+        key: keyFromBase64Text(decrypter.decrypt(stringField(json, "encKey"))),
+        outboxUrl: stringField(json, "outboxUrl"),
+        senderWebId: stringField(json, "senderWebId"),
+      };
+    } catch (err) {
+      if (err instanceof DecryptionFailedError || err instanceof TypeError || err instanceof SyntaxError) {
+        return undefined;
+      }
+      throw err;
+    }
+  }
+}
+
+/** The outboxes: one encrypted file per partner in the sender's notifications folder. */
+export class NotificationPairOutbox {
+  /** The own outbox for `partnerWebId`. */
+  async outboxUrlFor(partnerWebId: string): Promise<string> {
+    const webId = await requireOwnWebId();
+    return podFileUrl(webId, `${getNotificationsDirPath()}/${await derivePairId(partnerWebId)}.json`);
+  }
+
+  async readNotifications(outboxUrl: string, key: Uint8Array): Promise<PodNotification[]> {
+    if ((await checkResourceStatus(outboxUrl)) === ResourceStatus.notExist) return [];
+    const text = utf8Decode(await getResource(outboxUrl));
+    if (text.trim() === "") return [];
+    const wrapper = parseJsonObject(text);
+    const plain = parseJsonObject(
+      await decryptJson(key, stringField(wrapper, "iv"), stringField(wrapper, "data")),
+    );
+    const list = plain.notifications;
+    if (!Array.isArray(list)) throw new TypeError('Missing "notifications"');
+    return list.map((n) => PodNotification.fromJson(n));
+  }
+
+  async appendNotification(
+    notification: PodNotification,
+    key: Uint8Array,
+    partnerWebId: string,
+  ): Promise<string> {
+    const url = await this.outboxUrlFor(partnerWebId);
+    const notifications = [...(await this.readNotifications(url, key)), notification];
+    const { iv, data } = await encryptJson(key, JSON.stringify({ notifications }));
+    await createResource(url, {
+      content: JSON.stringify({ v: 1, iv, data }),
+      contentType: ResourceContentType.auto,
+    });
+    return url;
+  }
+
+  /** Owner Read, Write and Control; the partner Read. */
+  async ensureOutboxAcl(outboxUrl: string, partnerWebId: string): Promise<void> {
+    const turtle = await genAclTurtle(outboxUrl, {
+      thirdPartyAccess: new Map([[partnerWebId, new Set([AccessMode.read])]]),
+    });
+    await updateAclFileContent(outboxUrl, turtle);
+  }
+}
+
+function isNotReadyFailure(err: unknown): boolean {
+  if (err instanceof AccessForbiddenException) return true;
+  if (err instanceof PodRequestException && (err.status === 403 || err.status === 404)) return true;
+  return /403|Forbidden|404/.test(String(err));
+}
+
+/** Sends one notification to `recipientWebId` (and, the first time, an invite with the pair key). */
+export async function sendNotification(
+  content: string,
+  recipientWebId: string,
+  title: string,
+): Promise<void> {
+  if (!(await podContext().isLoggedIn())) {
+    throw new NotLoggedInException("User must be logged in to send notifications");
+  }
+  const senderWebId = await podContext().getWebId();
+  if (!senderWebId) throw new NotLoggedInException("Unable to retrieve sender WebID");
+  if ((await checkWebIdExists(recipientWebId)) === ResourceStatus.notExist) {
+    throw new RecipientNotReadyException(
+      `The recipient WebID does not exist: ${recipientWebId}. Please check the WebID is correct.`,
+    );
+  }
+  const keys = new NotificationPairKeyManager();
+  const outbox = new NotificationPairOutbox();
+  const { created, pair } = await keys.getOrCreateKey(recipientWebId);
+  const outboxUrl = await outbox.appendNotification(
+    PodNotification.create(senderWebId, recipientWebId, title, content),
+    pair.key,
+    recipientWebId,
+  );
+  try {
+    await outbox.ensureOutboxAcl(outboxUrl, recipientWebId);
+  } catch (err) {
+    log(`NotificationPairOutbox: failed to write outbox ACL for ${outboxUrl}: ${err}`);
+  }
+  if (!created) return;
+  try {
+    const inviteUrl = webIdSibling(
+      recipientWebId,
+      `${getNotificationsDirPath()}/${INVITE_PREFIX}${await derivePairId(senderWebId)}.json`,
+    );
+    const encKey = await new RecipientPubKey(recipientWebId).encryptData(bytesToBase64(pair.key));
+    await createResource(inviteUrl, {
+      content: JSON.stringify({ senderWebId, encKey, outboxUrl, createdAt: Date.now() }),
+      contentType: ResourceContentType.auto,
+      replaceIfExist: false,
+    });
+  } catch (err) {
+    if (!isNotReadyFailure(err)) throw err;
+    const app = AppInfo.name;
+    throw new RecipientNotReadyException(
+      `Could not deliver the notification invite to ${recipientWebId} for ${app}. Their notifications folder is either missing or does not accept cross-Pod writes. Ask them to log in to ${app} so the Update Wizard can create or repair the folder.`,
+      { cause: err },
+    );
+  }
+}
+
+/** The outbox of `partnerWebId` meant for `ownWebId`, in the partner's pod. */
+async function partnerOutboxUrl(partnerWebId: string, own: string): Promise<string> {
+  return webIdSibling(partnerWebId, `${getNotificationsDirPath()}/${await derivePairId(own)}.json`);
+}
+
+async function listFiles(url: string): Promise<string[]> {
+  try {
+    return (await getResourcesInContainer(url)).files;
+  } catch (err) {
+    if (err instanceof AccessForbiddenException || err instanceof AccessFailedException) return [];
+    throw err;
+  }
+}
+
+/**
+ * Turns the own pending invites into pair keys. An invite only counts when its key opens the
+ * outbox that its claimed sender keeps for us in the sender's own pod: anyone may drop files into
+ * the notifications folder, but only the sender can write that outbox.
+ */
+async function processInvites(own: string, keys: NotificationPairKeyManager, outbox: NotificationPairOutbox) {
+  const folder = podDirUrl(own, getNotificationsDirPath());
+  for (const name of await listFiles(folder)) {
+    if (!name.startsWith(INVITE_PREFIX) || !name.endsWith(".json")) continue;
+    const url = `${folder}${encodeURIComponent(name)}`;
+    try {
+      const invite = await keys.decryptInvitePayload(utf8Decode(await getResource(url)));
+      if (!invite) {
+        log(`fetchNotifications: dropping un-decryptable invite ${name}`);
+      } else if (!(await opensSendersOutbox(invite.senderWebId, own, invite.key, outbox))) {
+        log(`fetchNotifications: dropping invite ${name}: its key does not open the outbox of its sender`);
+      } else {
+        await keys.saveKey(invite.key, invite.senderWebId);
+      }
+      try {
+        await deleteResource(url, ResourceContentType.auto);
+      } catch (err) {
+        log(`fetchNotifications: could not delete invite ${name}: ${err}`);
+      }
+    } catch (err) {
+      log(`fetchNotifications: failed to process invite ${name}: ${err}`);
+    }
+  }
+}
+
+async function opensSendersOutbox(
+  senderWebId: string,
+  own: string,
+  key: Uint8Array,
+  outbox: NotificationPairOutbox,
+): Promise<boolean> {
+  try {
+    if (!senderWebId.includes(PROFILE_CARD_ME)) return false;
+    const url = await partnerOutboxUrl(senderWebId, own);
+    if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return false;
+    await outbox.readNotifications(url, key);
+    return true;
+  } catch (err) {
+    if (
+      err instanceof DecryptionFailedError ||
+      err instanceof TypeError ||
+      err instanceof SyntaxError ||
+      err instanceof PodRequestException ||
+      err instanceof AccessForbiddenException
+    ) {
+      return false;
+    }
+    throw err;
+  }
+}
+
+/** The notifications from all partners, in partner order and within a partner in outbox order. */
+export async function fetchNotifications(): Promise<PodNotification[]> {
+  const own = await ownWebId();
+  if (!own) return [];
+  const keys = new NotificationPairKeyManager();
+  const outbox = new NotificationPairOutbox();
+  await processInvites(own, keys, outbox);
+
+  const encFolder = podDirUrl(own, getEncDirPath());
+  const pairs: NotificationPairKey[] = [];
+  for (const name of await listFiles(encFolder)) {
+    if (!name.startsWith(PAIR_KEY_PREFIX) || !name.endsWith(".json")) continue;
+    try {
+      const json = parseJsonObject(utf8Decode(await getResource(`${encFolder}${encodeURIComponent(name)}`)));
+      const pair = await keys.loadKey(stringField(json, "partnerWebId"));
+      if (pair) pairs.push(pair);
+    } catch (err) {
+      log(`fetchNotifications: failed to load pair key ${name}: ${err}`);
+    }
+  }
+
+  const all: PodNotification[] = [];
+  for (const pair of pairs) {
+    try {
+      all.push(...(await outbox.readNotifications(await partnerOutboxUrl(pair.partnerWebId, own), pair.key)));
+    } catch (err) {
+      log(`fetchNotifications: failed to read pair with ${pair.partnerWebId}: ${err}`);
+    }
+  }
+  return all;
+}

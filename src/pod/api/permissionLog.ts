@@ -1,0 +1,110 @@
+/**
+ * The permission logs of pods (appending grant and revoke lines, reading the history and what
+ * was shared with the user), the user's data files and the people they were shared with.
+ */
+import { debugLog } from "../../platform/index";
+import { PROFILE_CARD_ME } from "../constants/paths";
+import { LogRecord, latestSharedWith, parsePermLog, permLogInsertQuery } from "../models/permissionLog";
+import type { LogEntry, PermissionLogFields } from "../models/permissionLog";
+import type { PermissionMap } from "../utils/acl/aclModel";
+import { readPermission } from "../utils/acl/permissions";
+import { utf8Decode } from "../utils/keys/encoding";
+import { getDataDirPath, getPermLogFilePath } from "../utils/paths";
+import { NotLoggedInException, PodOperationError, ResourceNotExistException } from "../utils/podExceptions";
+import { podContext } from "../utils/podContext";
+import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
+import { checkResourceStatus, getResource, getResourcesInContainer, updateFileByQuery } from "./rest";
+import { ResourceStatus } from "./types";
+
+const log = (m: string) => debugLog("Pod", m);
+
+/** The logged-in user's WebID; `NotLoggedInException` with `message` otherwise. */
+export async function requireLogin(message: string): Promise<string> {
+  const ctx = podContext();
+  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
+  if (!webId) throw new NotLoggedInException(message);
+  return webId;
+}
+
+/** The permission log file of the pod of `webId`. */
+export function permLogFileUrl(webId: string): string {
+  return webId.includes(PROFILE_CARD_ME)
+    ? webIdSibling(webId, getPermLogFilePath())
+    : podFileUrl(webId, getPermLogFilePath());
+}
+
+/** Appends one entry to a log file (one SPARQL INSERT DATA; nothing is read first). */
+export async function addPermLogLine(entry: LogEntry, logFileUrl: string): Promise<void> {
+  await updateFileByQuery(logFileUrl, permLogInsertQuery(entry));
+}
+
+const LOGIN_FOR_SHARED = "User must be logged in to access shared resources.";
+
+async function readOwnLog(webId: string): Promise<string[][]> {
+  const url = permLogFileUrl(webId);
+  const text = utf8Decode(await getResource(url));
+  return parsePermLog(text, url);
+}
+
+/** The history of the resources whose URL contains `resourceText`, from the user's own log. */
+export async function sharedResourcesHistory(resourceText: string): Promise<LogRecord[]> {
+  const webId = await requireLogin(LOGIN_FOR_SHARED);
+  return (await readOwnLog(webId))
+    .filter((fields) => (fields[1] ?? "").includes(resourceText))
+    .map((fields) => LogRecord.fromFields(fields));
+}
+
+/** Resource URL → the latest log entry that names the logged-in user as its recipient. */
+export async function sharedResources(): Promise<Map<string, PermissionLogFields>> {
+  const webId = await requireLogin(LOGIN_FOR_SHARED);
+  return latestSharedWith(await readOwnLog(webId), webId);
+}
+
+/** The names of the files in the user's data folder. */
+export async function getResources(): Promise<string[]> {
+  const webId = await requireLogin(
+    "User must be logged in to get resources. Please authenticate before calling getResources().",
+  );
+  const dataDir = getDataDirPath();
+  const url = podDirUrl(webId, dataDir);
+  switch (await checkResourceStatus(url, { isFile: false })) {
+    case ResourceStatus.exist:
+      return (await getResourcesInContainer(url)).files;
+    case ResourceStatus.notExist:
+      throw new ResourceNotExistException(`Resource "${dataDir}" does not exist.`);
+    default:
+      throw new PodOperationError("Unknown error.");
+  }
+}
+
+/** File name → { "authUserList": the permission map of that data file }. */
+export async function readPermissionFileList(
+  files: readonly string[],
+): Promise<Record<string, { authUserList: PermissionMap }>> {
+  const maps = await Promise.all(files.map((file) => readPermission(file, true)));
+  const result: Record<string, { authUserList: PermissionMap }> = {};
+  files.forEach((file, i) => {
+    result[file] = { authUserList: maps[i] };
+  });
+  return result;
+}
+
+/**
+ * The WebIDs the user's data files are shared with, each once, in file order and within a file in
+ * ACL order. Only individual agents count (groups and agent classes are not WebIDs), and the
+ * owner is left out wherever it appears.
+ */
+export async function getRecipientList(): Promise<string[]> {
+  const files = await getResources();
+  if (files.length === 0) return [];
+  const owner = await requireLogin("User must be logged in to get resources.");
+  const lists = await readPermissionFileList(files);
+  const recipients = new Set<string>();
+  for (const file of files) {
+    for (const [agent, { agentType }] of Object.entries(lists[file].authUserList)) {
+      if (agentType === "agent" && agent !== owner) recipients.add(agent);
+    }
+  }
+  log(`getRecipientList(): ${recipients.size} recipients in ${files.length} files`);
+  return [...recipients];
+}

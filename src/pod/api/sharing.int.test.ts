@@ -1,0 +1,422 @@
+/**
+ * Granting and revoking access between real accounts on the local pod server: individual, group,
+ * everyone and all authenticated users, the key copies in the recipients' pods and the logs.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { stopClientProfileServer } from "../../../scripts/test-login";
+import { setCurrentSession } from "../../auth/index";
+import { setConsoleDebugLog } from "../../platform/index";
+import { SolidFunctionCallStatus } from "../constants/enums";
+import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, SolidTerms } from "../constants/vocab";
+import { createPermLogEntry, parsePermLog } from "../models/permissionLog";
+import { RecipientType } from "../utils/acl/aclModel";
+import { readAcl } from "../utils/acl/permissions";
+import { readExternalPod, readPod, writeExternalPod, writePod } from "../utils/encryption/podFiles";
+import { utf8Decode } from "../utils/keys/encoding";
+import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
+import { KeyManager } from "../utils/keys/KeyManager";
+import { getDataDirPath, getPubIndKeyPath, getSharedKeyFilePath } from "../utils/paths";
+import { podFileUrl } from "../utils/podUrls";
+import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
+import { asUser, createPodUser } from "../utils/testing/testPods";
+import type { PodUser } from "../utils/testing/testPods";
+import { AccessForbiddenException } from "./errors";
+import {
+  addPermLogLine,
+  getRecipientList,
+  getResources,
+  permLogFileUrl,
+  sharedResources,
+  sharedResourcesHistory,
+} from "./permissionLog";
+import { configurePodClient, podClientDeps, resetPodClient } from "./session";
+import { SharedGroup, deleteSharedGroup, getSharedGroups, saveSharedGroup } from "./sharedGroups";
+import {
+  InvalidGroupNameException,
+  copySharedKey,
+  deleteFile,
+  grantPermission,
+  removeSharedKeyUserClass,
+  revokePermission,
+} from "./sharing";
+import { checkResourceStatus, createResource, getResource } from "./rest";
+import { ResourceStatus } from "./types";
+import { getUniqueIdResUrl } from "./urls";
+
+let alice: PodUser;
+let bob: PodUser;
+let carol: PodUser;
+/** A user whose pod lacks the app's shared folder. */
+let dave: PodUser;
+
+const book = (name: string) => JSON.stringify([{ name, phones: ["+44 20 7946 0000"] }]);
+const fileUrl = (user: PodUser, name: string) => podFileUrl(user.webId, `${getDataDirPath()}/${name}`);
+const rawText = async (url: string) => utf8Decode(await getResource(url));
+const anonymousGet = (url: string) => fetch(url, { headers: { Accept: "text/turtle" } });
+
+async function logOf(user: PodUser): Promise<string[][]> {
+  const url = permLogFileUrl(user.webId);
+  return parsePermLog(await rawText(url), url);
+}
+
+async function sharedKeyIds(user: PodUser): Promise<string[]> {
+  const url = podFileUrl(user.webId, getSharedKeyFilePath());
+  if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return [];
+  return [...parseSharedKeys(await rawText(url), url).keys()];
+}
+
+/** Grants as `owner` (owner and granter). */
+function grant(
+  owner: PodUser,
+  name: string,
+  modes: string[],
+  type: RecipientType,
+  recipients: string[],
+  groupName = "",
+) {
+  return grantPermission(name, owner.webId, groupName, true, owner.webId, modes, type, recipients);
+}
+
+function revoke(owner: PodUser, name: string, modes: string[], recipient: string, type: RecipientType) {
+  return revokePermission(name, owner.webId, true, owner.webId, modes, recipient, type);
+}
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  const server = inject("podBaseUrl");
+  // One after the other: each set-up makes its user the current one.
+  bob = await createPodUser(server, "bob");
+  carol = await createPodUser(server, "carol");
+  dave = await createPodUser(server, "dave", { withShared: false });
+  alice = await createPodUser(server, "alice");
+}, 180_000);
+
+afterAll(async () => {
+  resetPodClient();
+  setCurrentSession(undefined);
+  setConsoleDebugLog(true);
+  await stopClientProfileServer();
+});
+
+describe("sharing with one person", () => {
+  it("grants Read, the recipient finds and reads the book, others are refused, and the revoke undoes it", async () => {
+    asUser(alice);
+    await writePod("Personal.ttl", book("Ann"));
+    const url = fileUrl(alice, "Personal.ttl");
+
+    let requests = 0;
+    const realFetch = podClientDeps().fetch;
+    configurePodClient({ fetch: (input, init) => ((requests += 1), realFetch(input, init)) });
+    expect(await grant(alice, "Personal.ttl", ["Read"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    const grantRequests = requests;
+    configurePodClient({ fetch: realFetch });
+
+    asUser(bob);
+    const shared = await sharedResources();
+    expect(shared.get(url)).toMatchObject({
+      owner: alice.webId,
+      granter: alice.webId,
+      type: "grant",
+      permissions: "read",
+    });
+    expect(await readExternalPod(url)).toBe(book("Ann"));
+    expect(await sharedKeyIds(bob)).toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
+
+    asUser(carol);
+    await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
+
+    asUser(alice);
+    requests = 0;
+    configurePodClient({ fetch: (input, init) => ((requests += 1), realFetch(input, init)) });
+    expect(await revoke(alice, "Personal.ttl", ["Read"], bob.webId, RecipientType.individual)).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    const revokeRequests = requests;
+    configurePodClient({ fetch: realFetch });
+    console.info(`[requests] one grant to one recipient: ${grantRequests}; one revoke: ${revokeRequests}`);
+
+    asUser(bob);
+    await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
+    expect(await sharedKeyIds(bob)).not.toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
+
+    const expected = [
+      ["grant", "read"],
+      ["revoke", "read"],
+    ];
+    for (const user of [alice, bob]) {
+      asUser(user);
+      const lines = (await logOf(user)).filter((f) => f[1] === url);
+      expect(lines.map((f) => [f[3], f[6]])).toEqual(expected);
+      for (const f of lines) {
+        expect(f).toHaveLength(7);
+        expect(f[0]).toMatch(/^\d{8}T\d{6}$/);
+        expect([f[2], f[4], f[5]]).toEqual([alice.webId, alice.webId, bob.webId]);
+      }
+    }
+    asUser(alice);
+    const history = await sharedResourcesHistory("Personal.ttl");
+    expect(history.map((r) => [r.type, r.granter, r.recipient, r.permissions])).toEqual([
+      ["grant", alice.webId, bob.webId, "read"],
+      ["revoke", alice.webId, bob.webId, "read"],
+    ]);
+    expect(history[0].toolTip).toMatch(/ granted read access to /);
+  });
+
+  it("a file without an ACL first gets the owner-only one, then the recipient's entry under Read", async () => {
+    asUser(alice);
+    const url = fileUrl(alice, "Loose.ttl");
+    await createResource(url, { content: "<#a> <#b> <#c>." });
+    expect(await checkResourceStatus(`${url}.acl`)).toBe(ResourceStatus.notExist);
+    expect(await grant(alice, "Loose.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    expect(await readAcl(url, true)).toEqual({
+      [alice.webId]: { permissions: ["Read", "Write", "Control"], agentType: "agent" },
+      [bob.webId]: { permissions: ["Read"], agentType: "agent" },
+    });
+  });
+
+  it("grants Write: the recipient changes the book and the owner reads the change", async () => {
+    asUser(alice);
+    await writePod("Work.ttl", book("Ben"));
+    expect(await grant(alice, "Work.ttl", ["read", "write"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    asUser(bob);
+    await writeExternalPod(fileUrl(alice, "Work.ttl"), book("Ben, changed by Bob"));
+    asUser(alice);
+    expect(await readPod("Work.ttl")).toBe(book("Ben, changed by Bob"));
+    expect(await rawText(fileUrl(alice, "Work.ttl"))).not.toContain("changed by Bob"); // still encrypted
+    expect(await getRecipientList()).toEqual([bob.webId]);
+    expect(await getResources()).toEqual(expect.arrayContaining(["Work.ttl", "Personal.ttl"]));
+  });
+});
+
+describe("sharing with a class of agents", () => {
+  it.each([
+    ["everyone", RecipientType.public, FOAF_AGENT],
+    ["all authenticated users", RecipientType.authUser, ACL_AUTHENTICATED_AGENT],
+  ])(
+    "sharing with %s stores the file in plain form; the revoke encrypts it again with the same key",
+    async (_n, type, agent) => {
+      const name = `Open-${type}.ttl`;
+      asUser(alice);
+      await writePod(name, book("Cleo"));
+      const url = fileUrl(alice, name);
+      const keyBefore = await KeyManager.instance.getIndividualKey(url);
+      expect(await grant(alice, name, ["read"], type, [agent])).toBe(SolidFunctionCallStatus.success);
+      expect(await rawText(url)).toBe(book("Cleo"));
+
+      const reader = async () => {
+        if (type === RecipientType.public) return anonymousGet(url);
+        asUser(carol);
+        try {
+          return new Response(utf8Decode(await getResource(url)));
+        } catch (err) {
+          return new Response(String(err), { status: 403 });
+        }
+      };
+      const open = await reader();
+      expect(open.status).toBe(200);
+      expect(await open.text()).toBe(book("Cleo"));
+
+      asUser(alice);
+      expect(await revoke(alice, name, ["Read"], agent, type)).toBe(SolidFunctionCallStatus.success);
+      expect(await rawText(url)).not.toContain("Cleo");
+      expect(await readPod(name)).toBe(book("Cleo"));
+      expect(await KeyManager.instance.getIndividualKey(url)).toEqual(keyBefore);
+      const closed = await reader();
+      expect(closed.status).not.toBe(200);
+    },
+  );
+});
+
+describe("sharing with both classes of agents", () => {
+  it("the file is encrypted again only when neither class can read it any more", async () => {
+    asUser(alice);
+    await writePod("Both.ttl", book("Gil"));
+    const url = fileUrl(alice, "Both.ttl");
+    await grant(alice, "Both.ttl", ["read"], RecipientType.public, [FOAF_AGENT]);
+    await grant(alice, "Both.ttl", ["read"], RecipientType.authUser, [ACL_AUTHENTICATED_AGENT]);
+    await revoke(alice, "Both.ttl", ["Read"], FOAF_AGENT, RecipientType.public);
+    expect(await rawText(url)).toBe(book("Gil")); // all authenticated users still read it without a key
+    await revoke(alice, "Both.ttl", ["Read"], ACL_AUTHENTICATED_AGENT, RecipientType.authUser);
+    expect(await rawText(url)).not.toContain("Gil");
+    expect(await readPod("Both.ttl")).toBe(book("Gil"));
+  });
+});
+
+describe("sharing with a group", () => {
+  it("writes the group document, reaches every member and only members, and the revoke ends it", async () => {
+    asUser(alice);
+    await writePod("Club.ttl", book("Dora"));
+    const url = fileUrl(alice, "Club.ttl");
+    expect(
+      await grant(alice, "Club.ttl", ["read"], RecipientType.group, [bob.webId, carol.webId], "Book Club"),
+    ).toBe(SolidFunctionCallStatus.success);
+    const groupDoc = fileUrl(alice, "Book-Club.ttl");
+    expect(await checkResourceStatus(groupDoc)).toBe(ResourceStatus.exist);
+    expect(Object.keys(await readAcl(url, true))).toContain("Book-Club.ttl");
+
+    for (const member of [bob, carol]) {
+      asUser(member);
+      expect(await readExternalPod(url)).toBe(book("Dora"));
+      expect((await sharedResources()).get(url)?.recepient).toBe(member.webId);
+    }
+    asUser(dave);
+    await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
+
+    asUser(alice);
+    expect(await revoke(alice, "Club.ttl", ["Read"], "Book-Club.ttl", RecipientType.group)).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    expect(await checkResourceStatus(groupDoc)).toBe(ResourceStatus.notExist);
+    asUser(bob);
+    await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
+    expect(await sharedKeyIds(bob)).not.toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
+  });
+
+  it.each([
+    ["the name of an existing book", "Personal"],
+    ["the book index", "index"],
+    ["a path", "../keys"],
+    ["a quote", 'Book "Club"'],
+  ])("refuses a group name that is %s and writes nothing", async (_n, groupName) => {
+    asUser(alice);
+    const url = fileUrl(alice, "Work.ttl");
+    const aclBefore = await readAcl(url, true);
+    const personalBefore = await rawText(fileUrl(alice, "Personal.ttl"));
+    expect(await grant(alice, "Work.ttl", ["read"], RecipientType.group, [carol.webId], groupName)).toBe(
+      SolidFunctionCallStatus.fail,
+    );
+    expect(await readAcl(url, true)).toEqual(aclBefore);
+    expect(await rawText(fileUrl(alice, "Personal.ttl"))).toBe(personalBefore);
+  });
+
+  it("a revoke naming a book as the group leaves the book in place", async () => {
+    asUser(alice);
+    const personal = fileUrl(alice, "Personal.ttl");
+    const before = await rawText(personal);
+    await expect(revoke(alice, "Work.ttl", ["Read"], "Personal.ttl", RecipientType.group)).rejects.toThrow(
+      InvalidGroupNameException,
+    );
+    expect(await rawText(personal)).toBe(before);
+  });
+
+  it("keeps saved groups, newest first, one per name ignoring case", async () => {
+    asUser(alice);
+    expect(await getSharedGroups()).toEqual([]);
+    await saveSharedGroup(new SharedGroup("friends", [bob.webId]));
+    await saveSharedGroup(new SharedGroup(" Friends ", [bob.webId, carol.webId]));
+    await saveSharedGroup(new SharedGroup("Neighbours", [dave.webId]));
+    await saveSharedGroup(new SharedGroup("  ", [dave.webId])); // ignored
+    expect((await getSharedGroups()).map((g) => [g.name, g.webIds.length])).toEqual([
+      ["Neighbours", 1],
+      ["Friends", 2],
+    ]);
+    await deleteSharedGroup("FRIENDS");
+    expect((await getSharedGroups()).map((g) => g.name)).toEqual(["Neighbours"]);
+    expect(await rawText(fileUrl(alice, "shared_groups.json"))).toContain('"groups"'); // stored in plain JSON
+  });
+});
+
+describe("refusals", () => {
+  it("a recipient without the shared folder gets notInitialised and nothing is written", async () => {
+    asUser(alice);
+    await writePod("Family.ttl", book("Eve"));
+    const url = fileUrl(alice, "Family.ttl");
+    const aclBefore = await readAcl(url, true);
+    const logBefore = (await logOf(alice)).length;
+    expect(await grant(alice, "Family.ttl", ["read"], RecipientType.individual, [dave.webId])).toBe(
+      SolidFunctionCallStatus.notInitialised,
+    );
+    expect(await readAcl(url, true)).toEqual(aclBefore);
+    expect((await logOf(alice)).length).toBe(logBefore);
+  });
+
+  it("deleting a protected file is refused; a shared book is deleted with its permissions and key", async () => {
+    asUser(alice);
+    const log = permLogFileUrl(alice.webId);
+    await expect(deleteFile(log)).rejects.toThrow("Delete protected file is not allowed");
+    expect(await checkResourceStatus(log)).toBe(ResourceStatus.exist);
+
+    await writePod("Old.ttl", book("Fay"));
+    const url = fileUrl(alice, "Old.ttl");
+    await grant(alice, "Old.ttl", ["read"], RecipientType.individual, [bob.webId]);
+    await deleteFile(url);
+    expect(await checkResourceStatus(url)).toBe(ResourceStatus.notExist);
+    expect(await KeyManager.instance.hasIndividualKey(url)).toBe(false);
+    expect(await sharedKeyIds(bob)).not.toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
+  });
+});
+
+describe("keys kept for classes of agents", () => {
+  it("removeSharedKeyUserClass deletes exactly the resource's key statements", async () => {
+    asUser(alice);
+    const keyFile = podFileUrl(alice.webId, getPubIndKeyPath());
+    const [a, b] = [fileUrl(alice, "A.ttl"), fileUrl(alice, "B.ttl")];
+    await createResource(keyFile, {
+      content: `<${a}> <${SolidTerms.encryptionKey}> "ka1", "ka2". <${b}> <${SolidTerms.encryptionKey}> "kb".`,
+    });
+    await removeSharedKeyUserClass(a, RecipientType.public);
+    const index = parseTurtle(await rawText(keyFile), keyFile);
+    expect(index.has(a)).toBe(false);
+    expect(index.get(b)?.get(SolidTerms.encryptionKey)).toEqual(["kb"]);
+  });
+});
+
+describe("values that try to change a SPARQL update", () => {
+  const hostile = 'https://evil.example/x"}; DELETE WHERE {?s ?p ?o}; INSERT DATA {<a> <b> "c"} #>{|}';
+
+  it("a recipient holding quotes, braces and '>' is stored as it is in one log entry", async () => {
+    asUser(alice);
+    const logUrl = permLogFileUrl(alice.webId);
+    const before = await logOf(alice);
+    const entry = createPermLogEntry(alice.webId, alice.webId, ["read"], "grant", hostile, `${hostile}>`);
+    await addPermLogLine(entry, logUrl);
+    const after = await logOf(alice);
+    expect(after).toHaveLength(before.length + 1);
+    expect(after[after.length - 1].slice(1)).toEqual([
+      `${hostile}>`,
+      alice.webId,
+      "grant",
+      alice.webId,
+      hostile,
+      "read",
+    ]);
+    const subjects = [...parseTurtle(await rawText(logUrl), logUrl).keys()];
+    expect(subjects).not.toContain("a");
+  });
+
+  it("shared key values holding quotes and braces land in the record unchanged", async () => {
+    asUser(alice);
+    const id = await getUniqueIdResUrl("https://pod.example/x", bob.webId);
+    const values = [`k"}.${hostile}`, `u\\"\n${hostile}`, `l>${hostile}`] as const;
+    await copySharedKey(bob.webId, id, ...values);
+    await copySharedKey(bob.webId, id, `${values[0]}2`, values[1], values[2]); // replaces by DELETE + INSERT
+    const url = podFileUrl(bob.webId, getSharedKeyFilePath());
+    const records = parseSharedKeys(await rawText(url), url);
+    expect(records.get(resourceIdIri(id))).toEqual({
+      sharedKey: `${values[0]}2`,
+      path: values[1],
+      accessList: values[2],
+    });
+  });
+
+  it("a resource URL or WebID that is no IRI is refused before anything is sent", async () => {
+    asUser(alice);
+    await expect(removeSharedKeyUserClass("https://pod.example/a> <b", RecipientType.public)).rejects.toThrow(
+      InvalidIriError,
+    );
+    await expect(copySharedKey(bob.webId, 'abc"} INSERT', "k", "u", "l")).rejects.toThrow(TypeError);
+    const logBefore = (await logOf(alice)).length;
+    expect(
+      await grant(alice, "Work.ttl", ["read"], RecipientType.individual, [
+        'https://evil.example/"}>/profile/card#me',
+      ]),
+    ).not.toBe(SolidFunctionCallStatus.success);
+    expect((await logOf(alice)).length).toBe(logBefore);
+  });
+});

@@ -1,0 +1,484 @@
+/**
+ * Granting and revoking access to a resource of the user's pod: the resource's ACL, a wrapped copy
+ * of its individual key in each named recipient's pod, plain storage for everyone or all
+ * authenticated users, and a line in the permission logs of everyone involved.
+ */
+import { debugLog } from "../../platform/index";
+import { SolidFunctionCallStatus } from "../constants/enums";
+import {
+  ACL_AUTHENTICATED_AGENT,
+  DATA_NS,
+  DC_TERMS_NS,
+  FOAF_AGENT,
+  FOAF_NS,
+  RESOURCE_ID_NS,
+  SOLID_TERMS_NS,
+  SolidTerms,
+  VCARD_NS,
+} from "../constants/vocab";
+import { createPermLogEntry } from "../models/permissionLog";
+import type { PermLogType } from "../models/permissionLog";
+import { RecipientType, groupDocumentName } from "../utils/acl/aclModel";
+import type { AgentType } from "../utils/acl/aclModel";
+import { aclUrlOf, groupNameOf, parseGroupMembers } from "../utils/acl/aclTurtle";
+import {
+  genAclTurtle,
+  groupUrls,
+  readAcl,
+  readPermission,
+  removePermissionAcl,
+  setPermissionAcl,
+} from "../utils/acl/permissions";
+import {
+  checkFileEnc,
+  decryptFileInPlace,
+  encryptFileInPlace,
+  isFileContentEncrypted,
+} from "../utils/encryption/podFiles";
+import { bytesToBase64, utf8Decode } from "../utils/keys/encoding";
+import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
+import type { StoredSharedKey } from "../utils/keys/keyFiles";
+import { KeyManager } from "../utils/keys/KeyManager";
+import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
+import {
+  extractResourcePathFromUrl,
+  getAuthUserIndKeyPath,
+  getPubIndKeyPath,
+  getSharedKeyFilePath,
+} from "../utils/paths";
+import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/podExceptions";
+import { podFileUrl, webIdSibling } from "../utils/podUrls";
+import { TurtleSyntaxError, parseTurtle } from "../utils/safeTurtle";
+import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
+import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
+import {
+  checkResourceStatus,
+  createResource,
+  deleteResource,
+  getResource,
+  updateAclFileContent,
+  updateFileByQuery,
+} from "./rest";
+import { checkPodInitialised, isFileProtected } from "./structure";
+import { ResourceContentType, ResourceStatus } from "./types";
+import { filenameToResourceUrl, getUniqueIdResUrl } from "./urls";
+
+const log = (m: string) => debugLog("Pod", m);
+const RDF_TYPE = "http://www.w3.org/1999/02/22-rdf-syntax-ns#type";
+
+/** A group name that cannot name a group document in the data folder. */
+export class InvalidGroupNameException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "InvalidGroupNameException";
+  }
+}
+
+const isNamed = (type: RecipientType) => type === RecipientType.individual || type === RecipientType.group;
+const isClass = (type: RecipientType) => type === RecipientType.public || type === RecipientType.authUser;
+
+// ---- group names -------------------------------------------------------------------------------
+
+const GROUP_NAME = /^[\p{L}\p{N} _-]+$/u;
+const RESERVED_DATA_FILES = new Set(["index.ttl", "shared_groups.json"]);
+
+/**
+ * Checks a typed group name before its document is written into the data folder, beside the
+ * address books: only letters, digits, blanks, "-" and "_", and never the name of the book index,
+ * the saved-groups file or an existing file that is not this group's document.
+ */
+export async function checkGroupName(groupName: string, ownerWebId: string): Promise<string> {
+  const name = groupName.trim();
+  if (name === "" || !GROUP_NAME.test(name)) {
+    throw new InvalidGroupNameException(
+      `Invalid group name "${groupName}": use only letters, digits, blanks, "-" and "_".`,
+    );
+  }
+  const document = groupDocumentName(name);
+  if (RESERVED_DATA_FILES.has(document.toLowerCase())) {
+    throw new InvalidGroupNameException(`The group name "${name}" is reserved; please choose another name.`);
+  }
+  const { documentUrl } = groupUrls(ownerWebId, document);
+  if (
+    (await checkResourceStatus(documentUrl)) === ResourceStatus.exist &&
+    !(await isGroupDocument(documentUrl))
+  ) {
+    throw new InvalidGroupNameException(
+      `The group name "${name}" is taken by the file "${document}" in the data folder; please choose another name.`,
+    );
+  }
+  return document;
+}
+
+async function isGroupDocument(documentUrl: string): Promise<boolean> {
+  try {
+    const index = parseTurtle(utf8Decode(await getResource(documentUrl)), documentUrl);
+    return index.get(`${documentUrl}#me`)?.get(RDF_TYPE)?.includes(`${VCARD_NS}Group`) ?? false;
+  } catch (err) {
+    if (!(err instanceof TurtleSyntaxError)) throw err;
+    return false;
+  }
+}
+
+// ---- shared key records in a recipient's pod ---------------------------------------------------
+
+/** The text of a new `shared-keys.ttl` holding one record. */
+export function sharedKeysFileTurtle(resourceId: string, record: StoredSharedKey): string {
+  return [
+    "@prefix : <#>.",
+    `@prefix foaf: <${FOAF_NS}>.`,
+    `@prefix terms: <${DC_TERMS_NS}>.`,
+    `@prefix resourceId: <${RESOURCE_ID_NS}>.`,
+    `@prefix data: <${DATA_NS}>.`,
+    ":me",
+    "    a foaf:PersonalProfileDocument;",
+    '    terms:title "Shared Encryption Keys".',
+    sparqlPrefixedName("resourceId", resourceId),
+    `    data:path ${sparqlString(record.path)};`,
+    `    data:accessList ${sparqlString(record.accessList)};`,
+    `    data:sharedKey ${sparqlString(record.sharedKey)}.`,
+    "",
+  ].join("\n");
+}
+
+function recordData(resourceId: string, r: StoredSharedKey): string {
+  return (
+    `{${sparqlPrefixedName("resourceId", resourceId)} data:path ${sparqlString(r.path)}; ` +
+    `data:accessList ${sparqlString(r.accessList)}; data:sharedKey ${sparqlString(r.sharedKey)}.}`
+  );
+}
+
+const SHARED_KEY_PREFIXES = `PREFIX resourceId: <${RESOURCE_ID_NS}> PREFIX data: <${DATA_NS}> `;
+
+/** The SPARQL Update that replaces (or, without `old`, adds) a shared key record. */
+export function sharedKeyUpdateQuery(
+  resourceId: string,
+  record: StoredSharedKey,
+  old?: StoredSharedKey,
+): string {
+  const remove = old ? `DELETE DATA ${recordData(resourceId, old)}; ` : "";
+  return `${SHARED_KEY_PREFIXES}${remove}INSERT DATA ${recordData(resourceId, record)};`;
+}
+
+function sharedKeyFileOf(recipientWebId: string): string {
+  return webIdSibling(recipientWebId, getSharedKeyFilePath());
+}
+
+async function readSharedKeys(url: string): Promise<Map<string, StoredSharedKey> | undefined> {
+  if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return undefined;
+  return parseSharedKeys(utf8Decode(await getResource(url)), url);
+}
+
+/** Places (or replaces) one shared key record in the recipient's `shared-keys.ttl`. */
+export async function copySharedKey(
+  recipientWebId: string,
+  resourceId: string,
+  encKey: string,
+  encUrl: string,
+  encAccessList: string,
+): Promise<void> {
+  const url = sharedKeyFileOf(recipientWebId);
+  const record: StoredSharedKey = { path: encUrl, accessList: encAccessList, sharedKey: encKey };
+  const records = await readSharedKeys(url);
+  if (!records) {
+    await createResource(url, { content: sharedKeysFileTurtle(resourceId, record) });
+    return;
+  }
+  const old = records.get(resourceIdIri(resourceId));
+  if (old && old.path === encUrl && old.accessList === encAccessList && old.sharedKey === encKey) return;
+  await updateFileByQuery(url, sharedKeyUpdateQuery(resourceId, record, old));
+}
+
+/** Removes the record `resourceId` from the recipient's `shared-keys.ttl`, when it is there. */
+export async function removeSharedKey(recipientWebId: string, resourceId: string): Promise<void> {
+  const url = sharedKeyFileOf(recipientWebId);
+  const old = (await readSharedKeys(url))?.get(resourceIdIri(resourceId));
+  if (!old) return;
+  await updateFileByQuery(url, `${SHARED_KEY_PREFIXES}DELETE DATA ${recordData(resourceId, old)};`);
+}
+
+/**
+ * Removes the key of `resourceUrl` from the owner's key file for everyone or for all authenticated
+ * users. The statements are read first and deleted by value (the pod server takes DELETE DATA).
+ */
+export async function removeSharedKeyUserClass(
+  resourceUrl: string,
+  recipientType: RecipientType,
+): Promise<void> {
+  const subject = sparqlIri(resourceUrl, "resource URL");
+  const webId = await requireLogin("User must be logged in to remove shared keys.");
+  const path = recipientType === RecipientType.public ? getPubIndKeyPath() : getAuthUserIndKeyPath();
+  const url = podFileUrl(webId, path);
+  if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return;
+  const values =
+    parseTurtle(utf8Decode(await getResource(url)), url)
+      .get(resourceUrl)
+      ?.get(SolidTerms.encryptionKey) ?? [];
+  if (values.length === 0) return;
+  const data = values.map((v) => `${subject} solidTerms:encryptionKey ${sparqlString(v)}.`).join(" ");
+  await updateFileByQuery(url, `PREFIX solidTerms: <${SOLID_TERMS_NS}> DELETE DATA {${data}};`);
+}
+
+// ---- log lines ---------------------------------------------------------------------------------
+
+let lastLogTime = 0;
+
+/** Now, but always later than the previous entry, so that entries of one operation keep distinct ids. */
+function logClock(): Date {
+  lastLogTime = Math.max(Date.now(), lastLogTime + 1);
+  return new Date(lastLogTime);
+}
+
+async function appendLogLines(
+  type: PermLogType,
+  resourceUrl: string,
+  granterWebId: string,
+  ownerWebId: string,
+  permissions: readonly string[],
+  recipients: readonly string[],
+  recipientLogs: (recipient: string) => Promise<boolean>,
+): Promise<void> {
+  const granterLog = permLogFileUrl(granterWebId);
+  const ownerLog = permLogFileUrl(ownerWebId);
+  for (const recipient of recipients) {
+    const entry = createPermLogEntry(
+      granterWebId,
+      ownerWebId,
+      permissions,
+      type,
+      recipient,
+      resourceUrl,
+      logClock(),
+    );
+    await addPermLogLine(entry, granterLog);
+    if (ownerLog !== granterLog) await addPermLogLine(entry, ownerLog);
+    if (await recipientLogs(recipient)) {
+      const recipientLog = permLogFileUrl(recipient);
+      if (recipientLog !== granterLog && recipientLog !== ownerLog) await addPermLogLine(entry, recipientLog);
+    }
+  }
+}
+
+// ---- granting ----------------------------------------------------------------------------------
+
+async function ensureAcl(url: string, isFile: boolean, ownerWebId: string): Promise<boolean> {
+  const aclUrl = aclUrlOf(url, isFile);
+  if ((await checkResourceStatus(aclUrl)) === ResourceStatus.exist) return true;
+  if ((await checkResourceStatus(url, { isFile })) === ResourceStatus.exist) {
+    log(
+      `[grantPermission] No ACL file found for "${url}"; creating a default ACL so the resource can be shared.`,
+    );
+    await updateAclFileContent(aclUrl, await genAclTurtle(url, { isFile, externalWebId: ownerWebId }));
+    return (await checkResourceStatus(aclUrl)) === ResourceStatus.exist;
+  }
+  return false;
+}
+
+/**
+ * Gives `recipients` the modes `accessModes` on a resource: rewrites its ACL, hands every named
+ * recipient a copy of the resource's key, stores the file in plain form for everyone or all
+ * authenticated users, and logs the grant.
+ */
+export async function grantPermission(
+  fileName: string,
+  granterWebId: string,
+  groupName: string,
+  isFile: boolean,
+  ownerWebId: string,
+  accessModes: readonly string[],
+  recipientType: RecipientType,
+  recipients: readonly string[],
+): Promise<SolidFunctionCallStatus> {
+  await requireLogin(
+    "User must be logged in to grant permissions. Please authenticate before calling grantPermission().",
+  );
+  try {
+    if (!(await KeyManager.instance.hasSecurityKey())) {
+      throw new SecurityKeyNotAvailableException(
+        "Security key is not available. Please ensure the security key is set before calling grantPermission().",
+      );
+    }
+    const url = await filenameToResourceUrl(fileName, false, isFile);
+    if (!(await ensureAcl(url, isFile, ownerWebId))) {
+      log(
+        "Resource does not have a corresponding ACL file. If the ACL is inherited provide parent directory as the resource name!",
+      );
+      return SolidFunctionCallStatus.noAclFound;
+    }
+    const named = isNamed(recipientType);
+    if (named) {
+      for (const recipient of recipients) {
+        if (!(await checkPodInitialised(recipient))) return SolidFunctionCallStatus.notInitialised;
+      }
+    }
+    if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist)
+      return SolidFunctionCallStatus.fail;
+    if (recipientType === RecipientType.group) await checkGroupName(groupName, ownerWebId);
+
+    await setPermissionAcl(url, ownerWebId, recipientType, recipients, accessModes, groupName, isFile);
+
+    const hasIndKey = await checkFileEnc(url, false);
+    log(
+      `[grantPermission] resourceUrl="${url}" recipientType=${recipientType} hasSpecificRecipients=${named} fileHasIndKey=${hasIndKey} isExternalRes=false`,
+    );
+    if (named && hasIndKey) {
+      const key = await KeyManager.instance.getIndividualKey(url);
+      if (!key) throw new PodOperationError(`No individual key for "${url}"`);
+      const accessList = [...accessModes].sort().join(",");
+      for (const recipient of recipients) {
+        const pub = new RecipientPubKey(recipient);
+        const encKey = await pub.encryptData(bytesToBase64(key));
+        const encUrl = await pub.encryptData(url);
+        const encAccessList = await pub.encryptData(accessList);
+        await copySharedKey(
+          recipient,
+          await getUniqueIdResUrl(url, recipient),
+          encKey,
+          encUrl,
+          encAccessList,
+        );
+      }
+    }
+    if (isClass(recipientType) && isFile) {
+      if (await isFileContentEncrypted(url)) {
+        log(`[grantPermission] decrypting "${url}" for public/authUser sharing`);
+        await decryptFileInPlace(url, false);
+      } else {
+        log(`[grantPermission] outer layer already plaintext: "${url}"`);
+      }
+    }
+    await appendLogLines("grant", url, granterWebId, ownerWebId, accessModes, recipients, async () => named);
+    return SolidFunctionCallStatus.success;
+  } catch (err) {
+    log(`💥 [GrantPermission] Exception occurred: ${err}`);
+    log(`📚 [GrantPermission] Stack trace: ${err instanceof Error ? err.stack : ""}`);
+    return SolidFunctionCallStatus.fail;
+  }
+}
+
+// ---- revoking ----------------------------------------------------------------------------------
+
+/** The members of a group document; a data file that is no group document is refused (it would be deleted). */
+async function groupMembers(ownerWebId: string, group: string): Promise<string[]> {
+  const name = groupNameOf(group);
+  const { documentUrl } = groupUrls(ownerWebId, name);
+  if ((await checkResourceStatus(documentUrl)) !== ResourceStatus.exist) return [];
+  if (!(await isGroupDocument(documentUrl))) {
+    throw new InvalidGroupNameException(`"${name}" is not a group document; it is left in place.`);
+  }
+  return parseGroupMembers(utf8Decode(await getResource(documentUrl)), documentUrl);
+}
+
+/**
+ * Takes one recipient's access to a resource away: their key copies, their ACL entry, the plain
+ * storage for everyone or all authenticated users, and logs the revoke.
+ */
+export async function revokePermission(
+  fileName: string,
+  granterWebId: string,
+  isFile: boolean,
+  ownerWebId: string,
+  permissions: readonly string[],
+  recipient: string,
+  recipientType: RecipientType,
+  { isFileUrl = false }: { isFileUrl?: boolean } = {},
+): Promise<SolidFunctionCallStatus> {
+  const url = await filenameToResourceUrl(fileName, false, isFile, { isFileUrl });
+  if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist)
+    return SolidFunctionCallStatus.fail;
+  const recipients =
+    recipientType === RecipientType.group ? await groupMembers(ownerWebId, recipient) : [recipient];
+  const named = isNamed(recipientType);
+  const initialised = new Map<string, boolean>();
+  const isInitialised = async (webId: string) => {
+    if (!initialised.has(webId)) initialised.set(webId, await checkPodInitialised(webId));
+    return initialised.get(webId)!;
+  };
+
+  const hasIndKey = await checkFileEnc(url, false);
+  if (hasIndKey && named) {
+    for (const r of recipients) {
+      if (await isInitialised(r)) await removeSharedKey(r, await getUniqueIdResUrl(url, r));
+    }
+  } else if (hasIndKey && isClass(recipientType)) {
+    await removeSharedKeyUserClass(url, recipientType);
+  }
+
+  await removePermissionAcl(isFile, ownerWebId, recipientType, recipient, url);
+
+  if (hasIndKey && isClass(recipientType) && isFile) {
+    // Only encrypt again when no class of agents that holds no key can still read the file.
+    const remaining = await readAcl(url, isFile);
+    if (remaining[FOAF_AGENT] || remaining[ACL_AUTHENTICATED_AGENT]) {
+      log(`[revokePermission] "${url}" stays plaintext: it is still shared with a class of agents`);
+    } else {
+      log(`[revokePermission] re-encrypting "${url}" after revoking ${recipientType} access`);
+      await encryptFileInPlace(url);
+    }
+  }
+
+  const logged = recipientType === RecipientType.group ? recipients : [recipient];
+  await appendLogLines(
+    "revoke",
+    url,
+    granterWebId,
+    ownerWebId,
+    permissions,
+    logged,
+    async (r) => named && (await isInitialised(r)),
+  );
+  return SolidFunctionCallStatus.success;
+}
+
+/** The recipient type of an ACL agent. */
+function recipientTypeOf(agentType: AgentType, agent: string): RecipientType {
+  if (agentType === "agent") return RecipientType.individual;
+  if (agentType === "agentGroup") return RecipientType.group;
+  return agent === FOAF_AGENT ? RecipientType.public : RecipientType.authUser;
+}
+
+/** Revokes every recipient of a resource (before it is deleted). */
+export async function revokePermissionToRecipients(
+  fileName: string,
+  { isFile = true, isFileUrl = false }: { isFile?: boolean; isFileUrl?: boolean } = {},
+): Promise<SolidFunctionCallStatus> {
+  try {
+    const webId = await requireLogin("User must be logged in to revoke permissions.");
+    const map = await readPermission(fileName, isFile, { isFileUrl });
+    let count = 0;
+    for (const [agent, { permissions, agentType }] of Object.entries(map)) {
+      if (agent === webId) continue;
+      log(`Revoking permission for ${agent}...`);
+      await revokePermission(
+        fileName,
+        webId,
+        isFile,
+        webId,
+        permissions,
+        agent,
+        recipientTypeOf(agentType, agent),
+        {
+          isFileUrl,
+        },
+      );
+      count += 1;
+    }
+    log(`Permission revoked for ${count} recipients`);
+    return SolidFunctionCallStatus.success;
+  } catch (err) {
+    log(`Error revoking permissions to recipients of user' note: ${err}`);
+    throw err;
+  }
+}
+
+/** Deletes a data file of the user's pod together with its permissions and its individual key. */
+export async function deleteFile(url: string): Promise<void> {
+  if (isFileProtected(url)) throw new PodOperationError("Delete protected file is not allowed");
+  try {
+    await revokePermissionToRecipients(url, { isFile: true, isFileUrl: true });
+  } catch (err) {
+    log(`Warning: could not revoke permissions for "${url}" (ACL may not exist): ${err}`);
+  }
+  await deleteResource(url, ResourceContentType.turtleText);
+  await KeyManager.instance.removeIndividualKey(extractResourcePathFromUrl(url));
+}

@@ -1,0 +1,54 @@
+/**
+ * Real accounts on the local pod server with this app's folder tree (made by `initPod`, as on a
+ * first login), for integration tests of sharing.
+ *
+ *   const alice = await createPodUser(inject("podBaseUrl"), "alice");
+ *   asUser(alice); // alice's session and keys are now the current ones
+ */
+import { createTestAccount } from "../../../../scripts/test-accounts";
+import { loginTestUser } from "../../../../scripts/test-login";
+import type { TestLogin } from "../../../../scripts/test-login";
+import { setCurrentSession } from "../../../auth/index";
+import { deleteResource } from "../../api/rest";
+import { initialStructureTest } from "../../api/structure";
+import { KeyManager } from "../keys/KeyManager";
+import { generateDefaultFiles, generateDefaultFolders, getSharedDirPath } from "../paths";
+import { restPodContext } from "../podContext";
+import { initPod } from "../podInit";
+import { podDirUrl } from "../podUrls";
+
+export interface PodUser {
+  readonly login: TestLogin;
+  readonly webId: string;
+  readonly securityKey: string;
+}
+
+/** Makes `user` the logged-in user, with a key manager over its own secure store. */
+export function asUser(user: PodUser): KeyManager {
+  setCurrentSession(user.login.session);
+  return KeyManager.configure(restPodContext(), user.login.secureStore);
+}
+
+/** Creates this app's folder tree and keys in the current user's pod, as the first login does. */
+export async function initTestPodTree(
+  webId: string,
+  securityKey: string,
+  { withShared = true } = {},
+): Promise<void> {
+  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
+  await initPod(securityKey, missing.folders, missing.files);
+  if (!withShared) await deleteResource(podDirUrl(webId, getSharedDirPath()));
+}
+
+/** A new account, logged in, with an initialised pod (without the shared folder when asked). */
+export async function createPodUser(
+  server: string,
+  label: string,
+  { withShared = true }: { withShared?: boolean } = {},
+): Promise<PodUser> {
+  const login = await loginTestUser(server, await createTestAccount(server, label), { makeCurrent: false });
+  const user: PodUser = { login, webId: login.webId, securityKey: `${label}'s security key` };
+  asUser(user);
+  await initTestPodTree(user.webId, user.securityKey, { withShared });
+  return user;
+}
