@@ -1,12 +1,88 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { completeLoginRedirect, configureSolidAuth } from "./auth/index";
+import {
+  SolidAuthHandler,
+  SolidSecurityKeyCentralManager,
+  configureFrameServices,
+  createBrowserFrameServices,
+  frameDebugLog,
+} from "./frame/index";
+import { KeyManager, restPodContext } from "./pod/index";
+import { IndexedDbSecureStore, MemorySecureStore, type SecureStore } from "./platform/index";
+import { AppProvider, AppProviderScope, PodService, VantrelApp, VantrelSettings } from "./app/index";
 
-function Placeholder() {
-  return <p>Vantrel is starting up.</p>;
+class MissingRootElementError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "MissingRootElementError";
+  }
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+function secureStore(): SecureStore {
+  try {
+    return new IndexedDbSecureStore();
+  } catch (error) {
+    // Without IndexedDB (some private windows) the session lasts only as long as the tab.
+    frameDebugLog(`[main] secure store unavailable, keeping secrets in memory: ${String(error)}`);
+    return new MemorySecureStore();
+  }
+}
+
+let redirectResult: Promise<readonly unknown[] | null> | null = null;
+
+/**
+ * A login coming back from the server carries "code" and "state"; finish it
+ * (once, however often the login screen asks), then tidy the address bar.
+ */
+function completeRedirect(): Promise<readonly unknown[] | null> {
+  redirectResult ??= finishRedirect();
+  return redirectResult;
+}
+
+/** A login screen has acted on the redirect: screens made later (after a logout) must not. */
+function redirectTaken(): void {
+  redirectResult = Promise.resolve(null);
+}
+
+async function finishRedirect(): Promise<readonly unknown[] | null> {
+  const here = new URL(window.location.href);
+  if (!here.searchParams.has("state") || !(here.searchParams.has("code") || here.searchParams.has("error")))
+    return null;
+  try {
+    return (await completeLoginRedirect(here)) ?? null;
+  } finally {
+    window.history.replaceState(null, "", `${here.origin}/`);
+  }
+}
+
+function main(): void {
+  const store = secureStore();
+  configureSolidAuth({ secureStore: store, defaultServerUrl: VantrelSettings.defaultServer });
+  KeyManager.configure(restPodContext(), store);
+  configureFrameServices(
+    createBrowserFrameServices({
+      appInfo: {
+        appName: VantrelSettings.appName,
+        version: VantrelSettings.version,
+        buildNumber: VantrelSettings.buildNumber,
+      },
+      dnsResolverUrl: VantrelSettings.dnsResolverUrl,
+    }),
+  );
+  void SolidSecurityKeyCentralManager.instance;
+  const appProvider = new AppProvider(new PodService());
+  SolidAuthHandler.instance.configure({ onLogout: () => appProvider.reset() });
+
+  const root = document.getElementById("root");
+  if (!root) throw new MissingRootElementError("The page has no #root element.");
+  createRoot(root).render(
+    <StrictMode>
+      <AppProviderScope provider={appProvider}>
+        <VantrelApp completeRedirect={completeRedirect} redirectTaken={redirectTaken} />
+      </AppProviderScope>
+    </StrictMode>,
+  );
+}
+
+main();

@@ -31,3 +31,16 @@ export { compileSearchPattern, isInvalidSearchPattern, matchesSearch } from "./s
 export { DuplicatePair, findDuplicates, mergeContacts } from "./models/duplicates";
 export { parseVcard, toVcard } from "./models/vcard";
 export { parseBbdb, toBbdb } from "./models/bbdb";
+// App entry, root app and scaffold
+export { VantrelApp, loggedInApp, vantrelLogin, type VantrelAppProps } from "./screens/VantrelApp";
+export { VantrelSettings } from "./screens/vantrel-settings";
+export { ABOUT_TEXT, AppScaffold, appPages, type AppPages } from "./widgets/AppScaffold";
+export { StartupOverlay, startupOverlayText } from "./widgets/StartupOverlay";
+export { PlaceholderPage } from "./widgets/PlaceholderPage";
+export {
+  AppProviderMissingError,
+  AppProviderScope,
+  useAppProvider,
+  useAppSnapshot,
+} from "./widgets/app-provider-context";
+export { buildPodRefreshAction, handlePodRefresh, showErrorDialog } from "./widgets/pod-refresh";

@@ -5,6 +5,7 @@
  * Secrets (security key, master key, private key, individual keys) never reach a log line or
  * an error message; only error class names are logged.
  */
+import { registerLogoutHook } from "../../../auth/index";
 import { debugLog } from "../../../platform/index";
 import type { SecureStore } from "../../../platform/index";
 import { base64ToBytes, bytesToBase64 } from "./encoding";
@@ -73,10 +74,12 @@ function checkNewSecurityKey(securityKey: string): void {
 
 export class KeyManager {
   private static current: KeyManager | undefined;
+  private static logoutHook: (() => void) | undefined;
 
-  /** Installs the process-wide key manager. */
+  /** Installs the process-wide key manager; every logout then forgets its keys first. */
   static configure(ctx: PodContext, store: SecureStore): KeyManager {
     KeyManager.current = new KeyManager(ctx, store);
+    KeyManager.logoutHook ??= registerLogoutHook(() => KeyManager.current?.clear());
     return KeyManager.current;
   }
 

@@ -1,0 +1,82 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo } from "react";
+import {
+  SolidDialogHost,
+  SolidLogin,
+  SolidNavigatorView,
+  SolidPendingWrites,
+  SolidSnackBarView,
+  SolidWriteFailureListener,
+  VANTREL_SEED,
+  buildSolidTheme,
+  solidNavigator,
+  solidThemeNotifier,
+  useSolidIsDark,
+  useSolidObservable,
+} from "../../frame/index";
+import { AppScaffold } from "../widgets/AppScaffold";
+import { VantrelSettings } from "./vantrel-settings";
+
+/** The screen shown after login: the scaffold under the write-failure listener. */
+export function loggedInApp() {
+  return <SolidWriteFailureListener child={<AppScaffold />} title="Save failed" />;
+}
+
+export interface VantrelAppProps {
+  /** Finishes a login that came back from the server's login page. */
+  completeRedirect?: () => Promise<readonly unknown[] | null>;
+  redirectTaken?: () => void;
+}
+
+/** The login screen as configured for this app. */
+export function vantrelLogin(props: VantrelAppProps = {}) {
+  return (
+    <SolidLogin
+      title={VantrelSettings.productName.toUpperCase()}
+      appDirectory=""
+      defaultServer={VantrelSettings.defaultServer}
+      image={VantrelSettings.image}
+      logo={VantrelSettings.logo}
+      link={VantrelSettings.projectPage}
+      child={loggedInApp()}
+      oidcClientId={VantrelSettings.oidcClientId}
+      redirectUris={VantrelSettings.redirectUris}
+      knownServers={VantrelSettings.knownServers}
+      providersPage={VantrelSettings.podProvidersPage}
+      internetProbeUrls={VantrelSettings.internetProbeUrls}
+      completeRedirect={props.completeRedirect}
+      redirectTaken={props.redirectTaken}
+    />
+  );
+}
+
+/** The root app: themes from the seed colour, the page stack, dialogs and snack bars. */
+export function VantrelApp(props: VantrelAppProps) {
+  const { initialised } = useSolidObservable(solidThemeNotifier);
+  const dark = useSolidIsDark();
+  const theme = useMemo(() => buildSolidTheme(VANTREL_SEED, dark), [dark]);
+
+  useEffect(() => {
+    void solidThemeNotifier.initialize();
+    if (solidNavigator.getSnapshot().root === null) solidNavigator.replaceAll(vantrelLogin(props));
+    // The home screen is set once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    document.title = VantrelSettings.productName;
+    document.documentElement.lang = "en-US";
+    // Closing the tab while a save is still on its way would lose it: let the browser ask first.
+    return SolidPendingWrites.guardPageUnload();
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {initialised ? <SolidNavigatorView /> : null}
+      <SolidDialogHost />
+      <SolidSnackBarView />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,233 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useState, type ReactNode } from "react";
+import { WebIdParts } from "../models/web-id-parts";
+import { frameServices } from "../services/frame-services";
+import { solidLoginStatusNotifier } from "../services/login-status-notifier";
+import { securityKeyNotifier } from "../services/security-key-notifier";
+import { resetSecurityKeyPrompt } from "../services/security-key-prompts";
+import { showMessageDialog } from "../utils/alert";
+import { capitalisedAppName } from "../utils/app-name";
+import { showSolidDialog } from "../utils/dialog-host";
+import { debugLog, errorText } from "../utils/log";
+import { solidNavigator } from "../utils/navigator";
+import { isShown, type SolidContext } from "../utils/solid-context";
+import { showSnackBar } from "../utils/snack-bar";
+
+/** What the app hands the login handler in its entry routine. */
+export interface SolidAuthConfig {
+  /** Runs after a logout, once the frame's own state is reset. */
+  onLogout?: () => void | Promise<void>;
+}
+
+/** The login screen's configuration as the handler keeps it, to build fresh login pages later. */
+export interface SolidLoginPageConfig {
+  title: string;
+  appDirectory: string;
+  defaultServer?: string;
+  image?: string;
+  logo?: string;
+  link?: string;
+  child: ReactNode;
+  oidcClientId: string;
+  redirectUris: readonly string[];
+  knownServers?: readonly string[];
+  providersPage?: string;
+}
+
+/** The one object through which the frame starts a login or a logout. */
+export class SolidAuthHandler {
+  private static single: SolidAuthHandler | null = null;
+
+  static get instance(): SolidAuthHandler {
+    SolidAuthHandler.single ??= new SolidAuthHandler();
+    return SolidAuthHandler.single;
+  }
+
+  /** Set by the login screen's module, so that the handler can build login pages. */
+  static loginPageFactory: ((config: SolidLoginPageConfig) => ReactNode) | null = null;
+
+  config: SolidAuthConfig | null = null;
+  private loginConfig: SolidLoginPageConfig | null = null;
+
+  private constructor() {}
+
+  get isConfigured(): boolean {
+    return this.loginConfig !== null;
+  }
+
+  configure(config: SolidAuthConfig): void {
+    this.config = config;
+  }
+
+  autoConfigureFromLogin(config: SolidLoginPageConfig): void {
+    this.loginConfig = { ...config };
+  }
+
+  /** A fresh login page with the handler's configuration. */
+  buildLoginPage(): ReactNode {
+    const config = this.loginConfig ?? {
+      title: "Solid App",
+      appDirectory: "solid_app",
+      child: null,
+      oidcClientId: "",
+      redirectUris: [],
+    };
+    const factory = SolidAuthHandler.loginPageFactory;
+    return factory ? factory(config) : null;
+  }
+
+  handleLogin(_context?: SolidContext | null): void {
+    solidNavigator.replaceAll(this.buildLoginPage());
+  }
+
+  handleLogout(context?: SolidContext | null): Promise<void> {
+    return logoutPopup(
+      context ?? null,
+      () => this.buildLoginPage(),
+      async () => {
+        this.resetOnLogout();
+        await this.config?.onLogout?.();
+      },
+    );
+  }
+
+  private resetOnLogout(): void {
+    securityKeyNotifier.reset();
+    resetSecurityKeyPrompt();
+  }
+
+  async handleAuthAction(context?: SolidContext | null): Promise<void> {
+    try {
+      const webId = await frameServices().auth.getWebId();
+      if (webId) await this.handleLogout(context);
+      else this.handleLogin(context);
+    } catch (error) {
+      showSnackBar(context, `Authentication error: ${errorText(error)}`);
+    }
+  }
+}
+
+/** The logout question for the stored WebID. */
+export function logoutQuestion(webId: string | null, appName: string): string {
+  const parts = WebIdParts.tryParse(webId);
+  if (parts && parts.userName) return `Logout ${parts.userName} from ${parts.host}?`;
+  return `Logout from the remote Solid Server for ${capitalisedAppName(appName)}?`;
+}
+
+/** Asks before logging out; on success returns to `loginPage`. */
+export async function logoutPopup(
+  context: SolidContext | null,
+  loginPage: () => ReactNode,
+  onLogout?: () => void | Promise<void>,
+): Promise<void> {
+  if (!isShown(context)) return;
+  const services = frameServices();
+  let webId: string | null = null;
+  let appName = "";
+  try {
+    webId = await services.auth.getWebId();
+  } catch (error) {
+    debugLog(`[LogoutDialog] reading the WebID failed: ${errorText(error)}`);
+  }
+  try {
+    appName = (await services.device.appInfo()).appName;
+  } catch (error) {
+    debugLog(`[LogoutDialog] reading the app name failed: ${errorText(error)}`);
+  }
+  const outcome = await showSolidDialog<"done" | "failed">((close) => (
+    <LogoutDialog question={logoutQuestion(webId, appName)} onDone={close} onLogout={onLogout} />
+  ));
+  if (outcome === "done") {
+    solidNavigator.replaceAll(loginPage());
+  } else if (outcome === "failed") {
+    await showMessageDialog(
+      "Logging out failed",
+      `Unable to logging out the ${capitalisedAppName(appName)}, please try again later`,
+      "Dismiss",
+    );
+  }
+}
+
+function LogoutDialog(props: {
+  question: string;
+  onDone: (outcome?: "done" | "failed") => void;
+  onLogout?: () => void | Promise<void>;
+}) {
+  const [busy, setBusy] = useState(false);
+  const confirm = async (): Promise<void> => {
+    setBusy(true);
+    const services = frameServices();
+    let ok = false;
+    try {
+      ok = await services.auth.logoutPod();
+    } catch (error) {
+      debugLog(`[LogoutDialog] logout failed: ${errorText(error)}`);
+    }
+    if (!ok) {
+      props.onDone("failed");
+      return;
+    }
+    try {
+      await services.clearProfileCache();
+    } catch (error) {
+      debugLog(`[LogoutDialog] clearing the profile failed: ${errorText(error)}`);
+    }
+    solidLoginStatusNotifier.markLoggedOut();
+    try {
+      await props.onLogout?.();
+    } catch (error) {
+      debugLog(`[LogoutDialog] logout callback failed: ${errorText(error)}`);
+    }
+    props.onDone("done");
+  };
+  return (
+    <Dialog open onClose={() => !busy && props.onDone()}>
+      <DialogTitle>Confirm</DialogTitle>
+      <DialogContent>
+        <Typography>{props.question}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={() => void confirm()}>
+          OK
+        </Button>
+        <Button disabled={busy} onClick={() => props.onDone()}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** "Login Required": asked before anything that needs a pod. */
+export const SolidLoginRequiredDialog = {
+  async show(_context?: SolidContext | null): Promise<boolean> {
+    const answer = await showSolidDialog<boolean>((close) => (
+      <Dialog open>
+        <DialogTitle>Login Required</DialogTitle>
+        <DialogContent>
+          <Typography>Please log in to your POD first before caching the security key.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Log In
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    return answer === true;
+  },
+
+  async showAndHandle(context?: SolidContext | null, popRouteBeforeLogin = false): Promise<boolean> {
+    const login = await SolidLoginRequiredDialog.show(context);
+    if (!login || !isShown(context)) return false;
+    if (popRouteBeforeLogin) solidNavigator.pop();
+    SolidAuthHandler.instance.handleLogin(context);
+    return true;
+  },
+};

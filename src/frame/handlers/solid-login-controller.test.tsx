@@ -1,0 +1,171 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { configureFrameServices, type FrameServices } from "../services/frame-services";
+import { memoryFrameServices } from "../services/memory-frame-services";
+import { closeAllDialogs, openDialogCount } from "../utils/dialog-host";
+import { solidNavigator } from "../utils/navigator";
+import { SolidLoginController, type SolidLoginScreenPort } from "./solid-login-controller";
+
+const child = "the app";
+const alice = "https://a.example/alice/profile/card#me";
+const complete = [true, { folders: [], files: [], fileNames: [] }];
+
+interface Session {
+  webId: string | null;
+  loggedIn: boolean;
+}
+
+function setUp(
+  session: Session,
+  overrides: { structure?: unknown[]; authenticate?: FrameServices["auth"]["solidAuthenticate"] } = {},
+) {
+  const base = memoryFrameServices();
+  const calls: string[] = [];
+  const services = memoryFrameServices({
+    auth: {
+      ...base.auth,
+      getWebId: async () => session.webId,
+      isUserLoggedIn: async () => session.loggedIn,
+      deleteLogIn: async () => {
+        calls.push("deleteLogIn");
+        session.loggedIn = false;
+        session.webId = null;
+      },
+      silentLogout: async () => {
+        calls.push("silentLogout");
+        session.loggedIn = false;
+      },
+      solidAuthenticate:
+        overrides.authenticate ??
+        (async (server) => {
+          calls.push(`authenticate ${server}`);
+          session.loggedIn = true;
+          session.webId = alice;
+          return [{}, alice, ""];
+        }),
+    },
+    pod: {
+      ...base.pod,
+      generateDefaultFolders: async () => ["vantrel/"],
+      initialStructureTest: async () => overrides.structure ?? complete,
+      clearPodStructureInitialised: async () => {
+        calls.push("clearInitialised");
+      },
+    },
+    keys: { ...base.keys, hasSecurityKey: async () => true },
+    device: { ...base.device, probe: async () => true },
+  });
+  configureFrameServices(services);
+  const snacks: string[] = [];
+  const setup = vi.fn((_result: readonly unknown[], isUpdate: boolean) => `setup ${isUpdate}`);
+  const reload = vi.fn();
+  const port: SolidLoginScreenPort = {
+    context: { mounted: true },
+    defaultServer: "https://a.example/",
+    oidcClientId: "https://app.example/client-profile.jsonld",
+    redirectUris: ["https://app.example/"],
+    child,
+    internetProbeUrls: ["https://probe.example/"],
+    serverText: () => "",
+    staySignedIn: () => true,
+    snack: (m) => snacks.push(m),
+    reload,
+    setupScreen: setup,
+  };
+  const controller = new SolidLoginController(port);
+  controller.folders = ["vantrel/"];
+  return { controller, calls, snacks, setup, reload, port };
+}
+
+beforeEach(() => {
+  closeAllDialogs();
+  solidNavigator.replaceAll(null);
+});
+
+describe("Continue", () => {
+  it("goes straight to the app as a guest", async () => {
+    const { controller, calls } = setUp({ webId: null, loggedIn: false });
+    await controller.performContinue();
+    expect(solidNavigator.getSnapshot().root).toBe(child);
+    expect(calls).toEqual([]);
+  });
+
+  it("logs out and stays when the pod structure is incomplete", async () => {
+    const { controller, calls, snacks } = setUp(
+      { webId: alice, loggedIn: true },
+      { structure: [false, { fileNames: ["enc-keys.ttl"] }] },
+    );
+    await controller.performContinue();
+    expect(calls).toEqual(["clearInitialised", "silentLogout"]);
+    expect(snacks).toEqual([
+      "Your POD directory structure is not initialised or is incomplete. Please log in to initialise your POD.",
+    ]);
+    expect(solidNavigator.getSnapshot().root).toBeNull();
+  });
+});
+
+describe("Login", () => {
+  it("drops a session of another server before logging in to the new one", async () => {
+    const { controller, calls, port } = setUp({
+      webId: "https://b.example/bob/profile/card#me",
+      loggedIn: true,
+    });
+    await controller.performLogin();
+    expect(calls).toEqual(["deleteLogIn", `authenticate ${port.defaultServer}`]);
+    expect(solidNavigator.getSnapshot().root).toBe(child);
+  });
+
+  it("reuses a valid session without the busy dialog", async () => {
+    const { controller, snacks } = setUp({ webId: alice, loggedIn: true });
+    const done = controller.performLogin();
+    expect(openDialogCount()).toBe(0);
+    await done;
+    expect(snacks).toContain("Logged in with your previously saved session.");
+    expect(solidNavigator.getSnapshot().root).toBe(child);
+  });
+
+  it("explains a failed login and reloads the login screen", async () => {
+    const { controller, snacks, reload } = setUp(
+      { webId: null, loggedIn: false },
+      { authenticate: async () => null },
+    );
+    await controller.performLogin();
+    expect(openDialogCount()).toBe(0);
+    expect(snacks.at(-1)).toBe(
+      "Unable to authenticate with https://a.example/. a.example is reachable, so the connection is fine. The sign-in did not complete — the login window may have been closed, or the server refused the request. Please try again.",
+    );
+    expect(reload).toHaveBeenCalled();
+  });
+
+  it("stops quietly when the busy dialog was cancelled", async () => {
+    let finish!: (v: unknown[]) => void;
+    const { controller, setup } = setUp(
+      { webId: null, loggedIn: false },
+      { authenticate: () => new Promise((r) => (finish = r)) },
+    );
+    const done = controller.performLogin();
+    await vi.waitFor(() => expect(openDialogCount()).toBe(1));
+    controller.dialogCancelled = true;
+    finish([{}, alice, ""]);
+    await done;
+    expect(setup).not.toHaveBeenCalled();
+    expect(solidNavigator.getSnapshot().root).toBeNull();
+  });
+
+  it.each([
+    [
+      [false, { fileNames: ["permissions-log.ttl"] }],
+      "setup true",
+      "The POD needs updating for the Vantrel app.",
+    ],
+    [
+      [false, { fileNames: ["enc-keys.ttl"] }],
+      "setup false",
+      "The POD is not initialised for the Vantrel app. Setting up your POD...",
+    ],
+  ])("opens the setup screen for an incomplete pod %j", async (structure, screen, message) => {
+    const { controller, snacks } = setUp({ webId: null, loggedIn: false }, { structure });
+    await controller.performLogin();
+    expect(solidNavigator.getSnapshot().root).toBe(screen);
+    expect(snacks).toContain(message);
+  });
+});

@@ -1,0 +1,300 @@
+import LockIcon from "@mui/icons-material/Lock";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { PrefKeys } from "../constants/preference-keys";
+import { SECURE_STORAGE_SNACK, podNeedsUpdateText, podNotInitialisedText } from "../constants/login-texts";
+import { frameServices, type PodFiles, type PodFolders } from "../services/frame-services";
+import { solidLoginStatusNotifier } from "../services/login-status-notifier";
+import { getKeyFromUserIfRequired, resetSecurityKeyPrompt } from "../services/security-key-prompts";
+import { showMessageDialog } from "../utils/alert";
+import type { SolidDialogHandle } from "../utils/dialog-host";
+import { showAnimationDialog } from "../utils/animation-dialog";
+import { displayAppName } from "../utils/app-name";
+import { failureMessage } from "../utils/connection-diagnosis";
+import { debugLog, errorText } from "../utils/log";
+import { solidNavigator } from "../utils/navigator";
+import { isPodUpdateMode, structureComplete } from "../utils/pod-structure";
+import { sameOrigin } from "../utils/server-completion";
+import { isShown, type SolidContext } from "../utils/solid-context";
+import { hideCurrentSnackBar } from "../utils/snack-bar";
+
+/** What the login actions need from their screen. */
+export interface SolidLoginScreenPort {
+  readonly context: SolidContext;
+  readonly defaultServer: string;
+  readonly oidcClientId: string;
+  readonly redirectUris: readonly string[];
+  readonly child: ReactNode;
+  readonly internetProbeUrls: readonly string[];
+  /** The server field's trimmed text. */
+  serverText(): string;
+  staySignedIn(): boolean;
+  /** A floating snack bar in the login panel's colours. */
+  snack(message: string, durationMs?: number): void;
+  /** A fresh login screen, replacing the whole stack. */
+  reload(): void;
+  /** The setup screen for an incomplete pod. */
+  setupScreen(result: readonly unknown[], isUpdate: boolean): ReactNode;
+}
+
+/** The secure-storage dialog text for an error. */
+export function secureStorageMessage(error: unknown): string {
+  const text = errorText(error);
+  if (text.includes("KeyringLocked")) {
+    return 'Your system keyring is locked, so saved login credentials cannot be read.\n\nOn Linux, unlock the GNOME keyring and try again:\n\n  • Install the keyring tools:\n      sudo apt install gnome-keyring seahorse\n\n  • Open Seahorse (Passwords and Keys), then\n    File → New → Password Keyring, name it "Login",\n    and set a blank password (or your login password).\n\nAfter that the keyring unlocks automatically when you log in, and the app can store and read your credentials.';
+  }
+  return `The app could not read or write the system secure storage, so login cannot continue.\n\nDetails:\n${text}`;
+}
+
+function showSecureStorageDialog(error: unknown): Promise<void> {
+  return showMessageDialog(
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <LockIcon /> Cannot access secure storage
+    </Box>,
+    <Typography sx={{ whiteSpace: "pre-wrap" }}>{secureStorageMessage(error)}</Typography>,
+  );
+}
+
+let tryAnotherBusy = false;
+
+/** The login screen's actions: Login, Continue, Try another WebID and the resumed redirect. */
+export class SolidLoginController {
+  dialogCancelled = false;
+  folders: PodFolders = [];
+  files: PodFiles = {};
+
+  constructor(private readonly screen: SolidLoginScreenPort) {}
+
+  /** The Continue button starts afresh. */
+  clearCancelled(): void {
+    this.dialogCancelled = false;
+  }
+
+  private get shown(): boolean {
+    return isShown(this.screen.context);
+  }
+
+  async loadDefaultStructure(appDirectory: string): Promise<void> {
+    const { pod } = frameServices();
+    pod.setAppDirName(appDirectory);
+    this.folders = await pod.generateDefaultFolders();
+    this.files = await pod.generateDefaultFiles();
+  }
+
+  private async appName(): Promise<string> {
+    try {
+      return displayAppName((await frameServices().device.appInfo()).appName);
+    } catch (error) {
+      debugLog(`[SolidLogin] reading the app name failed: ${errorText(error)}`);
+      return "the App";
+    }
+  }
+
+  private failure(prefix: string, url: string): Promise<string> {
+    const { device } = frameServices();
+    return failureMessage(prefix, url, {
+      isOnline: () => device.isOnline(),
+      probe: (u, t) => device.probe(u, t),
+      resolvesHost: (h, t) => device.resolvesHost(h, t),
+      internetProbeUrls: this.screen.internetProbeUrls,
+    });
+  }
+
+  private async dropSessionIfNotStaying(): Promise<void> {
+    if (this.screen.staySignedIn()) return;
+    await frameServices().auth.deleteLogIn();
+    solidLoginStatusNotifier.markLoggedOut();
+  }
+
+  async performLogin(): Promise<void> {
+    const { auth } = frameServices();
+    this.dialogCancelled = false;
+    resetSecurityKeyPrompt();
+    await this.dropSessionIfNotStaying();
+    const serverUrl = this.screen.serverText() || this.screen.defaultServer;
+
+    try {
+      const webId = await auth.getWebId();
+      if (webId && (await auth.isUserLoggedIn()) && sameOrigin(webId, serverUrl) === false) {
+        await auth.deleteLogIn();
+        solidLoginStatusNotifier.markLoggedOut();
+      }
+    } catch (error) {
+      if (this.shown) await showSecureStorageDialog(error);
+      return;
+    }
+
+    let wasLoggedIn: boolean;
+    try {
+      wasLoggedIn = await auth.isUserLoggedIn();
+    } catch (error) {
+      debugLog(`[SolidLogin] reading the session failed: ${errorText(error)}`);
+      this.screen.snack(SECURE_STORAGE_SNACK, 6000);
+      return;
+    }
+
+    let busy: SolidDialogHandle<void> | null = null;
+    let hint: ReturnType<typeof setTimeout> | null = null;
+    if (!wasLoggedIn) {
+      busy = showAnimationDialog(7, "Logging in...", () => {
+        this.dialogCancelled = true;
+      });
+      hint = setTimeout(
+        () => this.screen.snack("Please complete the login process in your browser...", 15000),
+        200,
+      );
+    }
+
+    let result: readonly unknown[] | null = null;
+    try {
+      result = await auth.solidAuthenticate(serverUrl, this.screen.oidcClientId, this.screen.redirectUris);
+    } catch (error) {
+      debugLog(`[SolidLogin] authentication failed: ${errorText(error)}`);
+    }
+    if (hint) clearTimeout(hint);
+    if (this.dialogCancelled || !this.shown) return;
+
+    if (!result || result.length === 0) {
+      let loggedIn = false;
+      try {
+        loggedIn = await auth.isUserLoggedIn();
+      } catch (error) {
+        debugLog(`[SolidLogin] reading the session failed: ${errorText(error)}`);
+      }
+      busy?.close();
+      hideCurrentSnackBar();
+      if (!this.shown) return;
+      if (!loggedIn) {
+        const message = await this.failure(`Unable to authenticate with ${serverUrl}.`, serverUrl);
+        if (!this.shown) return;
+        this.screen.snack(message, 5000);
+        this.screen.reload();
+        return;
+      }
+    } else {
+      await this.recordLogin(result, serverUrl);
+      busy?.close();
+      hideCurrentSnackBar();
+      if (wasLoggedIn) {
+        this.screen.snack("Logged in with your previously saved session.", 5000);
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    }
+    if (!this.shown) return;
+    await this.afterLogin(serverUrl);
+  }
+
+  private async recordLogin(result: readonly unknown[], serverUrl: string): Promise<void> {
+    const webId = typeof result[1] === "string" && result[1] ? result[1] : serverUrl;
+    try {
+      await frameServices().prefs.setString(PrefKeys.lastWebId, webId);
+    } catch (error) {
+      debugLog(`[SolidLogin] storing the last WebID failed: ${errorText(error)}`);
+    }
+    await solidLoginStatusNotifier.refreshStatus();
+  }
+
+  /** Finishes a login that came back from the server's login page. */
+  async resumeRedirect(result: readonly unknown[]): Promise<void> {
+    const serverUrl = typeof result[1] === "string" ? result[1] : this.screen.defaultServer;
+    await this.recordLogin(result, serverUrl);
+    if (this.shown) await this.afterLogin(serverUrl);
+  }
+
+  /** Structure test, then the app (complete pod) or the setup screen (incomplete). */
+  private async afterLogin(serverUrl: string): Promise<void> {
+    const { pod, prefs } = frameServices();
+    let result: readonly unknown[] | null = null;
+    try {
+      result = await pod.initialStructureTest(this.folders, this.files);
+    } catch (error) {
+      debugLog(`[SolidLogin] structure test failed: ${errorText(error)}`);
+    }
+    if (!this.shown) return;
+    if (!result || result.length === 0) {
+      this.screen.snack(await this.failure("Unable to check your POD.", serverUrl), 5000);
+      return;
+    }
+    const markClearSession = async (): Promise<void> => {
+      if (!this.screen.staySignedIn()) await prefs.setBool(PrefKeys.clearSessionOnStartup, true);
+    };
+    if (structureComplete(result)) {
+      await pod.markPodStructureInitialised();
+      await markClearSession();
+      await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
+      if (this.shown) solidNavigator.replaceAll(this.screen.child);
+      return;
+    }
+    let update = false;
+    try {
+      update = isPodUpdateMode(result, pod.getEncKeyPath());
+    } catch (error) {
+      debugLog(`isPodUpdateMode failed: ${errorText(error)}`);
+    }
+    const name = await this.appName();
+    this.screen.snack(update ? podNeedsUpdateText(name) : podNotInitialisedText(name), 5000);
+    await pod.clearPodStructureInitialised();
+    await markClearSession();
+    if (this.shown) solidNavigator.replaceAll(this.screen.setupScreen(result, update));
+  }
+
+  async performContinue(): Promise<void> {
+    const { auth, pod } = frameServices();
+    await this.dropSessionIfNotStaying();
+    let loggedIn = false;
+    try {
+      loggedIn = await auth.isUserLoggedIn();
+    } catch (error) {
+      debugLog(`[SolidLogin] reading the session failed: ${errorText(error)}`);
+    }
+    if (loggedIn && this.folders.length > 0) {
+      const busy = showAnimationDialog(7, "", () => {
+        this.dialogCancelled = true;
+      });
+      let result: readonly unknown[];
+      try {
+        result = await pod.initialStructureTest(this.folders, this.files);
+      } catch (error) {
+        busy.close();
+        debugLog(`[SolidLogin] structure test failed: ${errorText(error)}`);
+        let webId = "";
+        try {
+          webId = (await auth.getWebId()) ?? "";
+        } catch (inner) {
+          debugLog(`[SolidLogin] reading the WebID failed: ${errorText(inner)}`);
+        }
+        if (this.shown) this.screen.snack(await this.failure("Unable to check your POD.", webId), 5000);
+        return;
+      }
+      busy.close();
+      if (!this.shown) return;
+      if (!structureComplete(result)) {
+        await pod.clearPodStructureInitialised();
+        await auth.silentLogout();
+        solidLoginStatusNotifier.markLoggedOut();
+        this.screen.snack(
+          "Your POD directory structure is not initialised or is incomplete. Please log in to initialise your POD.",
+          5000,
+        );
+        return;
+      }
+    }
+    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
+    if (this.shown) solidNavigator.replaceAll(this.screen.child);
+  }
+
+  async performTryAnotherAccount(): Promise<void> {
+    if (tryAnotherBusy) return;
+    tryAnotherBusy = true;
+    try {
+      const { pod, auth } = frameServices();
+      await pod.clearPodStructureInitialised();
+      await auth.silentLogout();
+      solidLoginStatusNotifier.markLoggedOut();
+      await this.performLogin();
+    } finally {
+      tryAnotherBusy = false;
+    }
+  }
+}

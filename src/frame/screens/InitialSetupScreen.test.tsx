@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureFrameServices } from "../services/frame-services";
+import { memoryFrameServices } from "../services/memory-frame-services";
+import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
+import { solidNavigator } from "../utils/navigator";
+import { solidSnackBarHost } from "../utils/snack-bar";
+import { InitialSetupScreen } from "./InitialSetupScreen";
+
+const result = [
+  false,
+  {
+    folders: ["https://pod.example/alice/vantrel/data/"],
+    files: ["https://pod.example/alice/vantrel/encryption/enc-keys.ttl"],
+    fileNames: ["enc-keys.ttl"],
+  },
+];
+
+let initPod: ReturnType<
+  typeof vi.fn<(key: string, folders: readonly string[], files: readonly string[]) => Promise<void>>
+>;
+beforeEach(() => {
+  initPod = vi.fn(async (_key: string, _folders: readonly string[], _files: readonly string[]) => undefined);
+  const base = memoryFrameServices();
+  configureFrameServices(
+    memoryFrameServices({
+      pod: { ...base.pod, initPod },
+      auth: { ...base.auth, getWebId: async () => "https://pod.example/alice/profile/card#me" },
+    }),
+  );
+});
+afterEach(() => {
+  cleanup();
+  closeAllDialogs();
+});
+
+async function show(isUpdate: boolean) {
+  render(
+    <>
+      <InitialSetupScreen
+        resources={result}
+        child={<p>the app</p>}
+        loginPage={() => <p>login</p>}
+        isUpdate={isUpdate}
+      />
+      <SolidDialogHost />
+    </>,
+  );
+  await screen.findByText("Welcome to the Solid");
+}
+
+const typeInto = (name: string, value: string) =>
+  fireEvent.change(document.querySelector(`input[name="${name}"]`)!, { target: { value } });
+
+describe("InitialSetupScreen", () => {
+  it("asks twice on a first setup and refuses keys that differ", async () => {
+    await show(false);
+    expect(screen.getByText("Personal Online Datastore Setup Wizard")).toBeTruthy();
+    expect(screen.getByText(/on the Solid server pod\.example\./)).toBeTruthy();
+    typeInto("_security_key", "correct horse");
+    typeInto("__security_key", "correct hose");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));
+    expect(screen.getByText("Security keys do not match")).toBeTruthy();
+    expect(initPod).not.toHaveBeenCalled();
+  });
+
+  it("asks once in update mode, creates the missing resources and opens the app", async () => {
+    await show(true);
+    expect(screen.getByText("Personal Online Datastore Update Wizard")).toBeTruthy();
+    expect(document.querySelector('input[name="__security_key"]')).toBeNull();
+    typeInto("_security_key", "correct horse");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));
+    const missing = result[1] as { folders: string[]; files: string[] };
+    expect(initPod).toHaveBeenCalledWith("correct horse", missing.folders, missing.files);
+    expect(solidNavigator.getSnapshot().root).toEqual(<p>the app</p>);
+  });
+
+  it("stays with the form filled when setup fails", async () => {
+    initPod.mockRejectedValueOnce(new Error("403 Forbidden"));
+    await show(true);
+    typeInto("_security_key", "k");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));
+    expect(solidSnackBarHost.getSnapshot()?.message).toBe("Setup failed: 403 Forbidden");
+    expect((document.querySelector('input[name="_security_key"]') as HTMLInputElement).value).toBe("k");
+  });
+});

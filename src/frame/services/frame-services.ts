@@ -1,0 +1,116 @@
+/**
+ * Everything the frame asks of the login library, the pod library and the
+ * device, gathered in one record. Screens and handlers reach these only through
+ * `frameServices()`, so a test can hand in its own implementation and the
+ * entry routine can bind the real libraries once.
+ */
+
+/** Device key-value preferences, as the frame uses them. */
+export interface FramePreferences {
+  getBool(key: string): Promise<boolean | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  getInt(key: string): Promise<number | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The diagnosis of a connection to a server. */
+export enum NetworkStatus {
+  offline = "offline",
+  unknownHost = "unknownHost",
+  unreachable = "unreachable",
+  reachable = "reachable",
+  unknown = "unknown",
+}
+
+export interface FrameAuthServices {
+  /** A non-empty list (auth data, WebID, profile text) on success, null on failure. Never throws. */
+  solidAuthenticate(
+    serverUrl: string,
+    oidcClientId: string,
+    redirectUris: readonly string[],
+  ): Promise<readonly unknown[] | null>;
+  tryRestoreSession(): Promise<readonly unknown[] | null>;
+  prewarmSolidAuthenticate(oidcClientId: string, redirectUris: readonly string[]): Promise<void>;
+  /** May throw when the secure store cannot be read. */
+  isUserLoggedIn(): Promise<boolean>;
+  getWebId(): Promise<string | null>;
+  deleteLogIn(): Promise<void>;
+  silentLogout(): Promise<void>;
+  logoutPod(): Promise<boolean>;
+}
+
+export type PodFolders = readonly string[];
+export type PodFiles = Readonly<Record<string, readonly string[]>>;
+
+export interface FramePodServices {
+  setAppDirName(name: string): void;
+  getAppNameVersion(): Promise<{ name: string; version: string }>;
+  generateDefaultFolders(): Promise<PodFolders>;
+  generateDefaultFiles(): Promise<PodFiles>;
+  markPodStructureInitialised(): Promise<void>;
+  clearPodStructureInitialised(): Promise<void>;
+  /** First element true when complete; last element a map with "folders", "files", "fileNames". */
+  initialStructureTest(folders: PodFolders, files: PodFiles): Promise<readonly unknown[]>;
+  getEncKeyPath(): string;
+  getFileUrl(path: string): Promise<string>;
+  /** "exist", "notExist" or "unknown". */
+  checkResourceStatus(url: string): Promise<string>;
+  readPod(path: string): Promise<string>;
+  initPod(securityKey: string, folders: readonly string[], files: readonly string[]): Promise<void>;
+}
+
+export interface FrameKeyServices {
+  hasSecurityKey(): Promise<boolean>;
+  setSecurityKey(key: string): Promise<void>;
+  forgetSecurityKey(): Promise<void>;
+  changeSecurityKey(current: string, next: string): Promise<void>;
+  isVerificationError(error: unknown): boolean;
+  isNotLoggedInError(error: unknown): boolean;
+}
+
+export interface FrameDeviceServices {
+  openUrl(url: string): Promise<boolean>;
+  copyText(text: string): Promise<void>;
+  appInfo(): Promise<{ appName: string; version: string; buildNumber: string }>;
+  /** Whether an HTTP(S) request to the origin answers at all within the limit. */
+  probe(url: string, timeoutMs: number): Promise<boolean>;
+  /** Whether the device says it has a network. */
+  isOnline(): boolean;
+  /** Whether a host name resolves; null when that cannot be found out. */
+  resolvesHost(host: string, timeoutMs: number): Promise<boolean | null>;
+}
+
+export interface FrameServices {
+  prefs: FramePreferences;
+  auth: FrameAuthServices;
+  pod: FramePodServices;
+  keys: FrameKeyServices;
+  device: FrameDeviceServices;
+  /** Clears the user's profile state and its device copy at logout. */
+  clearProfileCache(): Promise<void>;
+}
+
+let current: FrameServices | null = null;
+
+export function configureFrameServices(services: FrameServices): void {
+  current = services;
+}
+
+export class FrameNotConfiguredError extends Error {
+  constructor(message = "The frame's services have not been configured.", options?: ErrorOptions) {
+    super(message, options);
+    this.name = "FrameNotConfiguredError";
+  }
+}
+
+export function frameServices(): FrameServices {
+  if (!current) throw new FrameNotConfiguredError();
+  return current;
+}
+
+export function hasFrameServices(): boolean {
+  return current !== null;
+}

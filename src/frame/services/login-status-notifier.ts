@@ -1,0 +1,48 @@
+import { debugLog, errorText } from "../utils/log";
+import { SolidValueNotifier } from "../utils/observable";
+import { frameServices } from "./frame-services";
+
+export interface SolidLoginStatusState {
+  readonly webId: string | null;
+  readonly refreshing: boolean;
+}
+
+/** Who is logged in, for every screen of the frame. */
+export class SolidLoginStatusNotifier extends SolidValueNotifier<SolidLoginStatusState> {
+  constructor() {
+    super({ webId: null, refreshing: false });
+  }
+
+  get webId(): string | null {
+    return this.getSnapshot().webId;
+  }
+
+  /** The WebID when logged in, else null; notifies only when it changed. */
+  async refreshStatus(): Promise<string | null> {
+    if (this.getSnapshot().refreshing) return this.webId;
+    this.update({ refreshing: true });
+    try {
+      const { auth } = frameServices();
+      const webId = await auth.getWebId();
+      const loggedIn = await auth.isUserLoggedIn();
+      const value = loggedIn && webId ? webId : null;
+      this.set({ webId: value, refreshing: false });
+      return value;
+    } catch (error) {
+      debugLog(`[SolidLoginStatusNotifier] refresh failed: ${errorText(error)}`);
+      this.set({ webId: null, refreshing: false });
+      return null;
+    }
+  }
+
+  markLoggedOut(): void {
+    this.update({ webId: null });
+  }
+
+  /** Records a login that has just succeeded. */
+  markLoggedIn(webId: string): void {
+    this.update({ webId });
+  }
+}
+
+export const solidLoginStatusNotifier = new SolidLoginStatusNotifier();

@@ -1,0 +1,96 @@
+import { debugLog, errorText } from "../utils/log";
+import { SolidValueNotifier } from "../utils/observable";
+import { frameServices } from "./frame-services";
+
+export interface SecurityKeyState {
+  /** A verified key is held on this device. */
+  readonly keyCached: boolean;
+  /** A refresh is running. */
+  readonly checking: boolean;
+}
+
+/** The app-wide security-key state that the scaffold, drawer and status bar show. */
+export class SecurityKeyNotifier extends SolidValueNotifier<SecurityKeyState> {
+  constructor() {
+    super({ keyCached: false, checking: false });
+  }
+
+  get keyCached(): boolean {
+    return this.getSnapshot().keyCached;
+  }
+
+  async refreshStatus(): Promise<boolean> {
+    const before = this.getSnapshot();
+    if (before.checking) return before.keyCached;
+    this.update({ checking: true });
+    try {
+      const { keys } = frameServices();
+      let cached = await keys.hasSecurityKey();
+      if (cached) {
+        debugLog("SecurityKeyNotifier: Found cached key, verifying against POD...");
+        cached = await keys.hasSecurityKey();
+        debugLog(
+          cached
+            ? "SecurityKeyNotifier: Cached key verified successfully - Cached Locally"
+            : "SecurityKeyNotifier: Cached key verification FAILED - local cache has been cleared automatically",
+        );
+      } else {
+        debugLog("SecurityKeyNotifier: No cached key found in local secure storage");
+      }
+      this.set({ keyCached: cached, checking: false });
+      return cached;
+    } catch (error) {
+      debugLog(`SecurityKeyNotifier: Error refreshing status: ${errorText(error)}`);
+      this.update({ checking: false });
+      return before.keyCached;
+    }
+  }
+
+  updateStatus(keyCached: boolean): void {
+    this.update({ keyCached });
+  }
+
+  reset(): void {
+    this.set({ keyCached: false, checking: false });
+  }
+}
+
+export const securityKeyNotifier = new SecurityKeyNotifier();
+
+/** Answers whether a verified key is cached, and tells its listeners when that may have changed. */
+export class SolidSecurityKeyService {
+  private readonly listeners = new Set<() => void>();
+  private readonly detach: () => void;
+
+  constructor() {
+    this.detach = securityKeyNotifier.subscribe(() => this.notify());
+  }
+
+  dispose(): void {
+    this.detach();
+    this.listeners.clear();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async isKeySaved(): Promise<boolean> {
+    return frameServices().keys.hasSecurityKey();
+  }
+}
+
+/** Exists from the app's start; it holds no state of its own. */
+export class SolidSecurityKeyCentralManager {
+  private static single: SolidSecurityKeyCentralManager | null = null;
+  static get instance(): SolidSecurityKeyCentralManager {
+    SolidSecurityKeyCentralManager.single ??= new SolidSecurityKeyCentralManager();
+    return SolidSecurityKeyCentralManager.single;
+  }
+  private constructor() {}
+}

@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
+import { SolidNavigatorView, solidNavigator } from "../utils/navigator";
+import { solidSnackBarHost } from "../utils/snack-bar";
+import { configureFrameServices, type FrameKeyServices } from "./frame-services";
+import { memoryFrameServices } from "./memory-frame-services";
+import { securityKeyNotifier } from "./security-key-notifier";
+import { changeKeyPopup, getKeyFromUserIfRequired, resetSecurityKeyPrompt } from "./security-key-prompts";
+
+class SecurityKeyVerificationException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SecurityKeyVerificationException";
+  }
+}
+
+const context = { mounted: true };
+let keyFile = "exist";
+let keys: FrameKeyServices;
+let held: string | null;
+
+beforeEach(() => {
+  held = null;
+  keyFile = "exist";
+  const base = memoryFrameServices();
+  keys = {
+    ...base.keys,
+    hasSecurityKey: vi.fn(async () => held !== null),
+    setSecurityKey: vi.fn(async (k: string) => {
+      if (k !== "right") throw new SecurityKeyVerificationException("wrong");
+      held = k;
+    }),
+    changeSecurityKey: vi.fn(async (current: string, next: string) => {
+      if (current !== held) throw new SecurityKeyVerificationException("wrong");
+      held = next;
+    }),
+    isVerificationError: (e) => e instanceof SecurityKeyVerificationException,
+  };
+  configureFrameServices(
+    memoryFrameServices({
+      keys,
+      auth: {
+        ...base.auth,
+        isUserLoggedIn: async () => true,
+        getWebId: async () => "https://pod.example/alice/profile/card#me",
+      },
+      pod: { ...base.pod, checkResourceStatus: async () => keyFile },
+    }),
+  );
+  securityKeyNotifier.reset();
+  resetSecurityKeyPrompt();
+  solidNavigator.replaceAll(<p>under</p>);
+  render(
+    <>
+      <SolidNavigatorView />
+      <SolidDialogHost />
+    </>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  closeAllDialogs();
+});
+
+const typeInto = (name: string, value: string) =>
+  fireEvent.change(document.querySelector(`input[name="${name}"]`)!, { target: { value } });
+
+describe("getKeyFromUserIfRequired", () => {
+  it("does not ask when a key is cached", async () => {
+    held = "right";
+    expect(await getKeyFromUserIfRequired(context, <p>app</p>)).toBe(true);
+    expect(solidNavigator.getSnapshot().pages).toHaveLength(0);
+  });
+
+  it("explains a pod without key file instead of asking", async () => {
+    keyFile = "notExist";
+    const asked = getKeyFromUserIfRequired(context, <p>app</p>);
+    expect(await screen.findByText("POD Not Initialised")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "OK" })));
+    expect(await asked).toBe(false);
+    expect(keys.setSecurityKey).not.toHaveBeenCalled();
+  });
+
+  it("keeps the page open on a wrong key and closes it on the right one", async () => {
+    const asked = getKeyFromUserIfRequired(context, <p>app</p>);
+    await screen.findByText("Please enter the security key you previously provided for securing your data.");
+    typeInto("security_key", "wrong");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
+    expect(screen.getByText("Incorrect Security Key")).toBeTruthy();
+    typeInto("security_key", "right");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
+    expect(await asked).toBe(true);
+    expect(securityKeyNotifier.keyCached).toBe(true);
+  });
+
+  it("goes on to the app without a key when cancelled, and the app's start-up does not ask again", async () => {
+    const asked = getKeyFromUserIfRequired(context, <p>app</p>);
+    await screen.findByText("Security Key");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    expect(await asked).toBe(false);
+    expect(screen.getByText("app")).toBeTruthy();
+    expect(await getKeyFromUserIfRequired(context, null)).toBe(false);
+    expect(solidNavigator.getSnapshot().pages).toHaveLength(0);
+  });
+});
+
+describe("changeKeyPopup", () => {
+  it.each([
+    ["right", true, "Successfully changed the security key!", 4000],
+    ["wrong", false, "Incorrect current security key!", 7000],
+  ])("with current key %j", async (current, changed, message, duration) => {
+    held = "right";
+    const show = vi.spyOn(solidSnackBarHost, "show");
+    const popup = changeKeyPopup(context);
+    await screen.findByText("Change Security Key");
+    typeInto("current_security_key", current);
+    typeInto("new_security_key", "newer");
+    typeInto("new_security_key_repeat", "newer");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
+    expect(await popup).toBe(changed);
+    expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ message, durationMs: duration }));
+    expect(held).toBe(changed ? "newer" : "right");
+  });
+});
