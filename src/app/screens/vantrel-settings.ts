@@ -51,8 +51,11 @@ export const VantrelSettings = {
     setting("VITE_PROBE_URL_1", "https://1.1.1.1/"),
     setting("VITE_PROBE_URL_2", "https://8.8.8.8/"),
   ],
-  /** DNS-over-HTTPS JSON endpoint for telling a wrong server name from a server that is down. */
-  dnsResolverUrl: setting("VITE_DNS_RESOLVER_URL", "https://cloudflare-dns.com/dns-query"),
+  /**
+   * DNS-over-HTTPS JSON endpoint for telling a wrong server name from a server that is down.
+   * Off unless configured: a lookup would tell that resolver which pod server the user tried.
+   */
+  dnsResolverUrl: setting("VITE_DNS_RESOLVER_URL", ""),
   image: "assets/images/app_image.jpg",
   logo: "assets/images/app_icon.png",
   legalese: `© ${new Date().getFullYear()} The Vantrel authors. Free software under the GNU GPL, version 3 or later.`,
