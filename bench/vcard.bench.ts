@@ -1,11 +1,12 @@
 // vCard import of a realistic 10,000-card file: parseVcard against ical.js
-// parsing the same text (the yardstick; target ≥ 10×) and against JSON.parse
-// of the same contacts as JSON (the practical limit).
+// parsing the same text (the yardstick; target ≥ 10×), against JSON.parse
+// of the same contacts as JSON (the practical limit), and against reading
+// that JSON into contacts (the same objects parseVcard makes).
 import ICAL from "ical.js";
-import { contactsToJsonText } from "../src/app/models/contact";
+import { contactsFromJsonText, contactsToJsonText } from "../src/app/models/contact";
 import { parseVcard } from "../src/app/models/vcard";
 import { setConsoleDebugLog } from "../src/platform";
-import { report, timeIt } from "./harness";
+import { report } from "./harness";
 
 const CARDS = 10_000;
 
@@ -117,6 +118,34 @@ function generate(count: number, photoShare: number): string {
   return out.join("\r\n");
 }
 
+/** Every result measured adds its size here, and the total is checked, so that no call can be optimised away. */
+let sink = 0;
+
+/**
+ * Times the candidates round by round, each once per round in turn, so that
+ * load on the machine and the state of the heap fall on all of them alike,
+ * after a few rounds of warm-up. Answers the median time of each.
+ */
+function timeRounds(
+  candidates: Record<string, () => { length: number }>,
+  { warmUp = 5, minRounds = 15, minMs = 6000 } = {},
+): Record<string, number> {
+  const names = Object.keys(candidates);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((k) => [k, []]));
+  for (let r = 0; r < warmUp; r++) for (const k of names) sink += candidates[k]().length;
+  const start = performance.now();
+  for (let r = 0; r < minRounds || performance.now() - start < minMs; r++) {
+    for (const k of names) {
+      const t0 = performance.now();
+      const result = candidates[k]();
+      times[k].push(performance.now() - t0);
+      sink += result.length;
+    }
+  }
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  return Object.fromEntries(names.map((k) => [k, median(times[k])]));
+}
+
 function measure(title: string, text: string): void {
   const contacts = parseVcard(text, "Bench");
   const icalCards = ICAL.parse(text) as unknown[];
@@ -127,11 +156,16 @@ function measure(title: string, text: string): void {
   const mb = (s: string) => (s.length / 1e6).toFixed(1);
   console.log(`${title}: ${CARDS} cards, ${mb(text)} MB of vCard, ${mb(json)} MB as JSON`);
 
-  const ours = timeIt(() => parseVcard(text, "Bench"), { minMs: 1500 });
-  const ical = timeIt(() => ICAL.parse(text), { minMs: 1500 });
-  const jsonParse = timeIt(() => JSON.parse(json), { minMs: 1500 });
-  report("parseVcard", ours, "ICAL.parse (target ≥ 10x)", ical);
-  report("parseVcard", ours, "JSON.parse of the same contacts", jsonParse);
+  // The same text for both vCard readers; the JSON holds the same contacts.
+  const t = timeRounds({
+    ours: () => parseVcard(text, "Bench"),
+    ical: () => ICAL.parse(text) as unknown[],
+    json: () => JSON.parse(json) as unknown[],
+    jsonContacts: () => contactsFromJsonText(json),
+  });
+  report("parseVcard", t.ours, "ICAL.parse (target ≥ 10x)", t.ical);
+  report("parseVcard", t.ours, "JSON.parse of the same contacts", t.json);
+  report("parseVcard", t.ours, "contactsFromJsonText (JSON.parse + Contact.fromJson)", t.jsonContacts);
 }
 
 export async function run(): Promise<void> {
@@ -139,4 +173,5 @@ export async function run(): Promise<void> {
   measure("Text only", generate(CARDS, 0));
   measure("One card in five with a photo", generate(CARDS, 0.2));
   setConsoleDebugLog(true);
+  if (!(sink > 0)) throw new Error("no results measured");
 }

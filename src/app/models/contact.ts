@@ -222,6 +222,96 @@ export interface ContactJson {
   updatedAt: string | null;
 }
 
+/** A fresh random (version 4) UUID. */
+function freshId(): string {
+  if (idsLeft === 0) refillIds();
+  idsLeft--;
+  const at = (ID_BATCH - 1 - idsLeft) * 36;
+  return idText.slice(at, at + 36);
+}
+
+// UUIDs are made ID_BATCH at a time from one buffer of random bytes, which
+// costs a fraction of one crypto.randomUUID() call each.
+const ID_BATCH = 256;
+const HEX_DIGITS = new TextEncoder().encode("0123456789abcdef");
+let idBytes: Uint8Array | null = null;
+let idChars: Uint8Array | null = null;
+let idText = "";
+let idsLeft = 0;
+
+function refillIds(): void {
+  idBytes ??= new Uint8Array(16 * ID_BATCH);
+  idChars ??= new Uint8Array(36 * ID_BATCH);
+  const bytes = crypto.getRandomValues(idBytes);
+  const chars = idChars;
+  let p = 0;
+  for (let o = 0; o < bytes.length; o += 16) {
+    bytes[o + 6] = (bytes[o + 6] & 0x0f) | 0x40; // version 4
+    bytes[o + 8] = (bytes[o + 8] & 0x3f) | 0x80; // RFC 4122 variant
+    for (let k = 0; k < 16; k++) {
+      if (k === 4 || k === 6 || k === 8 || k === 10) chars[p++] = 45; // "-"
+      const b = bytes[o + k];
+      chars[p++] = HEX_DIGITS[b >> 4];
+      chars[p++] = HEX_DIGITS[b & 15];
+    }
+  }
+  idText = new TextDecoder().decode(chars);
+  idsLeft = ID_BATCH;
+}
+
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
+/** Whether the constructor takes its lists over instead of copying them (see `_adoptingContact`). */
+let adopting = false;
+
+function copyList<T>(list: readonly T[] | undefined): readonly T[] {
+  return Object.freeze([...(list ?? [])]);
+}
+
+function adoptList<T>(list: readonly T[] | undefined): readonly T[] {
+  return list === undefined || list === null || list.length === 0 ? NO_ITEMS : Object.freeze(list);
+}
+
+/**
+ * The name a contact without a display name is shown under: first and last
+ * name, else nickname, organisation or first e-mail address (`email`).
+ */
+export function _derivedName(
+  firstName: string | null,
+  lastName: string | null,
+  nickname: string | null,
+  organisation: string | null,
+  email: string | null,
+): string {
+  const full =
+    firstName === null
+      ? lastName === null
+        ? ""
+        : lastName.trim()
+      : lastName === null
+        ? firstName.trim()
+        : `${firstName} ${lastName}`.trim();
+  if (full !== "") return full;
+  if (nonEmpty(nickname)) return nickname;
+  if (nonEmpty(organisation)) return organisation;
+  if (email !== null) return email;
+  return "(No name)";
+}
+
+/**
+ * `new Contact(bookName, init)` for readers that build many contacts from
+ * lists made for them alone: the lists are frozen in place rather than
+ * copied, so the caller must not keep or change them afterwards.
+ */
+export function _adoptingContact(bookName: string, init: ContactInit): Contact {
+  adopting = true;
+  try {
+    return new Contact(bookName, init);
+  } finally {
+    adopting = false;
+  }
+}
+
 /** One person or organisation. Immutable: every change goes through `copyWith`. */
 export class Contact {
   readonly id: string;
@@ -246,7 +336,8 @@ export class Contact {
   readonly updatedAt: DateTime | null;
 
   constructor(bookName: string, init: ContactInit = {}) {
-    this.id = init.id ?? crypto.randomUUID();
+    const own = adopting ? adoptList : copyList;
+    this.id = init.id ?? freshId();
     this.bookName = bookName;
     this.firstName = init.firstName ?? null;
     this.lastName = init.lastName ?? null;
@@ -254,16 +345,16 @@ export class Contact {
     this.nickname = init.nickname ?? null;
     this.organisation = init.organisation ?? null;
     this.jobTitle = init.jobTitle ?? null;
-    this.emails = Object.freeze([...(init.emails ?? [])]);
-    this.phones = Object.freeze([...(init.phones ?? [])]);
-    this.addresses = Object.freeze([...(init.addresses ?? [])]);
-    this.urls = Object.freeze([...(init.urls ?? [])]);
+    this.emails = own(init.emails);
+    this.phones = own(init.phones);
+    this.addresses = own(init.addresses);
+    this.urls = own(init.urls);
     this.notes = init.notes ?? null;
-    this.tags = Object.freeze([...(init.tags ?? [])]);
+    this.tags = own(init.tags);
     this.birthday = init.birthday ?? null;
     this.gender = init.gender ?? null;
     this.spouseName = init.spouseName ?? null;
-    this.children = Object.freeze([...(init.children ?? [])]);
+    this.children = own(init.children);
     this.createdAt = init.createdAt ?? null;
     this.updatedAt = init.updatedAt ?? null;
   }
@@ -271,20 +362,16 @@ export class Contact {
   /** The label under which the contact is shown, sorted and matched. */
   get name(): string {
     if (nonEmpty(this.displayName)) return this.displayName;
-    const full = [this.firstName, this.lastName]
-      .filter((p): p is string => p !== null)
-      .join(" ")
-      .trim();
-    if (full !== "") return full;
-    if (nonEmpty(this.nickname)) return this.nickname;
-    if (nonEmpty(this.organisation)) return this.organisation;
-    if (this.emails.length > 0) return this.emails[0].value;
-    return "(No name)";
+    const email = this.emails.length > 0 ? this.emails[0].value : null;
+    return _derivedName(this.firstName, this.lastName, this.nickname, this.organisation, email);
   }
 
   get initials(): string {
     const name = this.name;
-    const parts = name.trim().split(/\s+/).filter((p) => p !== "");
+    const parts = name
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== "");
     if (parts.length >= 2) {
       return (firstChar(parts[0]) + firstChar(parts[parts.length - 1])).toUpperCase();
     }

@@ -83,6 +83,19 @@ export class DateTime {
     us: number,
     isUtc: boolean,
   ): DateTime | null {
+    if (
+      inRange(y, -200_000, 200_000) &&
+      inRange(mo, 1, 12) &&
+      (inRange(d, 1, 28) || (inRange(d, 29, 31) && d <= monthLength(y, mo))) &&
+      inRange(h, 0, 23) &&
+      inRange(mi, 0, 59) &&
+      inRange(s, 0, 59) &&
+      inRange(ms, 0, 999) &&
+      inRange(us, 0, 999)
+    ) {
+      // Nothing to roll over (the common case); `| 0` turns -0 into 0 as the Date would.
+      return new DateTime(y | 0, mo | 0, d | 0, h | 0, mi | 0, s | 0, ms | 0, us | 0, isUtc);
+    }
     ms += Math.floor(us / 1000);
     us = ((us % 1000) + 1000) % 1000;
     const date = new Date(0);
@@ -205,6 +218,18 @@ export class DateTime {
 
 const ISO_RE =
   /^([+-]?)(\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?(?: ?(z|Z|([+-])(\d\d)(?::?(\d\d))?))?$/;
+
+/** Whether `n` is a whole number from `min` to `max`. */
+function inRange(n: number, min: number, max: number): boolean {
+  return (n | 0) === n && n >= min && n <= max;
+}
+
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function monthLength(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_LENGTHS[month - 1];
+}
 
 function outOfRange(year: number): never {
   throw new RangeError(`date-time out of range (year ${year})`);

@@ -22,12 +22,11 @@ export function _vDecode(text: string): string {
 }
 
 function unescapeRange(text: string, start: number, end: number): string {
-  let i = text.indexOf("\\", start);
-  if (i < 0 || i >= end) return text.slice(start, end);
+  let i = backslashIn(text, start, end);
+  if (i < 0) return text.slice(start, end);
   let out = "";
   let from = start;
-  while (i >= 0 && i < end) {
-    if (i + 1 >= end) break;
+  while (i >= 0 && i < end - 1) {
     const next = text.charCodeAt(i + 1);
     let rep: string | null = null;
     if (next === BACKSLASH) rep = "\\";
@@ -37,14 +36,66 @@ function unescapeRange(text: string, start: number, end: number): string {
     else if (next === COLON) rep = ":";
     else if (next === QUOTE) rep = '"';
     if (rep === null) {
-      i = text.indexOf("\\", i + 1);
+      // kept as it stands; the next character may start an escape
+      i = backslashIn(text, i + 1, end);
       continue;
     }
     out += text.slice(from, i) + rep;
     from = i + 2;
-    i = text.indexOf("\\", from);
+    i = backslashIn(text, from, end);
   }
   return out + text.slice(from, end);
+}
+
+/**
+ * The first backslash of text[start, end), or -1. Long ranges are searched
+ * with `indexOf`, which may look past `end` up to the next backslash; over
+ * the ranges of one text taken in order, that stays linear.
+ */
+function backslashIn(text: string, start: number, end: number): number {
+  if (end - start > 32) {
+    const i = text.indexOf("\\", start);
+    return i < end ? i : -1;
+  }
+  for (let i = start; i < end; i++) if (text.charCodeAt(i) === BACKSLASH) return i;
+  return -1;
+}
+
+/** Whether `String.prototype.trim` removes the UTF-16 code unit `c`. */
+export function isTrimmed(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** `src.slice(start, end).trim()`, without the untrimmed copy. */
+export function trimmedSlice(src: string, start: number, end: number): string {
+  while (start < end && isTrimmed(src.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(src.charCodeAt(end - 1))) end--;
+  return src.slice(start, end);
+}
+
+/** Whether src[start, end) holds a backslash. */
+export function hasBackslash(src: string, start: number, end: number): boolean {
+  return backslashIn(src, start, end) >= 0;
+}
+
+/**
+ * `_vDecode(src.slice(start, end))`; `escaped` says whether the range holds
+ * a backslash (when it does not, there is nothing to undo).
+ */
+export function decodeRange(src: string, start: number, end: number, escaped: boolean): string {
+  return escaped ? unescapeRange(src, start, end).trim() : trimmedSlice(src, start, end);
 }
 
 /**
@@ -52,29 +103,40 @@ function unescapeRange(text: string, start: number, end: number): string {
  * unescapes and trims each component.
  */
 export function splitEscaped(text: string, separator: ";" | ","): string[] {
-  if (text.indexOf("\\") < 0) {
-    const parts = text.split(separator);
-    for (let k = 0; k < parts.length; k++) parts[k] = parts[k].trim();
-    return parts;
-  }
-  const sep = separator === ";" ? SEMICOLON : COMMA;
   const parts: string[] = [];
-  let start = 0;
+  splitRange(text, 0, text.length, separator === ";" ? SEMICOLON : COMMA, Infinity, parts);
+  return parts;
+}
+
+/**
+ * `splitEscaped(src.slice(start, end), separator)` into `out`, stopping after
+ * the first `max` components. Answers how many components it wrote.
+ */
+export function splitRange(
+  src: string,
+  start: number,
+  end: number,
+  separator: number,
+  max: number,
+  out: string[],
+): number {
+  let count = 0;
+  let from = start;
   let escaped = false; // whether the current component holds a backslash
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = start; i < end; i++) {
+    const c = src.charCodeAt(i);
     if (c === BACKSLASH) {
       escaped = true;
       i++; // the escaped character never separates
-    } else if (c === sep) {
-      parts.push((escaped ? unescapeRange(text, start, i) : text.slice(start, i)).trim());
-      start = i + 1;
+    } else if (c === separator) {
+      out[count++] = decodeRange(src, from, i, escaped);
+      if (count === max) return count;
+      from = i + 1;
       escaped = false;
     }
   }
-  parts.push((escaped ? unescapeRange(text, start, n) : text.slice(start)).trim());
-  return parts;
+  out[count++] = decodeRange(src, from, end, escaped);
+  return count;
 }
 
 const TEXT_SPECIALS = /[\\\n,;]/g;
@@ -198,10 +260,46 @@ export interface VcardParams {
   charset: string | null;
   /** The VALUE parameter, lower-cased, or null. */
   valueType: string | null;
+  /**
+   * Bare TYPE values seen before and their labels, in pairs, so that a
+   * reader that keeps one `VcardParams` makes each common label once.
+   */
+  labelCache: string[] | null;
 }
 
 export function emptyParams(): VcardParams {
-  return { label: null, types: [], quotedPrintable: false, charset: null, valueType: null };
+  return { label: null, types: [], quotedPrintable: false, charset: null, valueType: null, labelCache: null };
+}
+
+/** Resets `into` to a property without parameters. */
+export function clearParams(into: VcardParams): void {
+  into.label = null;
+  into.quotedPrintable = false;
+  into.charset = null;
+  into.valueType = null;
+  if (into.types.length > 0) into.types = [];
+}
+
+const LABEL_SLOTS = 32;
+const CACHED_LABEL_LENGTH = 24;
+
+/** `src.slice(start, end).toLowerCase()`, from `into`'s cache when it was made before. */
+function lowerCaseLabel(src: string, start: number, end: number, into: VcardParams): string {
+  const length = end - start;
+  if (length > CACHED_LABEL_LENGTH) return src.slice(start, end).toLowerCase();
+  const cache = (into.labelCache ??= new Array<string>(2 * LABEL_SLOTS).fill(""));
+  const slot = 2 * ((length * 7 + src.charCodeAt(start) * 3 + src.charCodeAt(end - 1)) & (LABEL_SLOTS - 1));
+  const raw = cache[slot];
+  if (raw.length === length) {
+    let k = 0;
+    while (k < length && raw.charCodeAt(k) === src.charCodeAt(start + k)) k++;
+    if (k === length) return cache[slot + 1];
+  }
+  const fresh = src.slice(start, end);
+  const label = fresh.toLowerCase();
+  cache[slot] = fresh;
+  cache[slot + 1] = label;
+  return label;
 }
 
 /**
@@ -217,11 +315,9 @@ export function readParams(
   into: VcardParams,
   withTypes = false,
 ): VcardParams {
-  into.label = null;
-  into.quotedPrintable = false;
-  into.charset = null;
-  into.valueType = null;
-  if (into.types.length > 0) into.types = [];
+  clearParams(into);
+  if (readUnquotedParams(src, start, end, into, withTypes)) return into;
+  clearParams(into);
   let quotesBalanced = true;
   let count = 0;
   for (let k = start; k < end; k++) if (src.charCodeAt(k) === QUOTE) count++;
@@ -245,6 +341,37 @@ export function readParams(
     i = stop;
   }
   return into;
+}
+
+/**
+ * `readParams` for parameters without a double quote, in one pass; false,
+ * with `into` half filled, when it meets a quote after all.
+ */
+function readUnquotedParams(
+  src: string,
+  start: number,
+  end: number,
+  into: VcardParams,
+  withTypes: boolean,
+): boolean {
+  let i = start;
+  while (i < end) {
+    // src[i] is the semicolon before a parameter
+    let stop = i + 1;
+    let eq = -1;
+    for (; stop < end; stop++) {
+      const c = src.charCodeAt(stop);
+      if (c === SEMICOLON) break;
+      if (c === EQUALS) {
+        if (eq < 0) eq = stop;
+      } else if (c === QUOTE) {
+        return false;
+      }
+    }
+    readParam(src, i + 1, eq, stop, into, withTypes);
+    i = stop;
+  }
+  return true;
 }
 
 /** Whether src[start, end), blanks aside, is `word` (upper case) in any case. */
@@ -273,7 +400,16 @@ function readParam(
     return;
   }
   if (isWord(src, start, eq, "TYPE")) {
-    if (into.label !== null && !withTypes) return;
+    if (!withTypes) {
+      if (into.label !== null) return;
+      const a = eq + 1;
+      if (end - a >= 2 && src.charCodeAt(a) === QUOTE && src.charCodeAt(end - 1) === QUOTE) {
+        into.label = decodeCarets(src.slice(a + 1, end - 1));
+      } else if (end > a) {
+        into.label = lowerCaseLabel(src, a, end, into);
+      }
+      return;
+    }
     const raw = src.slice(eq + 1, end);
     const quoted = raw.length >= 2 && raw.charCodeAt(0) === QUOTE && raw.charCodeAt(raw.length - 1) === QUOTE;
     const label = quoted ? decodeCarets(raw.slice(1, -1)) : raw.toLowerCase();
@@ -399,6 +535,17 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+/** The number the ASCII digits text[start, end) spell, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 const DATE_HEAD = /^[+-]?(\d{4,6})-?(\d\d)-?(\d\d)/;
 const NO_YEAR_DATE = /^--(\d\d)-?(\d\d)$/;
 
@@ -412,6 +559,16 @@ const NO_YEAR_DATE = /^--(\d\d)-?(\d\d)$/;
 export function _parseDate(text: string): DateTime | null {
   let t = text.trim();
   if (t === "") return null;
+  if (t.length === 10 && t.charCodeAt(4) === 45 && t.charCodeAt(7) === 45) {
+    // The common "YYYY-MM-DD", read without the patterns below.
+    const year = digitsAt(t, 0, 4);
+    const month = digitsAt(t, 5, 7);
+    const day = digitsAt(t, 8, 10);
+    if (year >= 0 && month >= 0 && day >= 0) {
+      if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+      return DateTime.local(year, month, day);
+    }
+  }
   const noYear = NO_YEAR_DATE.exec(t);
   if (noYear) {
     const month = Number(noYear[1]);
