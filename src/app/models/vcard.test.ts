@@ -46,6 +46,27 @@ describe("parseVcard: cards", () => {
     expect([a.gender, a.createdAt?.isUtc]).toEqual([null, false]);
   });
 
+  it("gives unique version 4 ids across many cards", () => {
+    const contacts = parseVcard(card("FN:Ann").repeat(700), "Personal");
+    expect(contacts).toHaveLength(700);
+    expect(new Set(contacts.map((c) => c.id)).size).toBe(700);
+    for (const c of contacts)
+      expect(c.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it.each([
+    ["a non-ASCII name whose capitals are ASCII", "tıtle:Boss", { jobTitle: "Boss" }],
+    [
+      "a quote part way through the parameters",
+      'EMAIL;TYPE=work;X-NOTE="a;b:c":ann@example.org',
+      { email: "ann@example.org" },
+    ],
+  ])("reads %s", (_what, line, expected) => {
+    const c = one("FN:Ann", line);
+    if ("jobTitle" in expected) expect(c.jobTitle).toBe(expected.jobTitle);
+    if ("email" in expected) expect(c.emails.map((e) => e.value)).toEqual([expected.email]);
+  });
+
   it("reads lines between an END and the next BEGIN into the next card, and drops a piece without BEGIN", () => {
     const text = "FN:Stray\nEND:VCARD\nNOTE:before\nBEGIN:VCARD\nFN:Ann\nEND:VCARD\n";
     expect(parseVcard(text, "P").map((c) => [c.displayName, c.notes])).toEqual([["Ann", "before"]]);
@@ -182,6 +203,10 @@ describe("parseVcard: properties", () => {
     ["BDAY:--0517", DateTime.local(1900, 5, 17)],
     ["BDAY:--05-17", DateTime.local(1900, 5, 17)],
     ["BDAY:17/05/1980", null],
+    ["BDAY:--0229", DateTime.local(1896, 2, 29)],
+    ["BDAY:2023-02-29", null],
+    ["BDAY:2024-02-29", DateTime.local(2024, 2, 29)],
+    ["BDAY:1999-12-31", DateTime.local(1999, 12, 31)],
   ])("%s", (line, date) => {
     const birthday = one("FN:x", line).birthday;
     expect(birthday === null ? null : birthday.toIsoString()).toBe(date === null ? null : date.toIsoString());
