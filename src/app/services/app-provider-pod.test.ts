@@ -7,6 +7,7 @@ import {
   AppProvider,
   AppState,
   contentSignature,
+  sessionEndedMessage,
   unreadableBookMessage,
   type BookStorage,
 } from "./app-provider";
@@ -226,5 +227,176 @@ describe("saveBookToPod", () => {
     app.reset();
     await app.loadAllBooksFromPod();
     expect(app.contactsByBook.get("Personal")?.[0].notes).toBe(notes);
+  });
+});
+
+/** Resolves once `done()` holds, checking after each timer turn. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
+  if (!done()) throw new Error("condition never held");
+}
+
+describe("changes made while a load reads the pod", () => {
+  /**
+   * The pod holds Personal [Ann] and Work [Wim]; the app has loaded them. A
+   * reload starts, and once it has read Personal.ttl (it is reading Work.ttl)
+   * the change runs and is saved.
+   */
+  async function changeDuringReload(change: (app: AppProvider) => Promise<unknown>) {
+    const { folder, app } = setup();
+    folder.putBook("Personal", contactsToJsonText([person("Personal", "Ann")]));
+    folder.putBook("Work", contactsToJsonText([person("Work", "Wim")]));
+    await new PodService(folder.deps).saveBook("Work", folder.bookJson("Work")!);
+    await app.loadAllBooksFromPod();
+    folder.calls.length = 0;
+    const load = app.loadAllBooksFromPod();
+    await until(() => folder.calls.includes("read Work.ttl"));
+    await change(app);
+    await load;
+    return { folder, app };
+  }
+
+  it.each<[string, (app: AppProvider) => Promise<unknown>, string[]]>([
+    [
+      "an added contact",
+      async (app) => {
+        await app.upsertContact(person("Personal", "Bea"));
+        return app.saveBookToPod("Personal");
+      },
+      ["Ann", "Bea"],
+    ],
+    [
+      "a deleted contact",
+      async (app) => {
+        app.deleteContact(app.contactsByBook.get("Personal")![0].id);
+        return app.saveBookToPod("Personal");
+      },
+      [],
+    ],
+    [
+      "an imported contact",
+      async (app) => {
+        app.importContacts([person("Personal", "Ida")], "Personal");
+        return app.saveBookToPod("Personal");
+      },
+      ["Ann", "Ida"],
+    ],
+  ])("keeps %s in memory, so the next save does not undo it on the pod", async (_, change, expected) => {
+    const { folder, app } = await changeDuringReload(change);
+    expect(app.state).toBe(AppState.loaded);
+    expect(names(app, "Personal")).toEqual(expected);
+    expect(stored(folder, "Personal")).toEqual(expected);
+    // A later change of the book is saved on top of the first one.
+    await app.upsertContact(person("Personal", "Zoe"));
+    expect(await app.saveBookToPod("Personal")).toBeNull();
+    expect(stored(folder, "Personal")).toEqual([...expected, "Zoe"]);
+  });
+
+  it("keeps a book made and filled while the load ran, sorted among the others", async () => {
+    const { folder, app } = await changeDuringReload(async (app) => {
+      app.addBook(new AddressBook("Empty"));
+      app.importContacts([person("Club", "Cleo")], "Club");
+      return app.saveBookToPod("Club");
+    });
+    expect(app.books.map((b) => b.name)).toEqual(["Club", "Empty", "Personal", "Work"]);
+    expect(names(app, "Club")).toEqual(["Cleo"]);
+    expect(stored(folder, "Club")).toEqual(["Cleo"]);
+  });
+
+  it("still takes the pod's content for books nobody changed during the load", async () => {
+    const { app } = await changeDuringReload(async (app) => {
+      await app.upsertContact(person("Personal", "Bea"));
+    });
+    expect(names(app, "Work")).toEqual(["Wim"]);
+  });
+});
+
+describe("saves of one book that overlap", () => {
+  /** A pod whose writes finish when the test says, so a later write can land first. */
+  class HeldWrites implements BookStorage {
+    readonly files = new Map<string, string>();
+    readonly held: { name: string; json: string; land: () => void }[] = [];
+    listBooks = async () => [...this.files.keys()];
+    loadBook = async (name: string) => this.files.get(name) ?? null;
+    saveBook(name: string, json: string): Promise<string | null> {
+      let landed = false;
+      return new Promise((resolve) =>
+        this.held.push({
+          name,
+          json,
+          land: () => {
+            if (landed) return;
+            landed = true;
+            this.files.set(name, json);
+            resolve(null);
+          },
+        }),
+      );
+    }
+  }
+  const firstNames = (json: string | undefined) =>
+    (JSON.parse(json ?? "[]") as { firstName: string }[]).map((c) => c.firstName);
+
+  /** Lets the saves run; each round lands the writes in flight, newest first when `newestFirst`. */
+  async function landAll(pod: HeldWrites, saves: Promise<unknown>[], newestFirst: boolean) {
+    let done = false;
+    void Promise.all(saves).then(() => (done = true));
+    for (let round = 0; round < 100 && !done; round++) {
+      await new Promise((r) => setTimeout(r, 0));
+      const inFlight = [...pod.held];
+      if (newestFirst) inFlight.reverse();
+      for (const w of inFlight) w.land();
+    }
+  }
+
+  it.each([
+    ["the first write lands first", false],
+    ["the second write lands first", true],
+  ])("leave the pod with the latest contacts when %s", async (_, newestFirst) => {
+    const pod = new HeldWrites();
+    const app = new AppProvider(pod);
+    await app.loadAllBooksFromPod();
+    await app.upsertContact(person("Personal", "Ann"));
+    const first = app.saveBookToPod("Personal");
+    await app.upsertContact(person("Personal", "Bob"));
+    const second = app.saveBookToPod("Personal");
+    await landAll(pod, [first, second], newestFirst);
+    expect(await first).toBeNull();
+    expect(await second).toBeNull();
+    expect(firstNames(pod.files.get("Personal"))).toEqual(["Ann", "Bob"]);
+  });
+
+  it("do not write a book queued behind another save once the session is reset", async () => {
+    const pod = new HeldWrites();
+    const app = new AppProvider(pod);
+    await app.loadAllBooksFromPod();
+    await app.upsertContact(person("Personal", "Ann"));
+    const first = app.saveBookToPod("Personal");
+    const second = app.saveBookToPod("Personal");
+    await until(() => pod.held.length >= 1);
+    app.reset();
+    await landAll(pod, [first, second], false);
+    expect(pod.held).toHaveLength(1);
+    expect(firstNames(pod.files.get("Personal"))).toEqual(["Ann"]);
+    expect(await second).toBe(sessionEndedMessage("Personal"));
+    expect(app.state).toBe(AppState.idle);
+  });
+});
+
+describe("a save that the end of the session stops", () => {
+  it.each<[string, (folder: MemoryDataFolder) => boolean]>([
+    ["while its book's file is being checked", (folder) => folder.calls.includes("read Club.ttl")],
+    ["while it waits for the save before it", (folder) => folder.calls.includes("write Club.ttl")],
+  ])("answers that the book was not saved when reset runs %s", async (_, when) => {
+    const { folder, app } = setup();
+    app.importContacts([person("Club", "Cleo")], "Club");
+    const first = app.saveBookToPod("Club");
+    const second = app.saveBookToPod("Club");
+    await until(() => when(folder));
+    app.reset();
+    const answers = [await first, await second];
+    expect(answers.at(-1)).toBe(sessionEndedMessage("Club"));
+    expect(answers.every((a) => a === null || a === sessionEndedMessage("Club"))).toBe(true);
+    expect(app.state).toBe(AppState.idle);
   });
 });

@@ -85,6 +85,11 @@ export function unreadableBookMessage(name: string): string {
   );
 }
 
+/** The text `saveBookToPod` answers for a save that a logout (`reset`) stopped before it wrote. */
+export function sessionEndedMessage(name: string): string {
+  return `The address book "${name}" was not saved: the session ended before it was written.`;
+}
+
 /**
  * The part of the state a screen redraws on. The object stays the same until
  * one of its values changes; `version` moves on with every change of the
@@ -135,6 +140,14 @@ export class AppProvider {
    * pod) can tell that its result belongs to a session that has ended.
    */
   private _epoch = 0;
+  /**
+   * One set per load that is reading the pod: the names of the books whose
+   * list changed in memory since that load began. Their lists are kept as
+   * they are when the load swaps in what it read.
+   */
+  private readonly _changedDuringLoads = new Set<Set<string>>();
+  /** Per book name: the end of the last save asked for, which the next one waits for. */
+  private readonly _saves = new Map<string, Promise<void>>();
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: AppSnapshot | null = null;
@@ -353,6 +366,7 @@ export class AppProvider {
     const at = list.findIndex((c) => c.id === contact.id);
     if (at >= 0) list[at] = contact;
     else list.push(contact);
+    this._changed(contact.bookName);
     this._touch();
     this._notify();
   }
@@ -370,6 +384,7 @@ export class AppProvider {
   importContacts(contacts: readonly Contact[], bookName: string): void {
     if (!this._books.some((b) => b.name === bookName)) this._books.push(new AddressBook(bookName));
     this._listFor(bookName).push(...contacts);
+    this._changed(bookName);
     debugLog(TAG, `Imported ${contacts.length} contacts into ${bookName}`);
     this._touch();
     this._notify();
@@ -425,6 +440,8 @@ export class AppProvider {
   async loadAllBooksFromPod(): Promise<void> {
     const epoch = this._epoch;
     const remembered = this._books.map((b) => b.name);
+    const changed = new Set<string>();
+    this._changedDuringLoads.add(changed);
     this._setState(AppState.loading);
     try {
       const storage = this.podService;
@@ -473,12 +490,44 @@ export class AppProvider {
         debugLog(TAG, "load dropped: the session was reset while the books were being read");
         return;
       }
+      this._keepChangesMadeMeanwhile(changed, books, lists, stored);
       this._replaceAll(books, lists);
       this._stored = stored;
       this._setState(AppState.loaded);
     } catch (err) {
       debugLog(TAG, `loadAllBooksFromPod error: ${describeError(err)}`);
       if (epoch === this._epoch) this._setState(AppState.error);
+    } finally {
+      this._changedDuringLoads.delete(changed);
+    }
+  }
+
+  /**
+   * A load's read of a book can be older than a change made in memory while
+   * the load went on reading the other books (and the save of that change
+   * may already be on the pod). So a book added meanwhile joins the new
+   * list, and a book whose list changed meanwhile keeps that list and what
+   * is known of its file: swapping the older content in would drop the
+   * change, and the next save would write that older content over the file.
+   */
+  private _keepChangesMadeMeanwhile(
+    changed: ReadonlySet<string>,
+    books: AddressBook[],
+    lists: Map<string, readonly Contact[]>,
+    stored: Map<string, StoredCopy>,
+  ): void {
+    const added = this._books.filter((b) => !books.some((n) => n.name === b.name));
+    if (added.length > 0) {
+      books.push(...added);
+      books.sort((a, b) => compareCodeUnits(a.name, b.name));
+    }
+    for (const name of changed) {
+      const list = this._contactsByBook.get(name);
+      if (list === undefined) lists.delete(name);
+      else lists.set(name, list);
+      const known = this._stored.get(name);
+      if (known === undefined) stored.delete(name);
+      else stored.set(name, known);
     }
   }
 
@@ -494,16 +543,32 @@ export class AppProvider {
    * the error as text (and `state` becomes `error`). A book whose file could
    * not be read is not written over; a book never read in this session is
    * checked first, and contacts its file holds are kept.
+   *
+   * Saves of one book run one after another, each writing the contacts as
+   * they are when its turn comes: overlapping writes of one file could land
+   * in any order and leave an older list on the pod. A save that has not
+   * written when `reset` runs writes nothing and answers `sessionEndedMessage`.
    */
-  async saveBookToPod(name: string): Promise<string | null> {
+  saveBookToPod(name: string): Promise<string | null> {
     const storage = this.podService;
-    if (storage === null) return null;
+    if (storage === null) return Promise.resolve(null);
     const epoch = this._epoch;
+    const run = (this._saves.get(name) ?? Promise.resolve()).then(() => this._saveNow(storage, name, epoch));
+    const turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._saves.set(name, turn);
+    void turn.then(() => {
+      if (this._saves.get(name) === turn) this._saves.delete(name);
+    });
+    return run;
+  }
+
+  private async _saveNow(storage: BookStorage, name: string, epoch: number): Promise<string | null> {
+    if (epoch !== this._epoch) return this._dropped(name);
     const refusal = await this._checkStoredCopy(storage, name);
-    if (epoch !== this._epoch) {
-      debugLog(TAG, `save of "${name}" dropped: the session was reset`);
-      return null;
-    }
+    if (epoch !== this._epoch) return this._dropped(name);
     const error = refusal ?? (await storage.saveBook(name, this.serialiseBook(name)));
     if (epoch !== this._epoch) return error;
     if (error === null) {
@@ -512,6 +577,12 @@ export class AppProvider {
     }
     this._setState(AppState.error);
     return error;
+  }
+
+  /** A save of a session that has ended writes nothing, and says so. */
+  private _dropped(name: string): string {
+    debugLog(TAG, `save of "${name}" dropped: the session was reset`);
+    return sessionEndedMessage(name);
   }
 
   /**
@@ -617,6 +688,7 @@ export class AppProvider {
   /** Makes a book's list the given contacts (a book read from the pod). Does not notify. */
   protected _setBookContacts(name: string, contacts: readonly Contact[]): void {
     this._contactsByBook.set(name, [...contacts]);
+    this._changed(name);
     this._touch();
   }
 
@@ -642,6 +714,7 @@ export class AppProvider {
         name,
         list.filter((c) => c.id !== id),
       );
+      this._changed(name);
       removed = true;
     }
     return removed;
@@ -651,6 +724,11 @@ export class AppProvider {
   private _currentVersion(contact: Contact): Contact | null {
     for (const list of this._contactsByBook.values()) if (list.includes(contact)) return contact;
     return this.findContactById(contact.id);
+  }
+
+  /** Tells the loads now reading the pod that this book's list changed in memory. */
+  private _changed(bookName: string): void {
+    for (const names of this._changedDuringLoads) names.add(bookName);
   }
 
   private _touch(): void {

@@ -1,6 +1,10 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PodOperationError, ResourceNotDecryptableException } from "../../pod/index";
+import {
+  PodOperationError,
+  ResourceNotDecryptableException,
+  ResourceNotExistException,
+} from "../../pod/index";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
 import { Contact } from "../models/contact";
 import { MemoryDataFolder } from "./memory-data-folder";
@@ -137,6 +141,34 @@ describe("PodService", () => {
     folder.calls.length = 0;
     await next.saveBook("Work", "[]");
     expect(folder.calls).toEqual(["write Work.ttl", "read index.ttl"]);
+  });
+
+  it.each<[string, (service: PodService) => Promise<unknown>]>([
+    ["a listing", (service) => service.listBooks()],
+    ["an index update", (service) => service.saveBook("Club", "[]")],
+  ])("keeps the index that %s of an ended session read out of the next session", async (_, start) => {
+    // Reads answer what the pod held when they were sent, as a real request does.
+    const folder = new MemoryDataFolder();
+    const service = new PodService({
+      ...folder.deps,
+      readPod: async (fileName) => {
+        folder.calls.push(`read ${fileName}`);
+        const text = folder.files.get(fileName);
+        await new Promise((r) => setTimeout(r, 1));
+        if (text === undefined) throw new ResourceNotExistException(`${fileName} does not exist`);
+        return text;
+      },
+    });
+    folder.files.set("index.ttl", jsonToTtl("bookIndex", JSON.stringify(["Work"])));
+    const reading = start(service);
+    while (!folder.calls.includes("read index.ttl")) await new Promise((r) => setTimeout(r, 0));
+    // Logout while the index is being read, and another account's empty pod.
+    service.forgetSession();
+    folder.files.clear();
+    await reading;
+    expect(folder.index()).toBeUndefined();
+    expect(await service.saveBook("Work", "[]")).toBeNull();
+    expect(folder.index()).toEqual(["Work"]);
   });
 
   it("keeps both names when two new books are saved at once", async () => {

@@ -184,6 +184,12 @@ export class PodService implements BookStorage {
    * a save of one of these needs no new look at it. Emptied by `forgetSession`.
    */
   private _indexed = new Set<string>();
+  /**
+   * Moves on with every `forgetSession`: an index read or write that was
+   * under way then belongs to the ended session (perhaps another account's
+   * pod), and the names it saw are not taken into `_indexed`.
+   */
+  private _session = 0;
 
   constructor(deps: PodServiceDeps = {}) {
     this._read = deps.readPod ?? ((fileName) => readPod(fileName));
@@ -248,9 +254,16 @@ export class PodService implements BookStorage {
   /** Forgets what this session learnt about the index (logout, another account). */
   forgetSession(): void {
     this._indexed = new Set();
+    this._session++;
+  }
+
+  /** Remembers names seen in the index, unless the session has ended since `session`. */
+  private _remember(names: readonly string[], session: number): void {
+    if (session === this._session) for (const n of names) this._indexed.add(n);
   }
 
   private async _readIndex(): Promise<string[]> {
+    const session = this._session;
     let names: string[];
     try {
       names = parseIndex(await this._read(BOOK_INDEX_FILE));
@@ -262,14 +275,15 @@ export class PodService implements BookStorage {
       log(`_readIndex error: ${describe(err)}`);
       throw err;
     }
-    for (const n of names) this._indexed.add(n);
+    this._remember(names, session);
     return names;
   }
 
   private async _writeIndex(names: readonly string[]): Promise<void> {
+    const session = this._session;
     const ttl = jsonToTtl("bookIndex", JSON.stringify(names));
     await this._track(() => this._write(BOOK_INDEX_FILE, ttl));
-    for (const n of names) this._indexed.add(n);
+    this._remember(names, session);
     log(`Updated index.ttl: [${names.join(", ")}]`);
   }
 
@@ -285,12 +299,18 @@ export class PodService implements BookStorage {
 
   private async _addToIndexNow(name: string): Promise<void> {
     if (this._indexed.has(name)) return;
+    const session = this._session;
     let names: string[];
     try {
       names = await this._readIndex();
     } catch {
       // _readIndex has logged the failure; the book itself is saved.
       log(`Skipping index update for "${name}" — index unreadable.`);
+      return;
+    }
+    if (session !== this._session) {
+      // The names were read in the ended session; writing them could replace another account's index.
+      log(`Skipping index update for "${name}" — the session ended.`);
       return;
     }
     if (names.includes(name)) return;

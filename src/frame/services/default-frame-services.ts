@@ -8,7 +8,7 @@ import {
   type PreferencesStore,
 } from "../../platform/index";
 import { debugLog } from "../utils/log";
-import { FrameNotConfiguredError, type FramePreferences, type FrameServices } from "./frame-services";
+import type { FramePreferences, FrameServices } from "./frame-services";
 
 /** The frame's preferences over the device's key-value store. */
 export class PlatformFramePreferences implements FramePreferences {
@@ -39,37 +39,6 @@ export class PlatformFramePreferences implements FramePreferences {
   }
 }
 
-type AnyFn = (...args: never[]) => unknown;
-
-/** A member of a library looked up by name at run time (the library may not offer it yet). */
-function member(library: object, name: string): unknown {
-  return (library as Record<string, unknown>)[name];
-}
-
-/** A function of a library, looked up when called, with a clear error while it is missing. */
-function libraryFunction<F extends AnyFn>(library: object, libraryName: string, name: string): F {
-  return ((...args: never[]) => {
-    const f = member(library, name);
-    if (typeof f !== "function")
-      throw new FrameNotConfiguredError(`${libraryName} does not provide ${name}.`);
-    return (f as (...a: never[]) => unknown)(...args);
-  }) as F;
-}
-
-/** Like `libraryFunction`, but a missing function does nothing (for bookkeeping calls). */
-function optionalFunction<F extends AnyFn>(library: object, name: string): F {
-  return ((...args: never[]) => {
-    const f = member(library, name);
-    if (typeof f !== "function") {
-      debugLog(`[Frame] ${name} is not available; skipped.`);
-      return Promise.resolve(undefined);
-    }
-    return (f as (...a: never[]) => unknown)(...args);
-  }) as F;
-}
-
-const p = <F extends AnyFn>(name: string): F => libraryFunction<F>(pod, "The pod library", name);
-
 export interface BrowserFrameServicesOptions {
   appInfo: { appName: string; version: string; buildNumber: string };
   preferences?: PreferencesStore;
@@ -91,23 +60,8 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
   const probe = new FetchNetworkProbe((input, init) =>
     fetchFn(input, { ...init, method: "GET", mode: "no-cors" }),
   );
-  // The key manager is configured by the entry routine; it is looked up at each call.
-  const keyManager = (): Record<string, unknown> => {
-    const km = member(pod, "KeyManager") as { instance?: unknown } | undefined;
-    const instance = km?.instance;
-    if (!instance || typeof instance !== "object")
-      throw new FrameNotConfiguredError("The pod library does not provide a key manager.");
-    return instance as Record<string, unknown>;
-  };
-  const keyCall =
-    (name: string) =>
-    (...args: unknown[]): Promise<never> => {
-      const km = keyManager();
-      const f = km[name];
-      if (typeof f !== "function")
-        throw new FrameNotConfiguredError(`The key manager does not provide ${name}.`);
-      return Promise.resolve((f as (...x: unknown[]) => unknown).apply(km, args)) as Promise<never>;
-    };
+  // The entry routine configures the key manager (and may configure it again): it is taken at each call.
+  const keyManager = () => pod.KeyManager.instance;
 
   return {
     prefs: new PlatformFramePreferences(options.preferences ?? new WebStoragePreferencesStore()),
@@ -127,30 +81,25 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       logoutPod: () => auth.logoutPod(),
     },
     pod: {
-      setAppDirName: p("setAppDirName"),
-      getAppNameVersion: async () => p<() => { name: string; version: string }>("getAppNameVersion")(),
-      generateDefaultFolders: async () => p<() => string[]>("generateDefaultFolders")(),
-      generateDefaultFiles: async () => p<() => Record<string, string[]>>("generateDefaultFiles")(),
-      markPodStructureInitialised: optionalFunction(pod, "markPodStructureInitialised"),
-      clearPodStructureInitialised: optionalFunction(pod, "clearPodStructureInitialised"),
-      initialStructureTest: p("initialStructureTest"),
-      getEncKeyPath: p("getEncKeyPath"),
-      getFileUrl: async (path) => p<(x: string) => Promise<string> | string>("getFileUrl")(path as never),
-      checkResourceStatus: async (url) =>
-        String(await p<(u: string) => Promise<unknown>>("checkResourceStatus")(url as never)),
+      setAppDirName: (name) => pod.setAppDirName(name),
+      getAppNameVersion: async () => pod.getAppNameVersion(),
+      generateDefaultFolders: async () => pod.generateDefaultFolders(),
+      generateDefaultFiles: async () => pod.generateDefaultFiles(),
+      markPodStructureInitialised: () => pod.markPodStructureInitialised(),
+      clearPodStructureInitialised: () => pod.clearPodStructureInitialised(),
+      initialStructureTest: (folders, files) => pod.initialStructureTest(folders, files),
+      getEncKeyPath: () => pod.getEncKeyPath(),
+      getFileUrl: (path) => pod.getFileUrl(path),
+      checkResourceStatus: async (url) => String(await pod.checkResourceStatus(url)),
       // The frame reads files by their path from the pod root (such as the key file).
-      readPod: (path) =>
-        p<(x: string, o: { pathType: string }) => Promise<string>>("readPod")(
-          path as never,
-          { pathType: "relativeToPod" } as never,
-        ),
-      initPod: p("initPod"),
+      readPod: (path) => pod.readPod(path, { pathType: pod.PathType.relativeToPod }),
+      initPod: (securityKey, folders, files) => pod.initPod(securityKey, folders, files),
     },
     keys: {
-      hasSecurityKey: keyCall("hasSecurityKey"),
-      setSecurityKey: keyCall("setSecurityKey"),
-      forgetSecurityKey: keyCall("forgetSecurityKey"),
-      changeSecurityKey: keyCall("changeSecurityKey"),
+      hasSecurityKey: async () => keyManager().hasSecurityKey(),
+      setSecurityKey: async (key) => keyManager().setSecurityKey(key),
+      forgetSecurityKey: async () => keyManager().forgetSecurityKey(),
+      changeSecurityKey: async (current, next) => keyManager().changeSecurityKey(current, next),
       isVerificationError: (e) => byName(e, "SecurityKeyVerificationException"),
       isNotLoggedInError: (e) => byName(e, "NotLoggedInException"),
     },
@@ -177,9 +126,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
         }
       },
     },
-    clearProfileCache: async () => {
-      const f = member(pod, "clearProfileCache");
-      if (typeof f === "function") await (f as () => unknown)();
-    },
+    // No library keeps a profile cache yet, so there is nothing to clear.
+    clearProfileCache: async () => undefined,
   };
 }

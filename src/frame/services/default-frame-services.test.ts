@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import * as pod from "../../pod/index";
+import { MemoryPreferencesStore } from "../../platform/index";
+import { createBrowserFrameServices } from "./default-frame-services";
+
+const services = () =>
+  createBrowserFrameServices({
+    appInfo: { appName: "Vantrel", version: "1.0.0", buildNumber: "1" },
+    preferences: new MemoryPreferencesStore(),
+    fetch: () => Promise.reject(new Error("no network in this test")),
+  });
+
+describe("createBrowserFrameServices", () => {
+  it.each<[string, () => unknown, () => unknown]>([
+    ["getAppNameVersion", () => services().pod.getAppNameVersion(), () => pod.getAppNameVersion()],
+    [
+      "generateDefaultFolders",
+      () => services().pod.generateDefaultFolders(),
+      () => pod.generateDefaultFolders(),
+    ],
+    ["generateDefaultFiles", () => services().pod.generateDefaultFiles(), () => pod.generateDefaultFiles()],
+    ["getEncKeyPath", () => services().pod.getEncKeyPath(), () => pod.getEncKeyPath()],
+  ])("answers %s as the pod library does", async (_, frame, library) => {
+    expect(await frame()).toEqual(await library());
+  });
+
+  it.each<[string, (s: ReturnType<typeof services>) => Promise<unknown>]>([
+    ["hasSecurityKey", (s) => s.keys.hasSecurityKey()],
+    ["setSecurityKey", (s) => s.keys.setSecurityKey("secret")],
+    ["forgetSecurityKey", (s) => s.keys.forgetSecurityKey()],
+    ["changeSecurityKey", (s) => s.keys.changeSecurityKey("old", "new")],
+  ])(
+    "passes %s to the key manager's own failure while it is not configured (a rejection, not a throw)",
+    async (_, call) => {
+      await expect(call(services())).rejects.toBeInstanceOf(pod.KeyManagerNotConfiguredError);
+    },
+  );
+
+  it("finds no profile cache to clear and does nothing", async () => {
+    await expect(services().clearProfileCache()).resolves.toBeUndefined();
+  });
+});
