@@ -1,5 +1,10 @@
+import { spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { describe, expect, inject, it } from "vitest";
 import { accountLogin } from "./css-account";
+import { PodServerStartError, startPodServer } from "./pod-server";
 import { createTestAccount } from "./test-accounts";
 
 describe("local pod server", () => {
@@ -30,5 +35,72 @@ describe("local pod server", () => {
     expect(anonPut.status).toBe(401);
     expect(typeof (await accountLogin(baseUrl, a.email, a.password))).toBe("string");
     await expect(accountLogin(baseUrl, a.email, "wrong")).rejects.toThrow(/AccountApiError|HTTP 4/);
+  });
+});
+
+describe("starting a pod server", () => {
+  it("refuses a port another program already answers on", async () => {
+    const other = createServer((_req, res) => res.end("not a pod server"));
+    await new Promise<void>((resolve) => other.listen(0, resolve));
+    const { port } = other.address() as AddressInfo;
+    try {
+      const started = await startPodServer({ port, startTimeoutMs: 10_000 }).catch((err: Error) => err);
+      if (!(started instanceof Error)) await started.stop();
+      expect(started).toBeInstanceOf(PodServerStartError);
+      expect(String(started)).toMatch(new RegExp(`Port ${port} is already in use`));
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+});
+
+describe("stopping a pod server", () => {
+  function alive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ESRCH") return false;
+      throw err;
+    }
+  }
+
+  it("ends the server when the process that started it is killed outright", async () => {
+    const podServer = new URL("./pod-server.ts", import.meta.url).href;
+    const script = [
+      'const { register } = await import("tsx/esm/api");',
+      "register();",
+      `const { startPodServer } = await import(${JSON.stringify(podServer)});`,
+      "const pod = await startPodServer();",
+      'console.log("pod-pid " + pod.pid);',
+      "setInterval(() => undefined, 1000);",
+    ].join("\n");
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const parent = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let podPid: number | undefined;
+    try {
+      podPid = await new Promise<number>((resolve, reject) => {
+        let out = "";
+        parent.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /pod-pid (\d+)/.exec(out);
+          if (match) resolve(Number(match[1]));
+        });
+        parent.once("exit", (code) => reject(new Error(`The starting process exited (code ${code})`)));
+      });
+      expect(alive(podPid)).toBe(true);
+      parent.kill("SIGKILL");
+      const deadline = Date.now() + 10_000;
+      while (alive(podPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(alive(podPid)).toBe(false);
+    } finally {
+      if (parent.exitCode === null && parent.signalCode === null) parent.kill("SIGKILL");
+      if (podPid !== undefined && alive(podPid)) process.kill(podPid, "SIGKILL");
+    }
   });
 });

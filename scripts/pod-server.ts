@@ -11,6 +11,7 @@ import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export interface PodServer {
   /** Base URL, always ending in "/". */
@@ -18,6 +19,8 @@ export interface PodServer {
   readonly port: number;
   /** Folder holding the server's data. */
   readonly dataDir: string;
+  /** Process id of the server. */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -59,6 +62,29 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Fails when something already listens on `port`. The server binds every interface, as this probe
+ * does; without the check, whatever else answers there would pass for a started pod server.
+ */
+export async function assertPortFree(port: number): Promise<void> {
+  const net = await import("node:net");
+  await new Promise<void>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once("error", (err: NodeJS.ErrnoException) => {
+      reject(
+        err.code === "EADDRINUSE" || err.code === "EACCES"
+          ? new PodServerStartError(
+              `Port ${port} is already in use (or not allowed); stop the program using it or choose another port`,
+              { cause: err },
+            )
+          : err,
+      );
+    });
+    probe.listen(port, () => probe.close(() => resolve()));
+  });
+}
+
 /** Polls `url` until it answers with any HTTP status. */
 export async function waitUntilAnswering(url: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -80,6 +106,7 @@ export async function waitUntilAnswering(url: string, timeoutMs: number): Promis
 
 export async function startPodServer(options: PodServerOptions = {}): Promise<PodServer> {
   const port = options.port ?? (await freePort());
+  await assertPortFree(port);
   const baseUrl = `http://localhost:${port}/`;
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "vantrel-pod-")));
@@ -91,9 +118,13 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
   const env = { ...process.env };
   delete env.NODE_ENV;
   delete env.VITEST;
+  // The server exits by itself when this process ends in a way that skips the clean-up below.
+  const watchdog = fileURLToPath(new URL("./exit-with-parent.cjs", import.meta.url));
   const child = spawn(
     process.execPath,
     [
+      "--require",
+      watchdog,
       path.join(cssDir, "bin", "server.js"),
       "--config",
       path.join(cssDir, "config", "file.json"),
@@ -106,8 +137,12 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
       "--loggingLevel",
       options.loggingLevel ?? "warn",
     ],
-    { env, stdio: ["ignore", "inherit", "inherit"] },
+    { env, stdio: ["pipe", "inherit", "inherit"] },
   );
+  // Writing is never done on this pipe; a child that is already gone closes it with EPIPE.
+  child.stdin?.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code !== "EPIPE") throw err;
+  });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);
@@ -136,10 +171,12 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
     baseUrl,
     port,
     dataDir,
+    pid: child.pid,
     stop() {
       stopped ??= (async () => {
         process.off("exit", killOnExit);
         if (child.exitCode === null && child.signalCode === null) {
+          child.stdin?.end();
           child.kill("SIGTERM");
           const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
           await exited;

@@ -57,6 +57,18 @@ function parseUser(text: string | undefined): OidcUser | undefined {
   return undefined;
 }
 
+/** A 400 answer with the error `use_dpop_nonce`: the server wants a proof with its nonce. */
+async function isNonceChallenge(res: Response): Promise<boolean> {
+  if (res.status !== 400) return false;
+  try {
+    const body = (await res.clone().json()) as { error?: unknown } | null;
+    return body?.error === "use_dpop_nonce";
+  } catch (err) {
+    if (err instanceof SyntaxError) return false; // Not a JSON error answer.
+    throw err;
+  }
+}
+
 /**
  * An OpenID Connect client for one issuer: discovery, authorisation code flow with PKCE (S256)
  * and pushed authorisation requests when offered, code exchange, refresh and end-session. Every
@@ -97,29 +109,51 @@ export class OidcClient {
     return { [oauth.customFetch]: this.hookedFetch, [oauth.allowInsecureRequests]: this.allowHttp };
   }
 
-  /** Adds a DPoP proof to every token-endpoint request. */
+  /** The token endpoint's last `DPoP-Nonce` (RFC 9449 §8); sent in every later proof. */
+  private dpopNonce: string | undefined;
+
+  /**
+   * Adds a DPoP proof to every token-endpoint request. When the server answers with a nonce
+   * challenge (`use_dpop_nonce` and a `DPoP-Nonce` header) the request is sent once more with a
+   * proof carrying that nonce.
+   */
   private readonly hookedFetch = async (
     url: string,
     init: oauth.CustomFetchOptions<string, unknown>,
   ): Promise<Response> => {
     const tokenEndpoint = this.as?.token_endpoint;
-    if (tokenEndpoint && url === tokenEndpoint) {
-      const body = new URLSearchParams(typeof init.body === "string" ? init.body : String(init.body ?? ""));
-      authLog.debug(
-        `DPoP hook: generating proof for token endpoint: ${url} (grant_type=${body.get("grant_type")}, ` +
-          `code_verifier=${body.has("code_verifier") ? "present" : "MISSING"}, redirect_uri=${body.get("redirect_uri")})`,
-      );
-      const proof = await DpopTokenGenerator.generateForTokenEndpoint(
-        this.opts.keyManager,
-        url,
-        this.opts.clock,
-      );
-      const headers = new Headers(init.headers);
-      headers.set("DPoP", proof);
-      return this.opts.fetch(url, { ...init, headers } as RequestInit);
-    }
-    return this.opts.fetch(url, init as RequestInit);
+    if (!tokenEndpoint || url !== tokenEndpoint) return this.opts.fetch(url, init as RequestInit);
+    const body = new URLSearchParams(typeof init.body === "string" ? init.body : String(init.body ?? ""));
+    authLog.debug(
+      `DPoP hook: generating proof for token endpoint: ${url} (grant_type=${body.get("grant_type")}, ` +
+        `code_verifier=${body.has("code_verifier") ? "present" : "MISSING"}, redirect_uri=${body.get("redirect_uri")})`,
+    );
+    const sentNonce = this.dpopNonce;
+    const res = await this.sendWithProof(url, init);
+    if (this.dpopNonce === undefined || this.dpopNonce === sentNonce || !(await isNonceChallenge(res)))
+      return res;
+    authLog.debug("The token endpoint asked for a DPoP nonce; sending the request again with it");
+    await res.body?.cancel();
+    return this.sendWithProof(url, init);
   };
+
+  private async sendWithProof(
+    url: string,
+    init: oauth.CustomFetchOptions<string, unknown>,
+  ): Promise<Response> {
+    const proof = await DpopTokenGenerator.generateForTokenEndpoint(
+      this.opts.keyManager,
+      url,
+      this.opts.clock,
+      this.dpopNonce,
+    );
+    const headers = new Headers(init.headers);
+    headers.set("DPoP", proof);
+    const res = await this.opts.fetch(url, { ...init, headers } as RequestInit);
+    const nonce = res.headers.get("DPoP-Nonce");
+    if (nonce) this.dpopNonce = nonce;
+    return res;
+  }
 
   /** Loads the discovery document and any cached tokens, refreshing them when they are due. */
   async init(): Promise<void> {

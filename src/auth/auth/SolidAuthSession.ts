@@ -9,6 +9,7 @@ import { serverClock, type ServerClock } from "../utils/ServerClock";
 import { assertAllowedTransport } from "../utils/urls";
 import { BrowserRedirectAgent, type AuthorizationAgent } from "./AuthorizationAgent";
 import type { AuthDeps } from "./deps";
+import { TOKEN_CACHE_KEY } from "./OidcClient";
 import { PendingLoginStore } from "./PendingLoginStore";
 import { deleteFromSecureStorage, writeToSecureStorage } from "./secureStorage";
 import { SolidAuthManager } from "./SolidAuthManager";
@@ -429,7 +430,8 @@ export class SolidAuthSession {
       await runLogoutHooks();
       let endSession: URL | undefined;
       try {
-        endSession = await this.manager?.logout();
+        if (this.manager) endSession = await this.manager.logout();
+        else await this.forgetStoredTokens();
       } catch (err) {
         authLog.debug(`logoutPod() OAuth2 logout warning (non-critical): ${String(err)}`);
       }
@@ -452,7 +454,8 @@ export class SolidAuthSession {
     try {
       await runLogoutHooks();
       const logoutUrl = this.getLogoutUrl();
-      await this.manager?.forgetUser();
+      if (this.manager) await this.manager.forgetUser();
+      else await this.forgetStoredTokens();
       const removed = await this.removeAuthData();
       if (logoutUrl) {
         try {
@@ -468,6 +471,16 @@ export class SolidAuthSession {
       await this.bestEffortCleanUp();
       return false;
     }
+  }
+
+  /**
+   * Logging out before the stored login was restored (or after a restore failed): there is no
+   * manager to do it, so the stored tokens, session entries and DPoP keys are removed here.
+   */
+  private async forgetStoredTokens(): Promise<void> {
+    this.deps.keySlot.clear();
+    await new SolidAuthSessionStore(this.deps.secureStore).clearSession();
+    await deleteFromSecureStorage(this.deps.secureStore, TOKEN_CACHE_KEY);
   }
 
   deleteLogIn(): Promise<boolean> {

@@ -191,6 +191,23 @@ describe("session restore, refresh and logout", () => {
     expect(await later.tryRestoreSession()).toBeUndefined();
   });
 
+  it.each(["logoutPod", "silentLogout"] as const)(
+    "%s before the stored login was restored leaves no tokens, keys or session stored",
+    async (logout) => {
+      const login = await loginTestUser(baseUrl, alice, { makeCurrent: false });
+      const reloaded = new SolidAuthSession({
+        secureStore: login.secureStore,
+        pendingStore: new MemoryKeyValueBackend(),
+      });
+      expect(await reloaded.getWebId()).toBe(alice.webId);
+      expect(await reloaded[logout]()).toBe(true);
+      for (const key of [...Object.values(SESSION_KEYS), TOKEN_CACHE_KEY, "_quorvel_data"]) {
+        expect(await login.secureStore.has(key)).toBe(false);
+      }
+      expect(await reloaded.tryRestoreSession()).toBeUndefined();
+    },
+  );
+
   it("logs out silently, ending the provider's session with a plain request", async () => {
     const login = await loginTestUser(baseUrl, alice);
     expect(login.session.getLogoutUrl()).toMatch(/^http:\/\/localhost:\d+\/\.oidc\/session\/end$/);

@@ -35,11 +35,15 @@ export const DpopTokenGenerator = {
     );
   },
 
-  /** Proof for POST to the token endpoint (no `ath`). */
+  /**
+   * Proof for POST to the token endpoint (no `ath`). `nonce` is the server's last `DPoP-Nonce`,
+   * when it asked for one.
+   */
   generateForTokenEndpoint(
     keyManager: DpopKeyManager,
     tokenEndpointUrl: string,
     clock: ServerClock = serverClock,
+    nonce?: string,
   ): Promise<string> {
     authLog.debug(`Generating DPoP token-endpoint proof for: ${tokenEndpointUrl}`);
     return DpopTokenGenerator.generate(
@@ -49,6 +53,7 @@ export const DpopTokenGenerator = {
       keyManager.signingKey,
       keyManager.publicJwk,
       clock,
+      nonce,
     );
   },
 
@@ -59,6 +64,7 @@ export const DpopTokenGenerator = {
     signingKey: CryptoKey,
     publicJwk: DpopPublicJwk,
     clock: ServerClock = serverClock,
+    nonce?: string,
   ): Promise<string> {
     authLog.debug(`Generating DPoP proof: ${method} ${url}`);
     const header = { alg: "RS256", typ: "dpop+jwt", jwk: publicJwk };
@@ -69,6 +75,7 @@ export const DpopTokenGenerator = {
       iat: Math.round(clock.now.getTime() / 1000),
     };
     if (accessToken) payload.ath = await accessTokenHash(accessToken);
+    if (nonce) payload.nonce = nonce;
     const signingInput = `${base64UrlEncodeText(JSON.stringify(header))}.${base64UrlEncodeText(JSON.stringify(payload))}`;
     const signature = await crypto.subtle.sign(
       RSA_SIGNING,

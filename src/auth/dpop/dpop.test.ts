@@ -112,6 +112,18 @@ describe("DPoP proofs", () => {
     expect(payload.htm).toBe("POST");
   });
 
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["server-nonce-1", "server-nonce-1"],
+  ])("a token-endpoint proof given the nonce %j carries nonce %j", async (nonce, expected) => {
+    const clock = new ServerClock();
+    const payload = await verify(
+      await DpopTokenGenerator.generateForTokenEndpoint(km, "https://idp.example/token", clock, nonce),
+    );
+    expect(payload.nonce).toBe(expected);
+  });
+
   it("gives different jti values to consecutive proofs", async () => {
     const a = await verify(await DpopTokenGenerator.generateForTokenEndpoint(km, "https://x/t"));
     const b = await verify(await DpopTokenGenerator.generateForTokenEndpoint(km, "https://x/t"));

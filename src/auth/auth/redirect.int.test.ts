@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { MemoryKeyValueBackend, MemorySecureStore, setConsoleDebugLog } from "../../platform/index";
+import { createTestAccount, type PodAccount } from "../../../scripts/test-accounts";
+import {
+  HeadlessLoginAgent,
+  clientProfileServer,
+  stopClientProfileServer,
+} from "../../../scripts/test-login";
+import { SolidAuthSession } from "./SolidAuthSession";
+
+setConsoleDebugLog(false);
+
+const baseUrl = inject("podBaseUrl");
+let alice: PodAccount;
+
+beforeAll(async () => {
+  alice = await createTestAccount(baseUrl, "redirect");
+});
+afterAll(async () => {
+  await stopClientProfileServer();
+});
+
+/** Plays the provider's pages like the headless agent, then leaves the page (never resolves). */
+class LeavingAgent extends HeadlessLoginAgent {
+  callback: URL | undefined;
+  override async authorize(url: URL, redirectUri: string): Promise<URL> {
+    this.callback = await super.authorize(url, redirectUri);
+    return new Promise<URL>(() => undefined);
+  }
+}
+
+/** Starts a login that leaves the page; answers the reloaded page's session and the provider's redirect. */
+async function startRedirectLogin(): Promise<{ session: SolidAuthSession; callback: URL }> {
+  const profile = await clientProfileServer();
+  const agent = new LeavingAgent(alice);
+  const pending = new MemoryKeyValueBackend();
+  const store = new MemorySecureStore();
+  const session = new SolidAuthSession({ secureStore: store, agent, pendingStore: pending });
+  void session.solidAuthenticate(alice.webId, profile.clientId, [profile.redirectUri]);
+  for (let i = 0; i < 200 && !agent.callback; i++) await new Promise((r) => setTimeout(r, 25));
+  // The page reloads on the redirect: a fresh session over the same stores.
+  const reloaded = new SolidAuthSession({ secureStore: store, agent, pendingStore: pending });
+  if (!agent.callback) throw new Error("The provider did not redirect back");
+  return { session: reloaded, callback: agent.callback };
+}
+
+describe("finishing a login on the redirect page", () => {
+  it("finishes once and refuses the same redirect a second time", async () => {
+    const { session, callback } = await startRedirectLogin();
+    const first = await session.completeLoginRedirect(callback);
+    expect(first?.[1]).toBe(alice.webId);
+    expect(await session.completeLoginRedirect(callback)).toBeUndefined();
+  });
+
+  it("ignores a redirect with a forged state and still finishes the real one", async () => {
+    const { session, callback } = await startRedirectLogin();
+    const forged = new URL(callback);
+    forged.searchParams.set("state", "forged");
+    expect(await session.completeLoginRedirect(forged)).toBeUndefined();
+    expect(await session.completeLoginRedirect(callback)).toBeDefined();
+  });
+
+  it("refuses a redirect naming another issuer", async () => {
+    const { session, callback } = await startRedirectLogin();
+    const forged = new URL(callback);
+    forged.searchParams.set("iss", "https://evil.example/");
+    expect(await session.completeLoginRedirect(forged)).toBeUndefined();
+  });
+
+  it("refuses a redirect without the issuer the server always sends", async () => {
+    const { session, callback } = await startRedirectLogin();
+    const forged = new URL(callback);
+    forged.searchParams.delete("iss");
+    expect(await session.completeLoginRedirect(forged)).toBeUndefined();
+  });
+});
