@@ -2,6 +2,7 @@
  * Vitest global set-up for browser tests: the app's Vite dev server on localhost, one per run.
  * Tests read its URL with `inject("appBaseUrl")`.
  */
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin, ViteDevServer } from "vite";
@@ -50,18 +51,34 @@ let server: ViteDevServer | undefined;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
-  server = await createServer({
-    root,
-    configFile: path.join(root, "vite.config.ts"),
-    plugins: [e2eClientProfilePlugin()],
-    server: { host: "localhost", port, strictPort: true, hmr: false },
-    logLevel: "warn",
-    clearScreen: false,
-  });
+  // A dependency cache of this run's own: a dev server started by anyone else in the same tree
+  // rewrites the shared one, and the test browser then gets "504 Outdated Optimize Dep" answers
+  // for modules it was already loading (with HMR off nothing reloads the page).
+  const cacheDir = path.join(root, "node_modules", `.vite-e2e-${process.pid}`);
+  // The app suggests the pod server of this run, as `npm start` suggests its local one. Vite
+  // reads VITE_* variables while it creates the server; the variable is set only for that.
+  const podBaseUrl = project.getProvidedContext().podBaseUrl;
+  const before = process.env.VITE_DEFAULT_SERVER;
+  if (podBaseUrl) process.env.VITE_DEFAULT_SERVER = podBaseUrl;
+  try {
+    server = await createServer({
+      root,
+      cacheDir,
+      configFile: path.join(root, "vite.config.ts"),
+      plugins: [e2eClientProfilePlugin()],
+      server: { host: "localhost", port, strictPort: true, hmr: false },
+      logLevel: "warn",
+      clearScreen: false,
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_DEFAULT_SERVER;
+    else process.env.VITE_DEFAULT_SERVER = before;
+  }
   await server.listen();
   project.provide("appBaseUrl", `http://localhost:${port}/`);
   return async () => {
     await server?.close();
     server = undefined;
+    await rm(cacheDir, { recursive: true, force: true });
   };
 }

@@ -38,7 +38,7 @@ export function MessageDialog(props: {
       <DialogTitle id="solid-message-title">{props.title}</DialogTitle>
       <DialogContent sx={{ maxWidth: 630 }}>
         {typeof props.message === "string" ? (
-          <Typography sx={{ whiteSpace: "pre-line" }}>{props.message}</Typography>
+          <Typography sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>{props.message}</Typography>
         ) : (
           props.message
         )}
