@@ -44,3 +44,27 @@ export {
   useAppSnapshot,
 } from "./widgets/app-provider-context";
 export { buildPodRefreshAction, handlePodRefresh, showErrorDialog } from "./widgets/pod-refresh";
+// Contact list and contact edit page
+export { ContactsScreen, contactCountText, openContact, startNewContact } from "./screens/ContactsScreen";
+export { ContactEdit, openContactEdit, type ContactEditProps } from "./screens/ContactEdit";
+export {
+  ContactEditController,
+  formChanges,
+  formFromContact,
+  toAddresses,
+  toFields,
+  type AddressField,
+  type ContactEditState,
+  type ContactForm,
+  type LabeledField,
+} from "./screens/contact-edit-form";
+export { contactScreens, type ContactScreens } from "./screens/contact-screens";
+export { ContactTile, contactSubtitle } from "./widgets/ContactTile";
+export { WindowedList, visibleRange } from "./widgets/WindowedList";
+export {
+  AddressEditor,
+  EditAddButton,
+  EditField,
+  LabelAutocomplete,
+  editSectionLabel,
+} from "./widgets/edit-controls";

@@ -101,7 +101,7 @@ describe("AppScaffold", () => {
 
   it.each([
     [2, "Likely duplicate contacts across your address books, ready to merge, will be listed here."],
-    [7, "Your contacts from every address book, with search, will be listed here."],
+    [7, "No contacts yet"],
   ])("opens on the stored page %i when it exists, else the first", async (index, text) => {
     await prefs.setInt(PrefKeys.lastMenuIndex, index);
     await start(new LoadingProvider());

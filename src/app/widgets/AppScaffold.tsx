@@ -16,6 +16,7 @@ import {
   type SolidStatusBarConfig,
 } from "../../frame/index";
 import { StartupPhase } from "../services/app-provider";
+import { ContactsScreen } from "../screens/ContactsScreen";
 import { VantrelSettings } from "../screens/vantrel-settings";
 import { PlaceholderPage } from "./PlaceholderPage";
 import { StartupOverlay } from "./StartupOverlay";
@@ -31,7 +32,9 @@ export interface AppPages {
 }
 
 /** The pages registered by the app's screens; a page not registered yet shows what will be there. */
-export const appPages: AppPages = {};
+export const appPages: AppPages = {
+  contacts: () => <ContactsScreen />,
+};
 
 export const ABOUT_TEXT = `
   Vantrel is a private contact manager. It keeps your address books — contacts,

@@ -1,0 +1,222 @@
+import ClearIcon from "@mui/icons-material/Clear";
+import ContactsOutlinedIcon from "@mui/icons-material/ContactsOutlined";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import SearchIcon from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useCallback, useState } from "react";
+import { SolidTooltip, useSolidContext } from "../../frame/index";
+import { Contact } from "../models/contact";
+import { AppState, DEFAULT_BOOK_NAME, type AppProvider } from "../services/app-provider";
+import { isInvalidSearchPattern } from "../services/contact-search";
+import { useAppProvider, useAppSnapshot } from "../widgets/app-provider-context";
+import { CONTACT_TILE_HEIGHT, ContactTile } from "../widgets/ContactTile";
+import { WindowedList } from "../widgets/WindowedList";
+import { contactScreens } from "./contact-screens";
+import { openContactEdit } from "./ContactEdit";
+
+export const SEARCH_TOOLTIP = `**Regex Search**
+
+Filter contacts using a regular expression.
+
+Matches against name, organisation, email, phone, tags and notes. Examples:
+
+- \`Smith\` finds everybody named Smith
+- \`@gmail\` finds Gmail addresses
+- \`^A\` finds names starting with A
+- \`tag:family\` finds contacts tagged family`;
+
+export const PDF_TOOLTIP =
+  "**View PDF**\n\nDisplay the currently listed contacts as a PDF. From the preview you can save it to a file.";
+
+/** "1 contact", "2 contacts", "0 contacts". */
+export function contactCountText(count: number): string {
+  return `${count} contact${count === 1 ? "" : "s"}`;
+}
+
+/** A tile's height plus the 1-pixel divider below it. */
+const ROW_HEIGHT = CONTACT_TILE_HEIGHT + 1;
+/** Room below the last row, so that the floating button never hides it. */
+const LIST_BOTTOM_SPACE = 88;
+
+/** Opens a new, empty contact of the primary book in the edit page. */
+export function startNewContact(app: AppProvider): Promise<void> {
+  const book = app.primaryBook?.name ?? DEFAULT_BOOK_NAME;
+  return openContactEdit(app, new Contact(book), true);
+}
+
+/** Opens a contact: its detail page where there is one, else straight into editing. */
+export function openContact(app: AppProvider, contact: Contact): Promise<void> {
+  const detail = contactScreens.openContactDetail;
+  return detail ? detail(app, contact) : openContactEdit(app, contact, false);
+}
+
+/** The app's main screen: every visible contact, searchable and filtered by book. */
+export function ContactsScreen() {
+  const app = useAppProvider();
+  const { state, books, searchPattern } = useAppSnapshot();
+  const context = useSolidContext();
+  const [search, setSearch] = useState(() => app.searchPattern);
+  const invalid = isInvalidSearchPattern(search);
+
+  const onTap = useCallback((contact: Contact) => void openContact(app, contact), [app]);
+
+  if (state === AppState.loading) {
+    return (
+      <Box
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress />
+        <Typography sx={{ mt: "24px", fontSize: 15, color: "text.secondary" }}>
+          Loading address books…
+        </Typography>
+      </Box>
+    );
+  }
+
+  const changeSearch = (text: string): void => {
+    setSearch(text);
+    app.setSearchPattern(text);
+  };
+
+  const contacts = app.visibleContacts;
+  const showBook = books.length >= 2;
+  const pdf = contactScreens.showContactsPdfPreview;
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search (regex)…"
+          value={search}
+          onChange={(e) => changeSearch(e.target.value)}
+          error={invalid}
+          helperText={invalid ? "Invalid regular expression" : undefined}
+          slotProps={{
+            htmlInput: { "aria-label": "Search contacts" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SolidTooltip message={SEARCH_TOOLTIP}>
+                    <SearchIcon
+                      aria-label="Regex search help"
+                      sx={{ color: invalid ? "error.main" : "text.secondary" }}
+                    />
+                  </SolidTooltip>
+                </InputAdornment>
+              ),
+              endAdornment:
+                search !== "" ? (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Clear search" edge="end" onClick={() => changeSearch("")}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+      </Box>
+      {books.length > 1 ? (
+        <Box
+          role="group"
+          aria-label="Address books"
+          sx={{ display: "flex", gap: 1, px: 2, pb: 1, overflowX: "auto", flexShrink: 0 }}
+        >
+          {books.map((book) => (
+            <Chip
+              key={book.name}
+              label={book.name}
+              color={book.isVisible ? "primary" : "default"}
+              variant={book.isVisible ? "filled" : "outlined"}
+              aria-pressed={book.isVisible}
+              onClick={() => app.toggleBookVisibility(book.name)}
+            />
+          ))}
+        </Box>
+      ) : null}
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, pb: 0.5 }}>
+        <Typography sx={{ fontSize: 12, color: "text.secondary", flex: 1 }}>
+          {contactCountText(contacts.length)}
+        </Typography>
+        <SolidTooltip message={PDF_TOOLTIP}>
+          <span>
+            <Button
+              size="small"
+              startIcon={<PictureAsPdfIcon />}
+              disabled={contacts.length === 0 || pdf === null}
+              onClick={() => void pdf?.(context, contacts)}
+            >
+              View PDF
+            </Button>
+          </span>
+        </SolidTooltip>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {contacts.length > 0 ? (
+          <WindowedList
+            items={contacts}
+            rowHeight={ROW_HEIGHT}
+            bottomPadding={LIST_BOTTOM_SPACE}
+            label="Contacts"
+            // The same id can be held twice (a backup restored twice), so the position is part of the key.
+            rowKey={(c, i) => `${i}\u0000${c.id}`}
+            renderRow={(c) => (
+              <Box sx={{ borderBottom: 1, borderColor: "divider", height: ROW_HEIGHT }}>
+                <ContactTile contact={c} showBook={showBook} onTap={onTap} />
+              </Box>
+            )}
+          />
+        ) : (
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 2,
+            }}
+          >
+            <ContactsOutlinedIcon sx={{ fontSize: 64, opacity: 0.3 }} />
+            <Typography color="text.secondary">
+              {searchPattern !== "" ? "No matches" : "No contacts yet"}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={<PersonAddIcon />}
+              onClick={() => void startNewContact(app)}
+            >
+              Add contact
+            </Button>
+          </Box>
+        )}
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void startNewContact(app)}
+          sx={{ position: "absolute", right: 16, bottom: 16 }}
+        >
+          <PersonAddIcon sx={{ mr: 1 }} />
+          New contact
+        </Fab>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,18 @@
+import type { SolidContext } from "../../frame/index";
+import type { Contact } from "../models/contact";
+import type { AppProvider } from "../services/app-provider";
+
+/**
+ * Pages that other screens open and that live in modules of their own: the
+ * contact detail page and the PDF contact sheet register here when they
+ * exist. Without a detail page the list opens a contact for editing.
+ */
+export interface ContactScreens {
+  openContactDetail: ((app: AppProvider, contact: Contact) => Promise<void>) | null;
+  showContactsPdfPreview: ((context: SolidContext, contacts: readonly Contact[]) => Promise<void>) | null;
+}
+
+export const contactScreens: ContactScreens = {
+  openContactDetail: null,
+  showContactsPdfPreview: null,
+};
