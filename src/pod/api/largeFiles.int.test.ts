@@ -3,11 +3,13 @@ import { stopClientProfileServer } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { VemoTerms } from "../constants/vocab";
-import { readPod } from "../utils/encryption/podFiles";
+import { readPod, writePod } from "../utils/encryption/podFiles";
 import { utf8Decode } from "../utils/keys/encoding";
 import { asUser, createPodUser } from "../utils/testing/testPods";
 import type { PodUser } from "../utils/testing/testPods";
-import { turtleToTripleMap } from "../utils/turtle";
+import { getDataDirPath, getIndKeyPath } from "../utils/paths";
+import { podFileUrl } from "../utils/podUrls";
+import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
 import { deleteLargeFile, largeFileUrls, readLargeFileAsBytes, writeLargeFile } from "./largeFiles";
 import { checkResourceStatus, getResource, getResourcesInContainer } from "./rest";
 import { ResourceStatus } from "./types";
@@ -105,5 +107,27 @@ describe("large files on the local pod server", () => {
     expect(await checkResourceStatus(`${chunkDirUrl}0.bin`)).toBe(ResourceStatus.notExist);
     await expect(readLargeFileAsBytes("gone.zip")).rejects.toThrow(/gone\.zip/);
     await deleteLargeFile("gone.zip"); // nothing left: only logged
+  });
+
+  it("deleteLargeFile deletes only chunks, whatever URLs a changed manifest lists", async () => {
+    asUser(alice);
+    await writePod("Victim.ttl", "<#a> <#b> <#c>.", { encrypted: false });
+    await writeLargeFile(false, new Uint8Array(10), "listed.zip");
+    const { manifestUrl, chunkDirUrl } = largeFileUrls(alice.webId, "listed.zip");
+    const victim = podFileUrl(alice.webId, `${getDataDirPath()}/Victim.ttl`);
+    const keyFile = podFileUrl(alice.webId, getIndKeyPath());
+    const changed = tripleMapToTurtle({
+      [manifestUrl]: {
+        [VemoTerms.dataSize]: 10,
+        [VemoTerms.dataChunk]: [`${chunkDirUrl}0.bin`, victim, keyFile, `${chunkDirUrl}../Victim.ttl`].map(
+          iri,
+        ),
+      },
+    });
+    await writePod("listed.zip.ttl", changed, { encrypted: false, overwrite: true });
+    await deleteLargeFile("listed.zip");
+    expect(await checkResourceStatus(`${chunkDirUrl}0.bin`)).toBe(ResourceStatus.notExist);
+    expect(await checkResourceStatus(victim)).toBe(ResourceStatus.exist);
+    expect(await checkResourceStatus(keyFile)).toBe(ResourceStatus.exist);
   });
 });

@@ -41,6 +41,13 @@ describe("large file URLs", () => {
     });
     expect(() => largeFileUrls(webId, "dir/")).toThrow(TypeError);
   });
+
+  it.each([["../encryption/keys"], ["%2e%2e/logs/x"], ["sub/../../sharing/x"]])(
+    "refuses the name %s, which leaves the data folder",
+    (name) => {
+      expect(() => largeFileUrls("https://pod.example/alice/profile/card#me", name)).toThrow(TypeError);
+    },
+  );
 });
 
 describe("chunk counter blocks", () => {

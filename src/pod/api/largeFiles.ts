@@ -14,7 +14,6 @@ import { aesCtrDecrypt, aesCtrEncrypt } from "../utils/keys/symmetric";
 import { genRandIndividualKey, genRandIV } from "../utils/keys/wrap";
 import { getDataDirPath } from "../utils/paths";
 import { PodOperationError } from "../utils/podExceptions";
-import { podDirUrl, podFileUrl } from "../utils/podUrls";
 import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
 import type { TripleMapInput } from "../utils/turtle";
 import { requireLogin } from "./permissionLog";
@@ -29,6 +28,7 @@ import {
 import { revokePermissionToRecipients } from "./sharing";
 import { deleteAclForResource } from "./structure";
 import { ResourceContentType, ResourceStatus } from "./types";
+import { podUrlUnder } from "./urls";
 
 const log = (m: string) => debugLog("Pod", m);
 
@@ -67,15 +67,16 @@ export interface LargeFileUrls {
   chunkDirUrl: string;
 }
 
+/** The URLs of a large file named `name` in the pod of `webId`; a name cannot leave the data folder. */
 export function largeFileUrls(webId: string, name: string): LargeFileUrls {
-  const path = `${getDataDirPath()}/${name.replace(/^\/+/, "")}`;
+  const path = name.replace(/^\/+/, "");
   const cut = path.lastIndexOf("/");
-  const folder = path.slice(0, cut);
+  const folder = path.slice(0, cut + 1);
   const base = path.slice(cut + 1);
   if (base === "" || base === "." || base === "..") throw new TypeError(`Invalid large file name: "${name}"`);
   return {
-    manifestUrl: podFileUrl(webId, `${path}.ttl`),
-    chunkDirUrl: podDirUrl(webId, `${folder}/.${base}.chunks`),
+    manifestUrl: podUrlUnder(webId, getDataDirPath(), `${path}.ttl`),
+    chunkDirUrl: podUrlUnder(webId, getDataDirPath(), `${folder}.${base}.chunks`, false),
   };
 }
 
@@ -258,6 +259,19 @@ export async function readLargeFileAsBytes(name: string): Promise<Uint8Array> {
   return concat(pieces, size);
 }
 
+/** Whether `url` names a file directly inside the chunk folder `chunkDirUrl` (other than its ".init.ttl"). */
+function isChunkOf(url: string, chunkDirUrl: string): boolean {
+  let canonical: string;
+  try {
+    canonical = new URL(url).href;
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err;
+    return false;
+  }
+  const rest = canonical.startsWith(chunkDirUrl) ? canonical.slice(chunkDirUrl.length) : "";
+  return rest !== "" && rest !== INIT_FILE && !/[/?#]/.test(rest);
+}
+
 /** Removes the stored file `name`: its permissions, chunks, chunk folder and manifest. */
 export async function deleteLargeFile(name: string): Promise<void> {
   const webId = await requireLogin("User must be logged in to delete from POD.");
@@ -290,6 +304,13 @@ export async function deleteLargeFile(name: string): Promise<void> {
           .map((f) => `${chunkDirUrl}${encodeURIComponent(f)}`)
       : [];
   for (const url of chunks) {
+    // The manifest may have been changed by anyone allowed to write it; only chunks are deleted.
+    if (!isChunkOf(url, chunkDirUrl)) {
+      log(
+        `Warning: "${url}" is listed as a chunk of "${name}" but lies outside "${chunkDirUrl}"; it is left in place.`,
+      );
+      continue;
+    }
     if (await exists(url, true)) await deleteResource(url, ResourceContentType.binary);
   }
   if (hasFolder) {

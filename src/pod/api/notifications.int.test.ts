@@ -18,6 +18,7 @@ import {
   sendNotification,
 } from "./notifications";
 import { checkResourceStatus, createResource, getResourcesInContainer, updateAclFileContent } from "./rest";
+import { configurePodClient, podClientDeps } from "./session";
 import { ResourceContentType, ResourceStatus } from "./types";
 
 let alice: PodUser;
@@ -125,6 +126,31 @@ describe("share notifications between two pods", () => {
       `${getNotificationsDirPath()}/${await derivePairId(erin.webId)}.json`,
     );
     expect(await checkResourceStatus(outbox)).toBe(ResourceStatus.exist);
+  });
+
+  it("fetching reads each pair key file once", async () => {
+    asUser(carol);
+    await sendNotification("{}", alice.webId, "From Carol");
+    asUser(alice);
+    await fetchNotifications(); // takes Carol's invite in
+    const realFetch = podClientDeps().fetch;
+    const requests: string[] = [];
+    configurePodClient({
+      fetch: (input, init) => {
+        requests.push(`${init?.method ?? "GET"} ${String(input)}`);
+        return realFetch(input, init);
+      },
+    });
+    let titles: string[];
+    try {
+      titles = (await fetchNotifications()).map((n) => n.title);
+    } finally {
+      configurePodClient({ fetch: realFetch });
+    }
+    expect(titles).toContain("From Carol");
+    const pairFiles = requests.filter((r) => r.includes(`/${getEncDirPath()}/notification-`));
+    expect(pairFiles.length).toBeGreaterThan(0);
+    expect(pairFiles).toEqual([...new Set(pairFiles)]);
   });
 
   it("a WebID without a pod is not ready for notifications", async () => {

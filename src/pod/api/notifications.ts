@@ -98,7 +98,11 @@ export class NotificationPairKeyManager {
   async loadKey(partnerWebId: string): Promise<NotificationPairKey | undefined> {
     const url = await this.keyFileUrl(partnerWebId);
     if ((await checkResourceStatus(url)) === ResourceStatus.notExist) return undefined;
-    const json = parseJsonObject(utf8Decode(await getResource(url)));
+    return this.keyOfFile(parseJsonObject(utf8Decode(await getResource(url))), partnerWebId);
+  }
+
+  /** The pair key held by a pair key file's JSON; the partner is `partnerWebId` when the file names none. */
+  async keyOfFile(json: Record<string, unknown>, partnerWebId: string): Promise<NotificationPairKey> {
     const masterKey = await this.keys().getMasterKey();
     const key = keyFromBase64Text(
       await decryptJson(masterKey, stringField(json, "iv"), stringField(json, "encKey")),
@@ -331,9 +335,9 @@ export async function fetchNotifications(): Promise<PodNotification[]> {
   for (const name of await listFiles(encFolder)) {
     if (!name.startsWith(PAIR_KEY_PREFIX) || !name.endsWith(".json")) continue;
     try {
+      // The file just read is the pair key file itself: its key is taken from it, not read again.
       const json = parseJsonObject(utf8Decode(await getResource(`${encFolder}${encodeURIComponent(name)}`)));
-      const pair = await keys.loadKey(stringField(json, "partnerWebId"));
-      if (pair) pairs.push(pair);
+      pairs.push(await keys.keyOfFile(json, stringField(json, "partnerWebId")));
     } catch (err) {
       log(`fetchNotifications: failed to load pair key ${name}: ${err}`);
     }

@@ -10,8 +10,8 @@ import type { PermissionMap } from "../utils/acl/aclModel";
 import { readPermission } from "../utils/acl/permissions";
 import { utf8Decode } from "../utils/keys/encoding";
 import { getDataDirPath, getPermLogFilePath } from "../utils/paths";
-import { NotLoggedInException, PodOperationError, ResourceNotExistException } from "../utils/podExceptions";
-import { podContext } from "../utils/podContext";
+import { PodOperationError, ResourceNotExistException } from "../utils/podExceptions";
+import { loggedInWebId, podContext } from "../utils/podContext";
 import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
 import { checkResourceStatus, getResource, getResourcesInContainer, updateFileByQuery } from "./rest";
 import { ResourceStatus } from "./types";
@@ -19,11 +19,8 @@ import { ResourceStatus } from "./types";
 const log = (m: string) => debugLog("Pod", m);
 
 /** The logged-in user's WebID; `NotLoggedInException` with `message` otherwise. */
-export async function requireLogin(message: string): Promise<string> {
-  const ctx = podContext();
-  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
-  if (!webId) throw new NotLoggedInException(message);
-  return webId;
+export function requireLogin(message: string): Promise<string> {
+  return loggedInWebId(podContext(), message);
 }
 
 /** The permission log file of the pod of `webId`. */

@@ -21,7 +21,7 @@ const LOG_TAG = "Pod";
 
 type Headers = Record<string, string>;
 
-const NO_CACHE: Headers = { "Cache-Control": "no-cache", Pragma: "no-cache" };
+export const NO_CACHE: Headers = { "Cache-Control": "no-cache", Pragma: "no-cache" };
 
 function linkType(typeIri: string): string {
   return `<${typeIri}>; rel="type"`;
@@ -104,6 +104,11 @@ export interface CreateResourceOptions {
   contentType?: ResourceContentTypeValue;
   isFile?: boolean;
   replaceIfExist?: boolean;
+  /**
+   * For a PUT: only create the file, never replace one that exists by now (`If-None-Match: *`).
+   * When one exists the server answers 412, raised as a `PodRequestException` with that status.
+   */
+  onlyIfAbsent?: boolean;
 }
 
 /**
@@ -118,6 +123,7 @@ export async function createResource(
     contentType = ResourceContentType.turtleText,
     isFile = true,
     replaceIfExist = true,
+    onlyIfAbsent = false,
   }: CreateResourceOptions = {},
 ): Promise<void> {
   const target = canonical(url);
@@ -129,6 +135,7 @@ export async function createResource(
       ...(await commonHeaders(target, "PUT")),
       "Content-Type": type,
       "Content-Length": String(body.byteLength),
+      ...(onlyIfAbsent ? { "If-None-Match": "*" } : {}),
     };
     response = await send(target, "PUT", headers, body);
   } else {

@@ -169,9 +169,21 @@ describe("sharing with one person", () => {
     const url = fileUrl(alice, "Loose.ttl");
     await createResource(url, { content: "<#a> <#b> <#c>." });
     expect(await checkResourceStatus(`${url}.acl`)).toBe(ResourceStatus.notExist);
-    expect(await grant(alice, "Loose.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
-      SolidFunctionCallStatus.success,
-    );
+    const requests: string[] = [];
+    const realFetch = podClientDeps().fetch;
+    configurePodClient({
+      fetch: (input, init) => (requests.push(`${init?.method} ${String(input)}`), realFetch(input, init)),
+    });
+    try {
+      expect(await grant(alice, "Loose.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
+        SolidFunctionCallStatus.success,
+      );
+    } finally {
+      configurePodClient({ fetch: realFetch });
+    }
+    // The file's existence is checked once, and the ACL is not looked for again after it was written.
+    expect(requests.filter((r) => r === `GET ${url}`)).toHaveLength(1);
+    expect(requests.filter((r) => r === `GET ${url}.acl`)).toHaveLength(2); // the check, then the read to change it
     expect(await readAcl(url, true)).toEqual({
       [alice.webId]: { permissions: ["Read", "Write", "Control"], agentType: "agent" },
       [bob.webId]: { permissions: ["Read"], agentType: "agent" },
@@ -206,7 +218,18 @@ describe("sharing with a class of agents", () => {
       await writePod(name, book("Cleo"));
       const url = fileUrl(alice, name);
       const keyBefore = await KeyManager.instance.getIndividualKey(url);
-      expect(await grant(alice, name, ["read"], type, [agent])).toBe(SolidFunctionCallStatus.success);
+      const requests: string[] = [];
+      const realFetch = podClientDeps().fetch;
+      configurePodClient({
+        fetch: (input, init) => (requests.push(`${init?.method} ${String(input)}`), realFetch(input, init)),
+      });
+      try {
+        expect(await grant(alice, name, ["read"], type, [agent])).toBe(SolidFunctionCallStatus.success);
+      } finally {
+        configurePodClient({ fetch: realFetch });
+      }
+      // One check that the file exists, one read to decrypt it.
+      expect(requests.filter((r) => r === `GET ${url}`)).toHaveLength(2);
       expect(await rawText(url)).toBe(book("Cleo"));
 
       const reader = async () => {
@@ -403,6 +426,22 @@ describe("values that try to change a SPARQL update", () => {
       path: values[1],
       accessList: values[2],
     });
+  });
+
+  it("two owners sharing with a recipient who has no shared keys yet both land in the new file", async () => {
+    const erin = await createPodUser(inject("podBaseUrl"), "erin");
+    expect(await sharedKeyIds(erin)).toEqual([]);
+    const ids = [
+      await getUniqueIdResUrl(fileUrl(alice, "One.ttl"), erin.webId),
+      await getUniqueIdResUrl(fileUrl(bob, "Two.ttl"), erin.webId),
+    ];
+    // As two owners' apps would at the same moment (every signed-in user may write there).
+    asUser(alice);
+    await Promise.all([
+      copySharedKey(erin.webId, ids[0], "k1", "u1", "l1"),
+      copySharedKey(erin.webId, ids[1], "k2", "u2", "l2"),
+    ]);
+    expect((await sharedKeyIds(erin)).sort()).toEqual(ids.map(resourceIdIri).sort());
   });
 
   it("a resource URL or WebID that is no IRI is refused before anything is sent", async () => {

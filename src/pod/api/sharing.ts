@@ -14,27 +14,22 @@ import {
   RESOURCE_ID_NS,
   SOLID_TERMS_NS,
   SolidTerms,
-  VCARD_NS,
 } from "../constants/vocab";
 import { createPermLogEntry } from "../models/permissionLog";
 import type { PermLogType } from "../models/permissionLog";
 import { RecipientType, groupDocumentName } from "../utils/acl/aclModel";
 import type { AgentType } from "../utils/acl/aclModel";
-import { aclUrlOf, groupNameOf, parseGroupMembers } from "../utils/acl/aclTurtle";
+import { aclUrlOf, groupNameOf } from "../utils/acl/aclTurtle";
 import {
   genAclTurtle,
   groupUrls,
   readAcl,
+  readGroupDocument,
   readPermission,
   removePermissionAcl,
   setPermissionAcl,
 } from "../utils/acl/permissions";
-import {
-  checkFileEnc,
-  decryptFileInPlace,
-  encryptFileInPlace,
-  isFileContentEncrypted,
-} from "../utils/encryption/podFiles";
+import { checkFileEnc, decryptFileInPlace, encryptFileInPlace } from "../utils/encryption/podFiles";
 import { bytesToBase64, utf8Decode } from "../utils/keys/encoding";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
 import type { StoredSharedKey } from "../utils/keys/keyFiles";
@@ -48,8 +43,9 @@ import {
 } from "../utils/paths";
 import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/podExceptions";
 import { podFileUrl, webIdSibling } from "../utils/podUrls";
-import { TurtleSyntaxError, parseTurtle } from "../utils/safeTurtle";
+import { parseTurtle } from "../utils/safeTurtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
+import { PodRequestException } from "./errors";
 import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
 import {
   checkResourceStatus,
@@ -64,7 +60,6 @@ import { ResourceContentType, ResourceStatus } from "./types";
 import { filenameToResourceUrl, getUniqueIdResUrl } from "./urls";
 
 const log = (m: string) => debugLog("Pod", m);
-const RDF_TYPE = "http://www.w3.org/1999/02/22-rdf-syntax-ns#type";
 
 /** A group name that cannot name a group document in the data folder. */
 export class InvalidGroupNameException extends Error {
@@ -101,23 +96,13 @@ export async function checkGroupName(groupName: string, ownerWebId: string): Pro
   const { documentUrl } = groupUrls(ownerWebId, document);
   if (
     (await checkResourceStatus(documentUrl)) === ResourceStatus.exist &&
-    !(await isGroupDocument(documentUrl))
+    (await readGroupDocument(documentUrl)) === undefined
   ) {
     throw new InvalidGroupNameException(
       `The group name "${name}" is taken by the file "${document}" in the data folder; please choose another name.`,
     );
   }
   return document;
-}
-
-async function isGroupDocument(documentUrl: string): Promise<boolean> {
-  try {
-    const index = parseTurtle(utf8Decode(await getResource(documentUrl)), documentUrl);
-    return index.get(`${documentUrl}#me`)?.get(RDF_TYPE)?.includes(`${VCARD_NS}Group`) ?? false;
-  } catch (err) {
-    if (!(err instanceof TurtleSyntaxError)) throw err;
-    return false;
-  }
 }
 
 // ---- shared key records in a recipient's pod ---------------------------------------------------
@@ -179,10 +164,18 @@ export async function copySharedKey(
 ): Promise<void> {
   const url = sharedKeyFileOf(recipientWebId);
   const record: StoredSharedKey = { path: encUrl, accessList: encAccessList, sharedKey: encKey };
-  const records = await readSharedKeys(url);
+  let records = await readSharedKeys(url);
   if (!records) {
-    await createResource(url, { content: sharedKeysFileTurtle(resourceId, record) });
-    return;
+    try {
+      // Only created, never replaced: another owner may have created the file since it was
+      // checked, and replacing it would drop the key that owner just shared.
+      await createResource(url, { content: sharedKeysFileTurtle(resourceId, record), onlyIfAbsent: true });
+      return;
+    } catch (err) {
+      if (!(err instanceof PodRequestException && err.status === 412)) throw err;
+      records = await readSharedKeys(url);
+      if (!records) throw err;
+    }
   }
   const old = records.get(resourceIdIri(resourceId));
   if (old && old.path === encUrl && old.accessList === encAccessList && old.sharedKey === encKey) return;
@@ -261,17 +254,26 @@ async function appendLogLines(
 
 // ---- granting ----------------------------------------------------------------------------------
 
-async function ensureAcl(url: string, isFile: boolean, ownerWebId: string): Promise<boolean> {
+/**
+ * Whether the resource has an ACL of its own, after giving an existing resource without one the
+ * default ACL; and whether the resource exists, when that had to be checked for it.
+ */
+async function ensureAcl(
+  url: string,
+  isFile: boolean,
+  ownerWebId: string,
+): Promise<{ hasAcl: boolean; exists?: boolean }> {
   const aclUrl = aclUrlOf(url, isFile);
-  if ((await checkResourceStatus(aclUrl)) === ResourceStatus.exist) return true;
-  if ((await checkResourceStatus(url, { isFile })) === ResourceStatus.exist) {
-    log(
-      `[grantPermission] No ACL file found for "${url}"; creating a default ACL so the resource can be shared.`,
-    );
-    await updateAclFileContent(aclUrl, await genAclTurtle(url, { isFile, externalWebId: ownerWebId }));
-    return (await checkResourceStatus(aclUrl)) === ResourceStatus.exist;
+  if ((await checkResourceStatus(aclUrl)) === ResourceStatus.exist) return { hasAcl: true };
+  if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist) {
+    return { hasAcl: false, exists: false };
   }
-  return false;
+  log(
+    `[grantPermission] No ACL file found for "${url}"; creating a default ACL so the resource can be shared.`,
+  );
+  // The write fails unless the server stored the document, so it is not checked for again.
+  await updateAclFileContent(aclUrl, await genAclTurtle(url, { isFile, externalWebId: ownerWebId }));
+  return { hasAcl: true, exists: true };
 }
 
 /**
@@ -299,7 +301,8 @@ export async function grantPermission(
       );
     }
     const url = await filenameToResourceUrl(fileName, false, isFile);
-    if (!(await ensureAcl(url, isFile, ownerWebId))) {
+    const acl = await ensureAcl(url, isFile, ownerWebId);
+    if (!acl.hasAcl) {
       log(
         "Resource does not have a corresponding ACL file. If the ACL is inherited provide parent directory as the resource name!",
       );
@@ -311,8 +314,8 @@ export async function grantPermission(
         if (!(await checkPodInitialised(recipient))) return SolidFunctionCallStatus.notInitialised;
       }
     }
-    if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist)
-      return SolidFunctionCallStatus.fail;
+    const exists = acl.exists ?? (await checkResourceStatus(url, { isFile })) === ResourceStatus.exist;
+    if (!exists) return SolidFunctionCallStatus.fail;
     if (recipientType === RecipientType.group) await checkGroupName(groupName, ownerWebId);
 
     await setPermissionAcl(url, ownerWebId, recipientType, recipients, accessModes, groupName, isFile);
@@ -340,9 +343,10 @@ export async function grantPermission(
       }
     }
     if (isClass(recipientType) && isFile) {
-      if (await isFileContentEncrypted(url)) {
+      // One read decides and decrypts; a file that cannot be read fails the grant instead of
+      // being taken for plaintext while everyone is given its ciphertext.
+      if (url.toLowerCase().endsWith(".ttl") && (await decryptFileInPlace(url, false))) {
         log(`[grantPermission] decrypting "${url}" for public/authUser sharing`);
-        await decryptFileInPlace(url, false);
       } else {
         log(`[grantPermission] outer layer already plaintext: "${url}"`);
       }
@@ -363,10 +367,11 @@ async function groupMembers(ownerWebId: string, group: string): Promise<string[]
   const name = groupNameOf(group);
   const { documentUrl } = groupUrls(ownerWebId, name);
   if ((await checkResourceStatus(documentUrl)) !== ResourceStatus.exist) return [];
-  if (!(await isGroupDocument(documentUrl))) {
+  const members = await readGroupDocument(documentUrl);
+  if (members === undefined) {
     throw new InvalidGroupNameException(`"${name}" is not a group document; it is left in place.`);
   }
-  return parseGroupMembers(utf8Decode(await getResource(documentUrl)), documentUrl);
+  return members;
 }
 
 /**

@@ -69,8 +69,16 @@ export async function filenameToResourceUrl(
   { isFileUrl = false, webId }: { isFileUrl?: boolean } & WebIdOption = {},
 ): Promise<string> {
   if (isExternal || isFileUrl || URL_SCHEME.test(name)) return name;
-  const path = normalizeFilePath(name);
-  return isFile ? getFileUrl(path, { webId }) : getDirUrl(path, { webId });
+  return nameToResourceUrl(await resolveWebId(webId), name, isFile);
+}
+
+/**
+ * The URL a resource name stands for in the pod of `webId`: unchanged when it already is a URL,
+ * otherwise the path under the app's data folder as a file or container URL.
+ */
+export function nameToResourceUrl(webId: string, name: string, isFile: boolean): string {
+  if (URL_SCHEME.test(name)) return name;
+  return buildPodUrl(webId, normalizeFilePath(name), isFile);
 }
 
 /** The id of a resource shared with `webId`: SHA-256 of `resourceUrl` followed by `webId`, in hex. */
@@ -88,20 +96,41 @@ export function getExtDirUrl(url: string, dirName: string): string {
   return prefix.endsWith("/") ? prefix : `${prefix}/`;
 }
 
-/** The URL of a path anchored by its `PathType`. */
+/**
+ * The URL of `path` under the folder `anchor` (relative to the pod root) in the pod of `webId`.
+ * Like the pod root, the folder cannot be left: "..", also percent-encoded, must stay inside it.
+ */
+export function podUrlUnder(webId: string, anchor: string, path: string, isFile = true): string {
+  const url = buildPodUrl(webId, `${anchor}/${path}`, isFile);
+  if (!url.startsWith(buildPodUrl(webId, anchor, false))) {
+    throw new TypeError(`Path leaves the folder "${anchor}": "${path}"`);
+  }
+  return url;
+}
+
+/**
+ * The URL of a path anchored by its `PathType` in the pod of `webId`, in its canonical spelling
+ * (an absolute URL is only canonicalised). A data or app path cannot leave its folder.
+ */
+export function resourceUrlFromPath(webId: string, pathType: PathType, path: string): string {
+  switch (pathType) {
+    case PathType.absoluteUrl:
+      return new URL(path).href;
+    case PathType.relativeToData:
+      return podUrlUnder(webId, getDataDirPath(), path);
+    case PathType.relativeToApp:
+      return podUrlUnder(webId, getAppDirName(), path);
+    case PathType.relativeToPod:
+      return buildPodUrl(webId, path, true);
+  }
+}
+
+/** The URL of a path anchored by its `PathType`; an absolute URL is returned unchanged. */
 export async function generateResourceUrlFromPath(
   pathType: PathType,
   path: string,
   { webId }: WebIdOption = {},
 ): Promise<string> {
-  switch (pathType) {
-    case PathType.absoluteUrl:
-      return path;
-    case PathType.relativeToData:
-      return getFileUrl(`${getDataDirPath()}/${path}`, { webId });
-    case PathType.relativeToApp:
-      return getFileUrl(`${getAppDirName()}/${path}`, { webId });
-    case PathType.relativeToPod:
-      return getFileUrl(path, { webId });
-  }
+  if (pathType === PathType.absoluteUrl) return path;
+  return resourceUrlFromPath(await resolveWebId(webId), pathType, path);
 }

@@ -1,14 +1,12 @@
 import { debugLog } from "../../platform/index";
 import { LDP_RESOURCE } from "../constants/vocab";
 import { PodNetworkException } from "./errors";
-import { responseText } from "./rest";
+import { NO_CACHE, responseText } from "./rest";
 import { podClientDeps } from "./session";
 import { ResourceStatus, WebIdCheckStatus, WebIdStatus } from "./types";
 import type { WebIdCheckResult } from "./types";
 
 const LOG_TAG = "Pod";
-
-const NO_CACHE = { "Cache-Control": "no-cache", Pragma: "no-cache" };
 
 const PROFILE_ACCEPT =
   "text/turtle, application/ld+json;q=0.95, application/n-triples;q=0.9, application/rdf+xml;q=0.85, " +

@@ -12,6 +12,7 @@ import {
 } from "../api/rest";
 import { podClientDeps } from "../api/session";
 import { ResourceContentType } from "../api/types";
+import { NotLoggedInException } from "./podExceptions";
 
 /** The answer of an existence check (the members of the REST client's `ResourceStatus`). */
 export type PodResourceStatus = "exist" | "notExist" | "unknown" | "forbidden";
@@ -52,6 +53,13 @@ export function restPodContext({ isLoggedIn }: { isLoggedIn?: () => Promise<bool
     },
     deleteResource: (url) => deleteResource(url),
   };
+}
+
+/** The logged-in user's WebID; `NotLoggedInException` with `message` when nobody is logged in. */
+export async function loggedInWebId(ctx: PodContext, message: string): Promise<string> {
+  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
+  if (!webId) throw new NotLoggedInException(message);
+  return webId;
 }
 
 let current: PodContext | undefined;

@@ -102,6 +102,52 @@ describe("initPod", () => {
   });
 
   it.each([
+    ["unknown", "the key file", "encryption/enc-keys.ttl"],
+    ["forbidden", "the key file", "encryption/enc-keys.ttl"],
+    ["unknown", "the encryption folder", "encryption/"],
+  ])(
+    "when the pod answers %s for %s, the existing keys are kept and nothing is written",
+    async (status, _what, path) => {
+      await keys.initPodKeys("right key");
+      await keys.clear();
+      const before = new Map([...pod.files].map(([u, f]) => [u, new TextDecoder().decode(f.body)]));
+      const odd = url(path);
+      const check = pod.checkResourceStatus.bind(pod);
+      pod.checkResourceStatus = async (u, isFile) => (u === odd ? (status as "unknown") : check(u, isFile));
+      pod.writes.length = 0;
+      const missing = folders.filter((f) => f === url("encryption/") && path === "encryption/");
+      await expect(initPod("another key", missing, files, deps)).rejects.toThrow(
+        new PodOperationError(`Unable to determine if "${odd}" exists, initPod() aborted`),
+      );
+      expect(pod.writes).toEqual([]);
+      for (const [u, text] of before) expect(pod.text(u), u).toBe(text);
+    },
+  );
+
+  it.each([
+    ["shared", "profile", {}],
+    ["shared", "notifications", { [FOAF_AGENT]: ["Append"] }],
+    ["notifications", "profile", {}],
+    ["notifications", "shared", { [ACL_AUTHENTICATED_AGENT]: ["Read", "Write"] }],
+  ])(
+    "in a pod named %s gives the %s folder only its own modes",
+    async (podName, folder, others: Record<string, string[]>) => {
+      const webId = `https://pod.example/${podName}/profile/card#me`;
+      const folderUrls = generateDefaultFolders().map((f) => podDirUrl(webId, f));
+      const fileUrls = Object.entries(generateDefaultFiles()).flatMap(([d, names]) =>
+        names.map((n) => podFileUrl(webId, `${d}/${n}`)),
+      );
+      pod = new MemoryPodContext(webId);
+      keys = new KeyManager(pod, store);
+      await initPod("secret key", folderUrls, fileUrls, { ...deps, ctx: pod, keys });
+      const aclUrl = podFileUrl(webId, `${app}/${folder}/.acl`);
+      const map = parseAclPermissions(pod.text(aclUrl)!, aclUrl);
+      const got = Object.fromEntries(Object.entries(map).map(([a, p]) => [a, [...p.permissions].sort()]));
+      expect(got).toEqual({ [webId]: ["Control", "Read", "Write"], ...others });
+    },
+  );
+
+  it.each([
     [
       "without a login",
       () => (pod.loggedIn = false),

@@ -14,12 +14,20 @@ import { DC_TERMS_NS, FOAF_NS, RDF_TYPE, SolidTerms, VemoTerms } from "../consta
 import { AccessMode } from "./acl/aclModel";
 import { genAclTurtle } from "./acl/permissions";
 import type { GenAclOptions } from "./acl/permissions";
-import { resourceUrlFromPath } from "./encryption/podFiles";
+import { resourceUrlFromPath } from "../api/urls";
 import { utf8Decode } from "./keys/encoding";
 import { KeyManager } from "./keys/KeyManager";
-import { generateDefaultFiles, getEncDirPath, getEncKeyPath, getIndKeyPath, getPubKeyPath } from "./paths";
+import {
+  generateDefaultFiles,
+  getEncDirPath,
+  getEncKeyPath,
+  getIndKeyPath,
+  getNotificationsDirPath,
+  getPubKeyPath,
+  getSharedDirPath,
+} from "./paths";
 import { NotLoggedInException, PodOperationError } from "./podExceptions";
-import { podContext } from "./podContext";
+import { loggedInWebId, podContext } from "./podContext";
 import type { PodContext } from "./podContext";
 import { canonicalUrl, podDirUrl, podFileUrl } from "./podUrls";
 import { parseTurtle, writeTurtle } from "./safeTurtle";
@@ -53,12 +61,6 @@ function resolve(deps: PodInitDeps | undefined) {
   };
 }
 
-async function loggedInWebId(ctx: PodContext, message: string): Promise<string> {
-  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
-  if (!webId) throw new NotLoggedInException(message);
-  return webId;
-}
-
 /** The initial content of the permission log at `url`. */
 export function initialPermissionLog(url: string): string {
   return writeTurtle(
@@ -85,8 +87,12 @@ export function defaultAclFor(
   const options: GenAclOptions = { ownerAccess: OWNER, externalWebId: ownerWebId };
   if (name === DIR_ACL_FILE) {
     options.isFile = false;
-    if (aclUrl.includes("/notifications/")) options.publicAccess = new Set([AccessMode.append]);
-    else if (aclUrl.includes("/shared/"))
+    // Decided by which of the app's folders it is, never by a name elsewhere in the URL: in a pod
+    // called "shared" the profile folder must stay the owner's alone.
+    const folder = canonicalUrl(resourceUrl);
+    if (folder === podDirUrl(ownerWebId, getNotificationsDirPath()))
+      options.publicAccess = new Set([AccessMode.append]);
+    else if (folder === podDirUrl(ownerWebId, getSharedDirPath()))
       options.authUserAccess = new Set([AccessMode.read, AccessMode.write]);
   } else if (name === "public-key.ttl.acl") {
     options.publicAccess = new Set([AccessMode.read]);
@@ -118,10 +124,21 @@ export async function initPod(
   const encDirUrl = podDirUrl(webId, getEncDirPath());
   const keyFileUrls = [getEncKeyPath(), getIndKeyPath(), getPubKeyPath()].map((p) => podFileUrl(webId, p));
   const missingFolders = missingFolderUrls.map(canonicalUrl);
-  let keysExist = false;
-  if ((await ctx.checkResourceStatus(encDirUrl, false)) === "exist") {
-    keysExist = (await ctx.checkResourceStatus(keyFileUrls[0], true)) === "exist";
-  } else if (!missingFolders.includes(encDirUrl)) {
+  // Only a pod that says the keys are absent gets new ones: new keys replace the key files, and
+  // every file encrypted under the old ones could never be opened again.
+  const encDirStatus = await ctx.checkResourceStatus(encDirUrl, false);
+  const keysStatus =
+    encDirStatus === "exist" ? await ctx.checkResourceStatus(keyFileUrls[0], true) : "notExist";
+  for (const [status, url] of [
+    [encDirStatus, encDirUrl],
+    [keysStatus, keyFileUrls[0]],
+  ] as const) {
+    if (status === "forbidden" || status === "unknown") {
+      throw new PodOperationError(`Unable to determine if "${url}" exists, initPod() aborted`);
+    }
+  }
+  const keysExist = keysStatus === "exist";
+  if (encDirStatus !== "exist" && !missingFolders.includes(encDirUrl)) {
     throw new PodOperationError(`Can not initialise POD without creating ${encDirUrl}`);
   }
 
@@ -151,8 +168,7 @@ export async function initPod(
 }
 
 async function markerKey(ctx: PodContext): Promise<string> {
-  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
-  if (!webId) throw new NotLoggedInException("Cannot check initialisation flag without logging in");
+  const webId = await loggedInWebId(ctx, "Cannot check initialisation flag without logging in");
   return `_pod_init_done_${getAppDirName()}_${webId}`;
 }
 

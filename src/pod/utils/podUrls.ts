@@ -1,13 +1,7 @@
 /** Pod URLs from WebIDs and paths, for the key, encryption and ACL code. */
+import { InvalidWebIdException } from "../api/errors";
 import { buildPodUrl } from "../api/urls";
 import { PROFILE_CARD_ME } from "../constants/paths";
-
-export class InvalidWebIdError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "InvalidWebIdError";
-  }
-}
 
 /** The URL of `path` (relative to the pod root) in the pod of `webId`; a trailing "/" is kept. */
 export function podFileUrl(webId: string, path: string): string {
@@ -27,7 +21,7 @@ export function canonicalUrl(url: string): string {
 /** Replaces "profile/card#me" of a WebID with `path`; fails for a WebID of another shape. */
 export function webIdSibling(webId: string, path: string): string {
   if (!webId.includes(PROFILE_CARD_ME)) {
-    throw new InvalidWebIdError(`WebID does not end in "${PROFILE_CARD_ME}": ${webId}`);
+    throw new InvalidWebIdException(`WebID does not end in "${PROFILE_CARD_ME}": ${webId}`);
   }
   return canonicalUrl(webId.replace(PROFILE_CARD_ME, path));
 }

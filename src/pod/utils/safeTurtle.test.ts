@@ -51,4 +51,23 @@ describe("parseTurtle", () => {
     ]);
     expect(() => parseTurtle("<a> <b>", S)).toThrow(TurtleSyntaxError);
   });
+
+  it.each([
+    ["a JSON book", '{"name": "Jane Secretname", "phone": "+44 7700 900123"}', "Secretname"],
+    ["an undefined prefix", "<a> <b> secret:Secretname.", "Secretname"],
+    ["a broken literal on line 2", '<a> <b> "x".\n<a> <b> "Secretname', "Secretname"],
+  ])("a syntax error in %s never quotes the text", (_n, text, secret) => {
+    const err = (() => {
+      try {
+        parseTurtle(text, S);
+      } catch (e) {
+        return e as Error;
+      }
+      return undefined;
+    })();
+    expect(err).toBeInstanceOf(TurtleSyntaxError);
+    expect(String(err)).not.toContain(secret);
+    expect(JSON.stringify(err, Object.getOwnPropertyNames(err))).not.toContain(secret);
+    expect(String((err as Error).cause ?? "")).not.toContain(secret);
+  });
 });

@@ -98,11 +98,11 @@ export function parseTurtle(text: string, baseIri?: string): TripleIndex {
   try {
     quads = new Parser({ format: "text/turtle", ...(baseIri ? { baseIRI: baseIri } : {}) }).parse(text);
   } catch (err) {
+    // The parser's message (and so the parser's error) quotes the text, which may be a file's
+    // plaintext content; only the line number is passed on.
+    const line = (err as { context?: { line?: unknown } }).context?.line;
     throw new TurtleSyntaxError(
-      `Not a Turtle document${baseIri ? ` (${baseIri})` : ""}: ${(err as Error).message}`,
-      {
-        cause: err,
-      },
+      `Not a Turtle document${baseIri ? ` (${baseIri})` : ""}: syntax error${typeof line === "number" ? ` on line ${line}` : ""}`,
     );
   }
   const index: TripleIndex = new Map();

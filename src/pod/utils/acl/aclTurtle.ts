@@ -4,6 +4,7 @@
  * written, so no input can change what a document grants.
  */
 import { ACL_NS, FOAF_NS, VCARD_NS } from "../../constants/vocab";
+import { getResAclFile } from "../paths";
 import { assertAbsoluteIri, assertRelativeIri, parseTurtle } from "../safeTurtle";
 import { ACCESS_MODES, ACCESS_MODE_NAME, AccessMode } from "./aclModel";
 import type { AgentType, PermissionMap } from "./aclModel";
@@ -25,11 +26,9 @@ export interface AclContent {
   groupAccess?: ReadonlyMap<string, ReadonlySet<AccessMode>>;
 }
 
-/** The URL of the ACL document of a resource. */
+/** The URL of the ACL document of a resource (`getResAclFile`). */
 export function aclUrlOf(resourceUrl: string, isFile: boolean): string {
-  if (resourceUrl.endsWith(".acl")) return resourceUrl;
-  if (isFile) return `${resourceUrl}.acl`;
-  return resourceUrl.endsWith("/") ? `${resourceUrl}.acl` : `${resourceUrl}/.acl`;
+  return getResAclFile(resourceUrl, isFile);
 }
 
 function dirOf(url: string): string {

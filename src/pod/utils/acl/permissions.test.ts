@@ -17,6 +17,7 @@ import {
 const ALICE = "https://pod.example/alice/profile/card#me";
 const BOB = "https://pod.example/bob/profile/card#me";
 const CAROL = "https://other.example/carol/profile/card#i";
+const DAVE = "https://pod.example/dave/profile/card#me";
 const DATA = "https://pod.example/alice/vantrel/data/";
 const FILE = `${DATA}book.ttl`;
 const { read, write, control, append } = AccessMode;
@@ -166,6 +167,31 @@ describe("changing one recipient", () => {
     await removePermissionAcl(true, ALICE, RecipientType.group, "My-Friends.ttl", FILE, ctx);
     expect(ctx.files.has(doc)).toBe(false);
     expect(Object.keys(await readAcl(FILE, true, ctx))).toEqual([ALICE]);
+  });
+
+  it.each([
+    ["an address book", "book.ttl", "<a> <b> <c>."],
+    ["a data file that is not Turtle", "notes.ttl", '{"contacts": []}'],
+    ["a Turtle file without a group", "other.ttl", "<#me> a <https://example.org/Thing>."],
+  ])("removing a group named like %s leaves that file in place", async (_n, name, text) => {
+    const doc = `${DATA}${name}`;
+    ctx.setText(doc, text);
+    await removePermissionAcl(true, ALICE, RecipientType.group, name, FILE, ctx);
+    expect(ctx.text(doc)).toBe(text);
+  });
+
+  it.each([
+    ["two grants", [CAROL, DAVE], [], [ALICE, BOB, CAROL, DAVE]],
+    ["a grant and a revoke of another recipient", [CAROL], [BOB], [ALICE, CAROL]],
+  ])("%s of one resource at the same time keep each other", async (_n, granted, revoked, expected) => {
+    await setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["read"], "", true, ctx);
+    await Promise.all([
+      ...granted.map((webId) =>
+        setPermissionAcl(FILE, ALICE, RecipientType.individual, [webId], ["read"], "", true, ctx),
+      ),
+      ...revoked.map((webId) => removePermissionAcl(true, ALICE, RecipientType.individual, webId, FILE, ctx)),
+    ]);
+    expect(Object.keys(await readAcl(FILE, true, ctx)).sort()).toEqual([...expected].sort());
   });
 
   it("an unknown mode fails before anything is written", async () => {

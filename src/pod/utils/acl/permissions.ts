@@ -1,13 +1,15 @@
 /** Access control documents of pod resources: write, read, change one recipient, check. */
 import { debugLog } from "../../../platform/index";
-import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../constants/vocab";
+import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, RDF_TYPE, VCARD_NS } from "../../constants/vocab";
 import { SolidFunctionCallStatus } from "../../constants/enums";
-import { getDataDirPath, normalizeFilePath } from "../paths";
+import { nameToResourceUrl } from "../../api/urls";
+import { getDataDirPath } from "../paths";
 import { NotLoggedInException, PodOperationError } from "../podExceptions";
-import { podContext } from "../podContext";
+import { loggedInWebId, podContext } from "../podContext";
 import type { PodContext } from "../podContext";
-import { podDirUrl, podFileUrl } from "../podUrls";
-import { assertAbsoluteIri } from "../safeTurtle";
+import { podFileUrl } from "../podUrls";
+import { TurtleSyntaxError, assertAbsoluteIri, parseTurtle } from "../safeTurtle";
+import { KeyedSerialQueue } from "../serialQueue";
 import { utf8Decode } from "../keys/encoding";
 import { AccessMode, RecipientType, getAccessMode, groupDocumentName } from "./aclModel";
 import type { PermissionMap } from "./aclModel";
@@ -28,12 +30,6 @@ export interface GenAclOptions {
   groupAccess?: ReadonlyMap<string, ReadonlySet<AccessMode>>;
   /** The owner; the logged-in user when empty. */
   externalWebId?: string;
-}
-
-async function loggedInWebId(ctx: PodContext, message: string): Promise<string> {
-  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
-  if (webId === undefined || webId === null) throw new NotLoggedInException(message);
-  return webId;
 }
 
 /** The URL of a group document, and the IRI of the group in it. */
@@ -86,9 +82,11 @@ async function resourceUrlOf(
   isFile: boolean,
 ): Promise<string> {
   if (isExternal || URL_SCHEME.test(name)) return name;
-  const webId = await loggedInWebId(ctx, "Not logged in: cannot perform permission operation");
-  const path = normalizeFilePath(name);
-  return isFile ? podFileUrl(webId, path) : podDirUrl(webId, path);
+  return nameToResourceUrl(
+    await loggedInWebId(ctx, "Not logged in: cannot perform permission operation"),
+    name,
+    isFile,
+  );
 }
 
 /** The permission map of a resource's ACL; a missing ACL reads as an empty map. */
@@ -115,6 +113,16 @@ export async function readPermission(
   ctx = podContext(),
 ): Promise<PermissionMap> {
   return readAcl(await resourceUrlOf(ctx, fileName, isExternalRes || isFileUrl, isFile), isFile, ctx);
+}
+
+const aclChanges = new KeyedSerialQueue();
+
+/**
+ * Runs `change` (a read, change and rewrite of the ACL document `aclUrl`) after the changes of that
+ * document started before it, so that two grants or revokes of one resource never lose each other.
+ */
+function oneChangeAtATime<T>(aclUrl: string, change: () => Promise<T>): Promise<T> {
+  return aclChanges.run(aclUrl, change);
 }
 
 interface Entries {
@@ -195,32 +203,34 @@ export async function setPermissionAcl(
   ctx = podContext(),
 ): Promise<void> {
   assertAbsoluteIri(ownerWebId, "owner WebID");
-  const e = collectEntries(await readAcl(resourceUrl, isFile, ctx), ownerWebId);
-  const modes = new Set(accessModes.map(getAccessMode));
-  if (!isFile && modes.has(AccessMode.write)) modes.add(AccessMode.append);
-  switch (recipientType) {
-    case RecipientType.individual: {
-      const webId = recipients[0];
-      if (webId === undefined) throw new TypeError("setPermissionAcl: no recipient given");
-      e.individuals.set(assertAbsoluteIri(webId, "recipient WebID"), modes);
-      break;
+  await oneChangeAtATime(aclUrlOf(resourceUrl, isFile), async () => {
+    const e = collectEntries(await readAcl(resourceUrl, isFile, ctx), ownerWebId);
+    const modes = new Set(accessModes.map(getAccessMode));
+    if (!isFile && modes.has(AccessMode.write)) modes.add(AccessMode.append);
+    switch (recipientType) {
+      case RecipientType.individual: {
+        const webId = recipients[0];
+        if (webId === undefined) throw new TypeError("setPermissionAcl: no recipient given");
+        e.individuals.set(assertAbsoluteIri(webId, "recipient WebID"), modes);
+        break;
+      }
+      case RecipientType.group: {
+        const name = groupDocumentName(groupName);
+        e.groups.set(name, modes);
+        await writeGroupDocument(ctx, ownerWebId, name, recipients);
+        break;
+      }
+      case RecipientType.public:
+        e.publicAccess = modes;
+        break;
+      case RecipientType.authUser:
+        e.authUserAccess = modes;
+        break;
+      case RecipientType.none:
+        throw new TypeError("setPermissionAcl: a recipient type is required");
     }
-    case RecipientType.group: {
-      const name = groupDocumentName(groupName);
-      e.groups.set(name, modes);
-      await writeGroupDocument(ctx, ownerWebId, name, recipients);
-      break;
-    }
-    case RecipientType.public:
-      e.publicAccess = modes;
-      break;
-    case RecipientType.authUser:
-      e.authUserAccess = modes;
-      break;
-    case RecipientType.none:
-      throw new TypeError("setPermissionAcl: a recipient type is required");
-  }
-  await writeAcl(ctx, resourceUrl, isFile, ownerWebId, e);
+    await writeAcl(ctx, resourceUrl, isFile, ownerWebId, e);
+  });
 }
 
 async function writeGroupDocument(
@@ -253,22 +263,49 @@ export async function removePermissionAcl(
   ctx = podContext(),
 ): Promise<void> {
   assertAbsoluteIri(ownerWebId, "owner WebID");
-  let skipped = recipient;
-  if (recipientType === RecipientType.group) {
-    // The permission map names a group by its document's file name.
-    skipped = recipient.includes("/")
-      ? recipient.slice(recipient.lastIndexOf("/") + 1).split("#")[0]
-      : recipient;
-  }
-  const e = collectEntries(await readAcl(resourceUrl, isFile, ctx), ownerWebId, {
-    type: recipientType,
-    recipient: skipped,
+  await oneChangeAtATime(aclUrlOf(resourceUrl, isFile), async () => {
+    let skipped = recipient;
+    if (recipientType === RecipientType.group) {
+      // The permission map names a group by its document's file name.
+      skipped = recipient.includes("/")
+        ? recipient.slice(recipient.lastIndexOf("/") + 1).split("#")[0]
+        : recipient;
+    }
+    const e = collectEntries(await readAcl(resourceUrl, isFile, ctx), ownerWebId, {
+      type: recipientType,
+      recipient: skipped,
+    });
+    if (recipientType === RecipientType.group) {
+      const { documentUrl } = groupUrls(ownerWebId, skipped);
+      if ((await ctx.checkResourceStatus(documentUrl, true)) === "exist") {
+        // Only a group document goes: the name may be that of another data file (an address book).
+        if ((await readGroupDocument(documentUrl, ctx)) !== undefined) await ctx.deleteResource(documentUrl);
+        else log(`"${skipped}" is not a group document; it is left in place.`);
+      }
+    }
+    await writeAcl(ctx, resourceUrl, isFile, ownerWebId, e);
   });
-  if (recipientType === RecipientType.group) {
-    const { documentUrl } = groupUrls(ownerWebId, skipped);
-    if ((await ctx.checkResourceStatus(documentUrl, true)) === "exist") await ctx.deleteResource(documentUrl);
+}
+
+/**
+ * The member WebIDs of the group document at `documentUrl`, or nothing when the file there is not a
+ * group document (not Turtle, or no `<#me>` typed `vcard:Group`). Fetch failures are passed on.
+ */
+export async function readGroupDocument(
+  documentUrl: string,
+  ctx = podContext(),
+): Promise<string[] | undefined> {
+  const text = utf8Decode(await ctx.getResource(documentUrl));
+  let index;
+  try {
+    index = parseTurtle(text, documentUrl);
+  } catch (err) {
+    if (!(err instanceof TurtleSyntaxError)) throw err;
+    return undefined;
   }
-  await writeAcl(ctx, resourceUrl, isFile, ownerWebId, e);
+  const group = index.get(`${documentUrl}#${GROUP_FRAGMENT}`);
+  if (!group?.get(RDF_TYPE)?.includes(`${VCARD_NS}Group`)) return undefined;
+  return group.get(`${VCARD_NS}hasMember`) ?? [];
 }
 
 /** Whether a resource exists (or is forbidden) and has an ACL document of its own. */

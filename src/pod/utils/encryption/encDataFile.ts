@@ -58,14 +58,10 @@ export async function buildEncDataFile(
  * subject that has both `iv` and `encData`; nothing when the text is not Turtle or has neither.
  */
 export function extractEncFields(text: string, url: string): EncFields | undefined {
-  let index;
-  try {
-    index = parseTurtle(text, url);
-  } catch (err) {
-    if (!(err instanceof TurtleSyntaxError)) throw err;
-    debugLog("Pod", `[_extractEncFields] failed to parse "${url}": ${err}`);
-    return undefined;
-  }
+  const index = turtleIndexOrNothing(text, url, (err) =>
+    debugLog("Pod", `[_extractEncFields] failed to parse "${url}": ${err}`),
+  );
+  if (!index) return undefined;
   const fieldsOf = (subject: string) => fieldsOfSubject(index, subject);
   const own = fieldsOf(url);
   if (own) return own;
@@ -85,14 +81,23 @@ export function extractEncFields(text: string, url: string): EncFields | undefin
 
 /** The encrypted fields of the subject `url` only (the strict reading used by `readPod`). */
 export function ownEncFields(text: string, url: string): EncFields | undefined {
-  let index;
+  const index = turtleIndexOrNothing(text, url);
+  return index && fieldsOfSubject(index, url);
+}
+
+/** The statements of a file's text; nothing (after `onSyntaxError`) when it is not Turtle. */
+function turtleIndexOrNothing(
+  text: string,
+  url: string,
+  onSyntaxError?: (err: TurtleSyntaxError) => void,
+): TripleIndex | undefined {
   try {
-    index = parseTurtle(text, url);
+    return parseTurtle(text, url);
   } catch (err) {
     if (!(err instanceof TurtleSyntaxError)) throw err;
+    onSyntaxError?.(err);
     return undefined;
   }
-  return fieldsOfSubject(index, url);
 }
 
 function fieldsOfSubject(index: TripleIndex, subject: string): EncFields | undefined {

@@ -122,6 +122,28 @@ describe("writePod and readPod", () => {
     await expect(writePod(path, "x", options, deps)).rejects.toThrow(message);
   });
 
+  it.each([
+    ["../encryption/notification-0123456789abcdef.json", PathType.relativeToData],
+    ["%2e%2e/logs/x.ttl", PathType.relativeToData],
+    ["sub/../../sharing/x.ttl", PathType.relativeToData],
+    ["../other-app/data/x.ttl", PathType.relativeToApp],
+  ])(
+    "a %s path that leaves its folder is refused before anything is read or written",
+    async (path, pathType) => {
+      const before = ctx.writes.length;
+      await expect(
+        writePod(path, "x", { encrypted: false, overwrite: true, pathType }, deps),
+      ).rejects.toThrow(TypeError);
+      await expect(readPod(path, { pathType }, deps)).rejects.toThrow(TypeError);
+      expect(ctx.writes.length).toBe(before);
+    },
+  );
+
+  it("a path that stays in the data folder is written there", async () => {
+    await writePod("sub/../kept.ttl", "x", { encrypted: false }, deps);
+    expect(ctx.text(`${DATA}kept.ttl`)).toBe("x");
+  });
+
   it("a plain Turtle file reads back unchanged", async () => {
     const text = '@prefix : <#>.\n:a :b "c".\n';
     ctx.setText(`${DATA}plain.ttl`, text);
@@ -187,6 +209,14 @@ describe("files shared with this user", () => {
     expect(ctx.text(`${BOB_DATA}new.ttl`)).toBe("<#a> <#b> <#c>.");
     ctx.forbidden.add(`${BOB_DATA}no.ttl`);
     await expect(writeExternalPod(`${BOB_DATA}no.ttl`, "x", deps)).rejects.toThrow(AccessForbiddenException);
+  });
+
+  it("writeExternalPod never replaces an encrypted file whose key it lacks by plaintext", async () => {
+    const other = `${BOB_DATA}other.ttl`;
+    ctx.setText(other, await buildEncDataFile(other, "vantrel/data/other.ttl", genRandIndividualKey(), "x"));
+    const before = ctx.text(other);
+    await expect(writeExternalPod(other, "plain", deps)).rejects.toThrow(ResourceNotDecryptableException);
+    expect(ctx.text(other)).toBe(before);
   });
 
   it("writeExternalPod never replaces an inherited-key file by plaintext", async () => {

@@ -6,7 +6,7 @@ import mime from "mime";
 import { debugLog } from "../../../platform/index";
 import { AccessForbiddenException } from "../../api/errors";
 import { isFileProtected } from "../../api/structure";
-import { getExtDirUrl } from "../../api/urls";
+import { getExtDirUrl, resourceUrlFromPath } from "../../api/urls";
 import { PathType } from "../../constants/enums";
 import { AccessMode } from "../acl/aclModel";
 import { aclUrlOf } from "../acl/aclTurtle";
@@ -14,21 +14,15 @@ import { genAclTurtle } from "../acl/permissions";
 import { DecryptionFailedError } from "../keys/errors";
 import { utf8Decode } from "../keys/encoding";
 import { KeyManager } from "../keys/KeyManager";
+import { extractResourcePathFromUrl, generateWebIdFromResourceUrl } from "../paths";
 import {
-  extractResourcePathFromUrl,
-  generateWebIdFromResourceUrl,
-  getAppDirPath,
-  getDataDirPath,
-} from "../paths";
-import {
-  NotLoggedInException,
   PodOperationError,
   ResourceNotDecryptableException,
   ResourceNotExistException,
 } from "../podExceptions";
-import { podContext } from "../podContext";
+import { loggedInWebId, podContext } from "../podContext";
 import type { PodContext } from "../podContext";
-import { podDirUrl, podFileUrl } from "../podUrls";
+import { podDirUrl } from "../podUrls";
 import { buildEncDataFile, decryptText, extractEncFields, ownEncFields } from "./encDataFile";
 
 const log = (m: string) => debugLog("Pod", m);
@@ -42,26 +36,6 @@ export interface PodFileDeps {
 
 function resolve(deps: PodFileDeps | undefined): { ctx: PodContext; keys: KeyManager } {
   return { ctx: deps?.ctx ?? podContext(), keys: deps?.keys ?? KeyManager.instance };
-}
-
-async function requireWebId(ctx: PodContext, message: string): Promise<string> {
-  const webId = (await ctx.isLoggedIn()) ? await ctx.getWebId() : undefined;
-  if (!webId) throw new NotLoggedInException(message);
-  return webId;
-}
-
-/** The URL of `path` anchored by `pathType` in the pod of `webId`. */
-export function resourceUrlFromPath(webId: string, pathType: PathType, path: string): string {
-  switch (pathType) {
-    case PathType.absoluteUrl:
-      return new URL(path).href;
-    case PathType.relativeToData:
-      return podFileUrl(webId, `${getDataDirPath()}/${path}`);
-    case PathType.relativeToApp:
-      return podFileUrl(webId, `${getAppDirPath()}/${path}`);
-    case PathType.relativeToPod:
-      return podFileUrl(webId, path);
-  }
 }
 
 export interface WritePodOptions {
@@ -84,7 +58,7 @@ export async function writePod(
   deps?: PodFileDeps,
 ): Promise<void> {
   const { ctx, keys } = resolve(deps);
-  const webId = await requireWebId(ctx, "User must be logged in to write to POD");
+  const webId = await loggedInWebId(ctx, "User must be logged in to write to POD");
   const url = resourceUrlFromPath(webId, pathType, path);
   if (isFileProtected(url)) throw new PodOperationError("Write to protected file is not allowed");
   if (mime.getType(new URL(url).pathname) === null) {
@@ -168,7 +142,7 @@ export async function readPod(
   deps?: PodFileDeps,
 ): Promise<string> {
   const { ctx, keys } = resolve(deps);
-  const webId = await requireWebId(ctx, "User must be logged in to read from POD");
+  const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
   const url = resourceUrlFromPath(webId, pathType, path);
   switch (await ctx.checkResourceStatus(url, true)) {
     case "exist":
@@ -201,7 +175,7 @@ const FORBIDDEN_WRITE = (url: string) =>
 /** Writes into another user's pod, encrypting with the key that was shared for the file (or its folder). */
 export async function writeExternalPod(url: string, content: string, deps?: PodFileDeps): Promise<void> {
   const { ctx, keys } = resolve(deps);
-  await requireWebId(ctx, "User must be logged in to write to external POD.");
+  await loggedInWebId(ctx, "User must be logged in to write to external POD.");
   const target = new URL(url).href;
   const status = await ctx.checkResourceStatus(target, true);
   if (status === "forbidden")
@@ -233,6 +207,9 @@ export async function writeExternalPod(url: string, content: string, deps?: PodF
         content,
         currentFields.inheritKeyFrom,
       );
+    } else if (currentFields !== undefined) {
+      // Likewise an encrypted file whose key was not shared with this user.
+      throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
     } else {
       turtle = isTtl(target);
     }
@@ -259,18 +236,21 @@ export async function isFileContentEncrypted(url: string, deps?: PodFileDeps): P
   }
 }
 
-/** Replaces an encrypted file by its plaintext (for sharing with everyone or all authenticated users). */
+/**
+ * Replaces an encrypted file by its plaintext (for sharing with everyone or all authenticated
+ * users). Answers whether it did: false for a file that is not in the encrypted format.
+ */
 export async function decryptFileInPlace(
   url: string,
   isExternalRes: boolean,
   deps?: PodFileDeps,
-): Promise<void> {
+): Promise<boolean> {
   const { ctx, keys } = resolve(deps);
   const text = utf8Decode(await ctx.getResource(url));
   const fields = extractEncFields(text, url);
   if (!fields) {
     log(`[decryptFileInPlace] file is not in encrypted format, nothing to do: "${url}"`);
-    return;
+    return false;
   }
   const key = isExternalRes ? await keys.getSharedIndividualKey(url) : await keys.getIndividualKey(url);
   if (!key) {
@@ -286,6 +266,7 @@ export async function decryptFileInPlace(
     throw new ResourceNotDecryptableException(`Cannot decrypt ${url}: the key does not fit`, { cause: err });
   }
   await ctx.putResource(url, plaintext, true);
+  return true;
 }
 
 /** Encrypts a plaintext file in place with its individual key (after public access was revoked). */

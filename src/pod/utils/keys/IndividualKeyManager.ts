@@ -5,9 +5,11 @@ import { indKeysTurtle, parseIndKeys } from "./keyFiles";
 import type { StoredIndKey } from "./keyFiles";
 import { getIndKeyPath } from "./keyPaths";
 import { unwrapIndividualKey, wrapIndividualKey } from "./wrap";
-import { NotLoggedInException } from "../podExceptions";
+
+import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { canonicalUrl, podDirUrl, podFileUrl } from "../podUrls";
+import { SerialQueue } from "../serialQueue";
 
 /** An `ind-keys.ttl` entry with, once used, its unwrapped key (memory only). */
 export interface IndKeyRecord extends StoredIndKey {
@@ -17,17 +19,15 @@ export interface IndKeyRecord extends StoredIndKey {
 export class IndividualKeyManager {
   private records: Map<string, IndKeyRecord> | undefined;
   /** Changes of `ind-keys.ttl` run one after another, so that none overwrites another's key. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly ctx: PodContext,
     private readonly masterKey: () => Promise<Uint8Array>,
   ) {}
 
-  private async webId(): Promise<string> {
-    const webId = (await this.ctx.isLoggedIn()) ? await this.ctx.getWebId() : undefined;
-    if (!webId) throw new NotLoggedInException("User must be logged in to use individual keys");
-    return webId;
+  private webId(): Promise<string> {
+    return loggedInWebId(this.ctx, "User must be logged in to use individual keys");
   }
 
   private async fileUrl(): Promise<string> {
@@ -72,9 +72,7 @@ export class IndividualKeyManager {
 
   /** Runs `fn` after every change queued before it (failures do not block the queue). */
   serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => undefined); // the caller of `run` sees the failure
-    return run;
+    return this.queue.run(fn);
   }
 
   /** Wraps `key` with a fresh IV, inserts or replaces the record of `path`, rewrites `ind-keys.ttl`. */

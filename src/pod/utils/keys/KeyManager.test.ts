@@ -113,6 +113,22 @@ describe("verifying the security key", () => {
     expect(await new KeyManager(pod, store).hasSecurityKey()).toBe(false);
   });
 
+  it.each([
+    ["hasSecurityKey", (km: KeyManager) => km.hasSecurityKey()],
+    ["getMasterKey", (km: KeyManager) => km.getMasterKey()],
+    ["getPrivateKey", (km: KeyManager) => km.getPrivateKey()],
+    ["setSecurityKey", (km: KeyManager) => km.setSecurityKey(KEY)],
+  ])("a logout while %s is verifying the key brings no key back", async (_n, use) => {
+    await store.set(SECURITY_KEY_STORE_KEY, KEY);
+    const km = new KeyManager(pod, store);
+    const running = use(km).catch(() => undefined);
+    await km.clear();
+    await running;
+    expect(await store.has(SECURITY_KEY_STORE_KEY)).toBe(false);
+    expect(await km.hasSecurityKey()).toBe(false);
+    await expect(km.getMasterKey()).rejects.toThrow("You must first set the security key!");
+  });
+
   it("clear drops every cache; the stored key is removed", async () => {
     const km = new KeyManager(pod, store);
     await km.setSecurityKey(KEY);

@@ -20,6 +20,7 @@ import type { EncKeyFileRecord } from "./keyFiles";
 import { generateRsaKeyPair } from "./rsa";
 import { randomBytes } from "./symmetric";
 import { decryptPrivateKey, encryptPrivateKey, genRandIndividualKey } from "./wrap";
+import type { WrappedValue } from "./wrap";
 import {
   InvalidKeyFileException,
   SecurityKeyNotAvailableException,
@@ -66,6 +67,17 @@ export async function verifyAgainstRecord(
     : undefined;
 }
 
+/** The `enc-keys.ttl` record of the current key version. */
+function currentKeyRecord(verificationKey: string, prv: WrappedValue, salt: Uint8Array): EncKeyFileRecord {
+  return {
+    verificationKey,
+    iv: prv.iv,
+    prvKey: prv.data,
+    salt: bytesToBase64(salt),
+    keyVersion: CURRENT_KEY_VERSION,
+  };
+}
+
 function checkNewSecurityKey(securityKey: string): void {
   if (typeof securityKey !== "string" || securityKey.length === 0) {
     throw new TypeError("The security key must not be empty");
@@ -100,6 +112,12 @@ export class KeyManager {
   private masterKey: Bytes | undefined;
   private salt: Bytes | undefined;
   private resolving: { securityKey: string; promise: Promise<Bytes> } | undefined;
+  /**
+   * Counts `forgetSecurityKey` calls (logout among them). A verification that was still running
+   * when the keys were forgotten must not bring them back, so its result is kept only while this
+   * is unchanged.
+   */
+  private generation = 0;
 
   constructor(
     private readonly ctx: PodContext,
@@ -117,6 +135,7 @@ export class KeyManager {
   async initPodKeys(securityKey: string): Promise<void> {
     checkNewSecurityKey(securityKey);
     await this.clear();
+    const generation = this.generation;
     try {
       this.securityKey = securityKey;
       const salt = randomBytes(SALT_BYTES);
@@ -124,15 +143,10 @@ export class KeyManager {
       this.masterKey = masterKey;
       const pair = await generateRsaKeyPair();
       const prv = await encryptPrivateKey(masterKey, pair.privateKeyPem);
-      await this.ops.write({
-        verificationKey,
-        iv: prv.iv,
-        prvKey: prv.data,
-        salt: bytesToBase64(salt),
-        keyVersion: CURRENT_KEY_VERSION,
-      });
+      await this.ops.write(currentKeyRecord(verificationKey, prv, salt));
       await this.individual.write(new Map());
       await this.ops.writePublicKey(pair.publicKeyPem);
+      this.requireNotForgotten(generation);
       this.ops.privateKeyPem = pair.privateKeyPem;
       this.salt = salt;
       await this.storage.writeSecurityKey(securityKey);
@@ -146,11 +160,13 @@ export class KeyManager {
 
   /** Verifies a typed key and remembers it; nothing happens when a verified key is already held. */
   async setSecurityKey(securityKey: string): Promise<void> {
+    const generation = this.generation;
     if (await this.hasSecurityKey()) {
       log("Security key already set, do nothing.");
       return;
     }
     const masterKey = await this._resolveMasterKey(securityKey);
+    this.requireNotForgotten(generation);
     this.securityKey = securityKey;
     this.masterKey = masterKey;
     await this.storage.writeSecurityKey(securityKey);
@@ -158,18 +174,21 @@ export class KeyManager {
 
   /** True when a key is held or stored, the user is logged in and the key verifies. */
   async hasSecurityKey(): Promise<boolean> {
+    const generation = this.generation;
     const securityKey = this.securityKey ?? (await this.storage.readSecurityKey());
     if (securityKey === undefined) return false;
     try {
       if (!(await this.ctx.isLoggedIn())) return false;
       if (!this.masterKey) {
-        this.masterKey = await this._resolveMasterKey(securityKey);
+        const masterKey = await this._resolveMasterKey(securityKey);
+        if (generation !== this.generation) return false; // forgotten (logged out) meanwhile
+        this.masterKey = masterKey;
         this.securityKey = securityKey;
       }
       return true;
     } catch (err) {
       log(`KeyManager => hasSecurityKey() error: ${errorType(err)}`);
-      await this.forgetSecurityKey();
+      await this.dropSecurityKey();
       return false;
     }
   }
@@ -177,14 +196,24 @@ export class KeyManager {
   /** Re-keys the pod from `oldKey` (either version) to `newKey` (version 2). */
   async changeSecurityKey(oldKey: string, newKey: string): Promise<void> {
     checkNewSecurityKey(newKey);
+    const generation = this.generation;
     const verified = await this._verifyAndDerive(oldKey);
     const { masterKey } = await this._rekeyToV2(verified.masterKey, newKey);
+    this.requireNotForgotten(generation);
     this.securityKey = newKey;
     this.masterKey = masterKey;
     await this.storage.writeSecurityKey(newKey);
   }
 
+  /** Removes the stored security key and drops every key held in memory. */
   async forgetSecurityKey(): Promise<void> {
+    this.generation += 1;
+    this.resolving = undefined;
+    await this.dropSecurityKey();
+  }
+
+  /** `forgetSecurityKey` for a key that failed here: verifications still running are left alone. */
+  private async dropSecurityKey(): Promise<void> {
     try {
       await this.storage.deleteSecurityKey();
     } catch (err) {
@@ -216,16 +245,18 @@ export class KeyManager {
 
   async getMasterKey(): Promise<Bytes> {
     if (this.masterKey) return this.masterKey;
+    const generation = this.generation;
     const securityKey = this.securityKey ?? (await this.storage.readSecurityKey());
     if (securityKey === undefined)
       throw new SecurityKeyNotAvailableException("You must first set the security key!");
     try {
       const masterKey = await this._resolveMasterKey(securityKey);
+      this.requireNotForgotten(generation);
       this.securityKey = securityKey;
       this.masterKey = masterKey;
       return masterKey;
     } catch (err) {
-      if (err instanceof SecurityKeyVerificationException) await this.forgetSecurityKey();
+      if (err instanceof SecurityKeyVerificationException) await this.dropSecurityKey();
       throw err;
     }
   }
@@ -233,10 +264,13 @@ export class KeyManager {
   /** The decrypted private key PEM. */
   async getPrivateKey(): Promise<string> {
     if (this.ops.privateKeyPem) return this.ops.privateKeyPem;
+    const generation = this.generation;
     const record = await this.ops.load();
     const masterKey = await this.getMasterKey();
-    this.ops.privateKeyPem = await this.decryptPrivateKey(record, masterKey);
-    return this.ops.privateKeyPem;
+    const pem = await this.decryptPrivateKey(record, masterKey);
+    this.requireNotForgotten(generation);
+    this.ops.privateKeyPem = pem;
+    return pem;
   }
 
   async getVerificationKey(): Promise<string> {
@@ -281,6 +315,13 @@ export class KeyManager {
   }
 
   // ---- internals ----------------------------------------------------------------------------
+
+  /** Fails when the keys were forgotten (logout) since `generation` was taken. */
+  private requireNotForgotten(generation: number): void {
+    if (generation !== this.generation) {
+      throw new SecurityKeyNotAvailableException("The security key was forgotten while it was in use");
+    }
+  }
 
   private async decryptPrivateKey(record: EncKeyFileRecord, masterKey: Uint8Array): Promise<string> {
     if (record.prvKey === undefined || record.iv === undefined) {
@@ -332,6 +373,7 @@ export class KeyManager {
     oldMasterKey: Uint8Array,
     newSecurityKey: string,
   ): Promise<{ masterKey: Bytes; salt: Bytes }> {
+    const generation = this.generation;
     const oldRecord = await this.ops.load();
     const pem = this.ops.privateKeyPem ?? (await this.decryptPrivateKey(oldRecord, oldMasterKey));
     const salt = randomBytes(SALT_BYTES);
@@ -348,13 +390,7 @@ export class KeyManager {
       }
       throw err;
     }
-    await this.ops.write({
-      verificationKey,
-      iv: prv.iv,
-      prvKey: prv.data,
-      salt: bytesToBase64(salt),
-      keyVersion: CURRENT_KEY_VERSION,
-    });
+    await this.ops.write(currentKeyRecord(verificationKey, prv, salt));
     try {
       await this.individual.write(rewrapped);
     } catch (err) {
@@ -368,9 +404,11 @@ export class KeyManager {
       }
       throw err;
     }
-    this.ops.privateKeyPem = pem;
-    this.masterKey = masterKey;
-    this.salt = salt;
+    if (generation === this.generation) {
+      this.ops.privateKeyPem = pem;
+      this.masterKey = masterKey;
+      this.salt = salt;
+    }
     return { masterKey, salt };
   }
 }

@@ -4,7 +4,8 @@ import { encKeysTurtle, parseEncKeys, publicKeyTurtle } from "./keyFiles";
 import type { EncKeyFileRecord } from "./keyFiles";
 import { getEncKeyPath, getPubKeyPath } from "./keyPaths";
 import { pemBody } from "./rsa";
-import { NotLoggedInException } from "../podExceptions";
+
+import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { podFileUrl } from "../podUrls";
 
@@ -15,14 +16,11 @@ export class KeyOperations {
 
   constructor(private readonly ctx: PodContext) {}
 
-  private async webId(): Promise<string> {
-    const webId = (await this.ctx.isLoggedIn()) ? await this.ctx.getWebId() : undefined;
-    if (!webId) {
-      throw new NotLoggedInException(
-        "Cannot load encryption keys: User is not logged in. Please login first to access encrypted resources.",
-      );
-    }
-    return webId;
+  private webId(): Promise<string> {
+    return loggedInWebId(
+      this.ctx,
+      "Cannot load encryption keys: User is not logged in. Please login first to access encrypted resources.",
+    );
   }
 
   async encKeyUrl(): Promise<string> {

@@ -5,8 +5,9 @@ import { parseSharedKeys, resourceIdIri } from "./keyFiles";
 import type { StoredSharedKey } from "./keyFiles";
 import { getSharedKeyFilePath } from "./keyPaths";
 import { RsaDecrypter } from "./rsa";
-import { NotLoggedInException, ResourceNotDecryptableException } from "../podExceptions";
+import { ResourceNotDecryptableException } from "../podExceptions";
 import { getUniqueIdResUrl } from "../../api/urls";
+import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { podFileUrl } from "../podUrls";
 
@@ -24,10 +25,8 @@ export class SharedKeyManager {
     private readonly privateKeyPem: () => Promise<string>,
   ) {}
 
-  private async webId(): Promise<string> {
-    const webId = (await this.ctx.isLoggedIn()) ? await this.ctx.getWebId() : undefined;
-    if (!webId) throw new NotLoggedInException("User must be logged in to read shared keys");
-    return webId;
+  private webId(): Promise<string> {
+    return loggedInWebId(this.ctx, "User must be logged in to read shared keys");
   }
 
   /** Re-reads `shared-keys.ttl`, keeping decrypted values of records that are still there. */
