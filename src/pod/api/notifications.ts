@@ -135,7 +135,7 @@ export class NotificationPairKeyManager {
   ): Promise<{ key: Uint8Array; outboxUrl: string; senderWebId: string } | undefined> {
     try {
       const json = parseJsonObject(text);
-      const decrypter = new RsaDecrypter(await this.keys().getPrivateKey());
+      const decrypter = await RsaDecrypter.fromPem(await this.keys().getPrivateKey());
       return {
         key: keyFromBase64Text(decrypter.decrypt(stringField(json, "encKey"))),
         outboxUrl: stringField(json, "outboxUrl"),

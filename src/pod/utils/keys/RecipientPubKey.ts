@@ -23,7 +23,7 @@ export class RecipientPubKey {
   private async load(): Promise<RsaEncrypter> {
     const url = this.publicKeyUrl;
     const body = parsePublicKey(utf8Decode(await this.ctx.getResource(url)), url);
-    return new RsaEncrypter(publicKeyPemFromBody(body));
+    return RsaEncrypter.fromPem(publicKeyPemFromBody(body));
   }
 
   /** Base64 of the RSAES-PKCS1-v1_5 encryption of `text` under the recipient's public key. */

@@ -57,7 +57,7 @@ export class SharedKeyManager {
     const record = records.get(id);
     if (!record) return undefined;
     if (!record.decrypted) {
-      this.decrypter ??= new RsaDecrypter(await this.privateKeyPem());
+      this.decrypter ??= await RsaDecrypter.fromPem(await this.privateKeyPem());
       try {
         const key = base64ToBytes(this.decrypter.decrypt(record.sharedKey));
         if (key.length !== 32) throw new DecryptionFailedError("Shared key has the wrong length");

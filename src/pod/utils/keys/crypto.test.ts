@@ -209,16 +209,17 @@ describe("RSA", () => {
     expect(pair.privateKeyPem).toMatch(/-----BEGIN RSA PRIVATE KEY-----/);
     const body = pemBody(pair.publicKeyPem);
     expect(body).not.toMatch(/[\n-]/);
-    const enc = new RsaEncrypter(publicKeyPemFromBody(body));
+    const enc = await RsaEncrypter.fromPem(publicKeyPemFromBody(body));
     const text = "https://pod.example/alice/vantrel/data/ü.ttl";
     const c1 = enc.encrypt(text);
     expect(c1).not.toBe(enc.encrypt(text)); // random padding
     expect(base64ToBytes(c1)).toHaveLength(256);
-    expect(new RsaDecrypter(pair.privateKeyPem).decrypt(c1)).toBe(text);
+    expect((await RsaDecrypter.fromPem(pair.privateKeyPem)).decrypt(c1)).toBe(text);
     expect(() => enc.encrypt("x".repeat(246))).toThrow(TypeError);
 
     const other = await generateRsaKeyPair();
-    expect(() => new RsaDecrypter(other.privateKeyPem).decrypt(c1)).toThrow(DecryptionFailedError);
+    const otherDecrypter = await RsaDecrypter.fromPem(other.privateKeyPem);
+    expect(() => otherDecrypter.decrypt(c1)).toThrow(DecryptionFailedError);
   });
 });
 

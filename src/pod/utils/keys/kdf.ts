@@ -2,7 +2,6 @@
  * Key derivation from the security key: Argon2id + HKDF (version 2) and the legacy
  * digest-based rule (version 1, only read to migrate old pods).
  */
-import { argon2id } from "hash-wasm";
 import { sha224 } from "@noble/hashes/sha2.js";
 import { bytesToBase64, bytesToHex, utf8Encode } from "./encoding";
 
@@ -28,6 +27,8 @@ export interface DerivedKeys {
 }
 
 export async function argon2idKdf(password: Uint8Array, salt: Uint8Array): Promise<Bytes> {
+  // The Argon2 module is fetched on first unlock rather than with the login screen.
+  const { argon2id } = await import("hash-wasm");
   const out = await argon2id({ password, salt, ...ARGON2_PARAMS, outputType: "binary" });
   return new Uint8Array(out) as Bytes;
 }

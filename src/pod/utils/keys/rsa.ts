@@ -3,7 +3,7 @@
  * Web Crypto generates the pair (much faster than pure JS); node-forge does the
  * PKCS#1 v1.5 padding that Web Crypto does not offer.
  */
-import forge from "node-forge";
+import type forgeModule from "node-forge";
 import {
   binaryStringToBytes,
   base64ToBytes,
@@ -13,6 +13,21 @@ import {
   utf8Encode,
 } from "./encoding";
 import { DecryptionFailedError } from "./errors";
+
+type Forge = typeof forgeModule;
+
+let forgeLoading: Promise<Forge> | undefined;
+
+/**
+ * The RSA helper library is large and only needed once a pod is unlocked or
+ * shared, so it is fetched on first use instead of delaying the login screen.
+ */
+function loadForge(): Promise<Forge> {
+  forgeLoading ??= import("node-forge").then(
+    (m) => (m as { default?: Forge }).default ?? (m as unknown as Forge),
+  );
+  return forgeLoading;
+}
 
 export const RSA_BITS = 2048;
 const PKCS1_OVERHEAD = 11;
@@ -34,8 +49,9 @@ export async function generateRsaKeyPair(): Promise<RsaKeyPairPem> {
     ["encrypt", "decrypt"],
   );
   const pkcs8 = new Uint8Array(await subtle.exportKey("pkcs8", pair.privateKey));
+  const forge = await loadForge();
   const asn1 = forge.asn1.fromDer(forge.util.createBuffer(bytesToBinaryString(pkcs8)));
-  const privateKey = forge.pki.privateKeyFromAsn1(asn1) as forge.pki.rsa.PrivateKey;
+  const privateKey = forge.pki.privateKeyFromAsn1(asn1) as forgeModule.pki.rsa.PrivateKey;
   const publicKey = forge.pki.rsa.setPublicKey(privateKey.n, privateKey.e);
   return {
     privateKeyPem: forge.pki.privateKeyToPem(privateKey).replace(/\r\n/g, "\n"),
@@ -61,10 +77,11 @@ export function publicKeyPemFromBody(body: string): string {
 
 /** Encrypts texts (UTF-8) with RSAES-PKCS1-v1_5 under one public key; results are base64. */
 export class RsaEncrypter {
-  private readonly key: forge.pki.rsa.PublicKey;
+  private constructor(private readonly key: forgeModule.pki.rsa.PublicKey) {}
 
-  constructor(publicKeyPem: string) {
-    this.key = forge.pki.publicKeyFromPem(publicKeyPem) as forge.pki.rsa.PublicKey;
+  static async fromPem(publicKeyPem: string): Promise<RsaEncrypter> {
+    const forge = await loadForge();
+    return new RsaEncrypter(forge.pki.publicKeyFromPem(publicKeyPem) as forgeModule.pki.rsa.PublicKey);
   }
 
   encrypt(text: string): string {
@@ -80,10 +97,11 @@ export class RsaEncrypter {
 
 /** Decrypts base64 RSAES-PKCS1-v1_5 ciphertexts with one private key. */
 export class RsaDecrypter {
-  private readonly key: forge.pki.rsa.PrivateKey;
+  private constructor(private readonly key: forgeModule.pki.rsa.PrivateKey) {}
 
-  constructor(privateKeyPem: string) {
-    this.key = forge.pki.privateKeyFromPem(privateKeyPem) as forge.pki.rsa.PrivateKey;
+  static async fromPem(privateKeyPem: string): Promise<RsaDecrypter> {
+    const forge = await loadForge();
+    return new RsaDecrypter(forge.pki.privateKeyFromPem(privateKeyPem) as forgeModule.pki.rsa.PrivateKey);
   }
 
   /** @throws DecryptionFailedError when the data was not encrypted for this key. */
