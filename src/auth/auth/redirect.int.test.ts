@@ -22,9 +22,11 @@ afterAll(async () => {
 
 /** Plays the provider's pages like the headless agent, then leaves the page (never resolves). */
 class LeavingAgent extends HeadlessLoginAgent {
-  callback: URL | undefined;
+  private reached!: (callback: URL) => void;
+  /** Resolves with the provider's redirect once the login pages have been played. */
+  readonly callback = new Promise<URL>((resolve) => (this.reached = resolve));
   override async authorize(url: URL, redirectUri: string): Promise<URL> {
-    this.callback = await super.authorize(url, redirectUri);
+    this.reached(await super.authorize(url, redirectUri));
     return new Promise<URL>(() => undefined);
   }
 }
@@ -36,12 +38,15 @@ async function startRedirectLogin(): Promise<{ session: SolidAuthSession; callba
   const pending = new MemoryKeyValueBackend();
   const store = new MemorySecureStore();
   const session = new SolidAuthSession({ secureStore: store, agent, pendingStore: pending });
-  void session.solidAuthenticate(alice.webId, profile.clientId, [profile.redirectUri]);
-  for (let i = 0; i < 200 && !agent.callback; i++) await new Promise((r) => setTimeout(r, 25));
+  const started = session.solidAuthenticate(alice.webId, profile.clientId, [profile.redirectUri]);
+  // A login that fails before reaching the provider must fail the test, not hang it.
+  const failed = started.then(() => {
+    throw new Error("The login finished without leaving the page");
+  });
+  const callback = await Promise.race([agent.callback, failed]);
   // The page reloads on the redirect: a fresh session over the same stores.
   const reloaded = new SolidAuthSession({ secureStore: store, agent, pendingStore: pending });
-  if (!agent.callback) throw new Error("The provider did not redirect back");
-  return { session: reloaded, callback: agent.callback };
+  return { session: reloaded, callback };
 }
 
 describe("finishing a login on the redirect page", () => {
