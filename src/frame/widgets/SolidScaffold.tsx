@@ -145,8 +145,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           return false;
         })
         .then((saved) => {
+          if (!context.mounted) return;
           keyCallback.current?.(saved);
-          if (context.mounted) setKeyCached(saved);
+          setKeyCached(saved);
         })
         .finally(() => {
           updating = false;

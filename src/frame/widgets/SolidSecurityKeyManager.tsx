@@ -118,6 +118,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
         "Close",
       );
     } catch (error) {
+      if (!context.mounted) return;
       if (keys.isNotLoggedInError(error)) {
         await showMessageDialog("Not Logged In", "You must be logged in to view security keys.");
       } else {
@@ -138,6 +139,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
       if (changed) onClose();
     } catch (error) {
       const text = errorText(error);
+      if (!context.mounted) return;
       if (!["scaffold", "assertion", "cancel", "dismissed"].some((w) => text.toLowerCase().includes(w))) {
         await showMessageDialog("Error", `Failed to change security key: ${text}`);
       }
@@ -152,8 +154,10 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
     } catch (error) {
       debugLog(`Error checking login status: ${errorText(error)}`);
     }
+    if (!context.mounted) return;
     if (!loggedIn) {
-      onClose();
+      // The manager stays open under the question: "Log In" replaces the whole
+      // stack (closing the manager with it), "Cancel" leaves the manager as it was.
       await SolidLoginRequiredDialog.showAndHandle(context, false);
       return;
     }
@@ -168,7 +172,8 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
       onStatusChanged?.(true);
     } catch (error) {
       debugLog(`Failed to cache security key: ${errorText(error)}`);
-      if (context.mounted) setBusy(false);
+      if (!context.mounted) return;
+      setBusy(false);
       await showMessageDialog(
         <span style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <ErrorIcon color="error" /> Invalid Security Key
@@ -206,7 +211,8 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
       onStatusChanged?.(false);
     } catch (error) {
       debugLog(`Error clearing cache: ${errorText(error)}`);
-      if (context.mounted) setBusy(false);
+      if (!context.mounted) return;
+      setBusy(false);
       await showMessageDialog("Error", `Failed to clear cached security key: ${errorText(error)}`);
     }
   };

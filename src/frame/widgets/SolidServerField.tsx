@@ -4,7 +4,9 @@ import ClickAwayListener from "@mui/material/ClickAwayListener";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import MenuItem from "@mui/material/MenuItem";
+import MenuList from "@mui/material/MenuList";
 import Paper from "@mui/material/Paper";
+import Popper from "@mui/material/Popper";
 import TextField from "@mui/material/TextField";
 import { useLayoutEffect, useRef, useState } from "react";
 import { SERVER_TOOLTIP } from "../constants/login-texts";
@@ -25,30 +27,31 @@ export interface SolidServerFieldProps {
 /** The server field: known-server completion as you type, and a drop-down of known servers. */
 export function SolidServerField(props: SolidServerFieldProps) {
   const input = useRef<HTMLInputElement | null>(null);
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
-  const pendingSelection = useRef<number | null>(null);
+  // A new object for every completion, so that the selection is set again even
+  // when the completed text equals the text already shown (typing on into the
+  // selected part), where the field's text does not change.
+  const [selection, setSelection] = useState<{ from: number } | null>(null);
 
   useLayoutEffect(() => {
-    const from = pendingSelection.current;
-    if (from !== null && input.current) {
-      input.current.setSelectionRange(from, props.value.length);
-      pendingSelection.current = null;
-    }
-  }, [props.value]);
+    if (selection && input.current) input.current.setSelectionRange(selection.from, props.value.length);
+  }, [selection, props.value]);
 
   const typed = (text: string, deleting: boolean): void => {
     const completion = deleting ? null : completeServer(text, props.knownServers);
     if (completion) {
-      pendingSelection.current = completion.selectFrom;
+      setSelection({ from: completion.selectFrom });
       props.onChange(completion.text);
     } else {
+      setSelection(null);
       props.onChange(text);
     }
   };
 
   return (
     <ClickAwayListener onClickAway={() => setOpen(false)}>
-      <Box sx={{ position: "relative" }}>
+      <Box ref={setAnchor}>
         <SolidTooltip message={SERVER_TOOLTIP}>
           <TextField
             label="Solid Server"
@@ -98,36 +101,33 @@ export function SolidServerField(props: SolidServerFieldProps) {
             }}
           />
         </SolidTooltip>
-        {open ? (
-          <Paper
-            role="listbox"
-            elevation={8}
-            sx={{
-              position: "absolute",
-              zIndex: 10,
-              left: 0,
-              right: 0,
-              maxHeight: 260,
-              overflowY: "auto",
-              bgcolor: props.cardColour,
-            }}
-          >
-            {props.knownServers.map((server) => (
-              <MenuItem
-                key={server}
-                role="option"
-                sx={{ color: props.textColour }}
-                onClick={() => {
-                  props.onChange(server);
-                  setOpen(false);
-                  input.current?.focus();
-                }}
-              >
-                {server}
-              </MenuItem>
-            ))}
+        {/* Drawn over the page rather than inside the login card, which would clip it. */}
+        <Popper
+          open={open}
+          anchorEl={anchor}
+          placement="bottom-start"
+          sx={{ zIndex: (t) => t.zIndex.modal, width: anchor?.clientWidth }}
+        >
+          <Paper elevation={8} sx={{ maxHeight: 260, overflowY: "auto", bgcolor: props.cardColour }}>
+            <MenuList role="listbox" aria-label="Known servers">
+              {props.knownServers.map((server) => (
+                <MenuItem
+                  key={server}
+                  role="option"
+                  sx={{ color: props.textColour }}
+                  onClick={() => {
+                    setSelection(null);
+                    props.onChange(server);
+                    setOpen(false);
+                    input.current?.focus();
+                  }}
+                >
+                  {server}
+                </MenuItem>
+              ))}
+            </MenuList>
           </Paper>
-        ) : null}
+        </Popper>
       </Box>
     </ClickAwayListener>
   );

@@ -70,6 +70,7 @@ export function SolidStatusBar({ config, width }: { config: SolidStatusBarConfig
     } catch (error) {
       debugLog(`Error checking login status: ${errorText(error)}`);
     }
+    if (!context.mounted) return;
     if (!isLoggedIn) {
       await SolidLoginRequiredDialog.showAndHandle(context);
       return;
