@@ -123,4 +123,10 @@ describe("changeKeyPopup", () => {
     expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ message, durationMs: duration }));
     expect(held).toBe(changed ? "newer" : "right");
   });
+
+  it("opens nothing when the screen has gone during the login check", async () => {
+    const popup = changeKeyPopup({ mounted: false });
+    expect(await popup).toBe(false);
+    expect(screen.queryByText("Change Security Key")).toBeNull();
+  });
 });

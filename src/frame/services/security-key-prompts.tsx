@@ -143,6 +143,8 @@ export async function changeKeyPopup(context: SolidContext | null): Promise<bool
   if (!(await auth.isUserLoggedIn()))
     throw new SecurityKeyChangeError("User must be logged in to change security key.");
   const webId = await auth.getWebId();
+  // The screen that asked may have gone while the login was checked.
+  if (context && !context.mounted) return false;
   let outcome: { changed: boolean; message: string; colour: string; durationMs: number } | null = null;
   await showSolidDialog<void>((close) => (
     <SecurityKeyUI
