@@ -43,5 +43,26 @@ export function clientProfilePlugin(): Plugin {
     configurePreviewServer(server) {
       server.middlewares.use(serve);
     },
+    // A static deployment serves the document as a file, generated for the origin it will be
+    // served from: VANTREL_PUBLIC_ORIGIN=https://contacts.example.org npm run build
+    generateBundle() {
+      const origin = process.env.VANTREL_PUBLIC_ORIGIN?.trim();
+      if (!origin) {
+        this.warn(
+          "VANTREL_PUBLIC_ORIGIN is not set: dist/ has no client-profile.jsonld (vite preview serves one itself).",
+        );
+        return;
+      }
+      const url = new URL(origin);
+      if (url.pathname !== "/" || url.search || url.hash)
+        this.error(
+          `VANTREL_PUBLIC_ORIGIN must be an origin such as https://contacts.example.org, not ${origin}`,
+        );
+      this.emitFile({
+        type: "asset",
+        fileName: "client-profile.jsonld",
+        source: `${JSON.stringify(clientProfileDocument(url.origin), null, 2)}\n`,
+      });
+    },
   };
 }
