@@ -12,7 +12,10 @@ export function timeIt(fn: () => unknown, { minMs = 300, minRuns = 3 } = {}): nu
   return times[Math.floor(times.length / 2)];
 }
 
-export async function timeItAsync(fn: () => Promise<unknown>, { minMs = 300, minRuns = 3 } = {}): Promise<number> {
+export async function timeItAsync(
+  fn: () => Promise<unknown>,
+  { minMs = 300, minRuns = 3 } = {},
+): Promise<number> {
   await fn();
   const times: number[] = [];
   const start = performance.now();
