@@ -9,14 +9,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // `which` exits non-zero when the name is not on PATH: try the next one.
+    }
+  }
   for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
     if (existsSync(candidate)) return candidate;
   }
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch (err) {
-    throw new Error("Chromium is not on PATH (Debian: apt-get install chromium)", { cause: err });
-  }
+  throw new Error("Chromium is not on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set");
 }
 
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
@@ -31,7 +35,8 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--no-sandbox", "--disable-dev-shm-usage"],
+    // Playwright itself turns Chromium's sandbox off; keep shared memory off /dev/shm for small containers.
+    args: ["--disable-dev-shm-usage"],
   });
 }
 
