@@ -2,6 +2,7 @@ import { debugLog } from "../../platform";
 import { AddressBook, contactsFromJsonText, contactsToJsonText, type Contact } from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
 import { lowerContactName, SearchResults, sortByName } from "./contact-search";
+import { compareCodeUnits } from "../utils/compare";
 
 const TAG = "AppProvider";
 
@@ -764,8 +765,4 @@ export function contentSignature(contactsByBook: ReadonlyMap<string, readonly Co
     books.push(`${name}\u0002${texts.join("\u0001")}`);
   }
   return books.sort(compareCodeUnits).join("\u0003");
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

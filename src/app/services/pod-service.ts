@@ -14,6 +14,7 @@ import {
 } from "../../pod/index";
 import { debugLog } from "../../platform/index";
 import type { BookStorage, StoredBook } from "./app-provider";
+import { compareCodeUnits } from "../utils/compare";
 
 /** The namespace of the app's own predicates in book files (fixed: stored files name it). */
 export const VANTREL_NS = "https://w3id.org/vantrel/ontology#";
@@ -335,8 +336,4 @@ function parseIndex(text: string): string[] {
     throw new BookIndexFormatError("the book index must be a JSON array of names");
   }
   return data;
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

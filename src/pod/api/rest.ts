@@ -11,6 +11,7 @@ import {
 import { podClientDeps } from "./session";
 import { ResourceContentType, ResourceStatus } from "./types";
 import type { ContainerResources, ResourceContentTypeValue } from "./types";
+import { utf8Encode } from "../utils/keys/encoding";
 
 /**
  * The pod REST client: one operation per kind of request. Every authenticated request carries a
@@ -77,10 +78,6 @@ export async function responseText(response: Response): Promise<string> {
   return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : "\uFFFD")).join("");
 }
 
-function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
 /**
  * The type of a file of unknown kind. Not the wildcard type: the server stores that as the file's type and
  * then fails (HTTP 500) on every read of the file.
@@ -127,7 +124,7 @@ export async function createResource(
   }: CreateResourceOptions = {},
 ): Promise<void> {
   const target = canonical(url);
-  const body = typeof content === "string" ? utf8(content) : content;
+  const body = typeof content === "string" ? utf8Encode(content) : content;
   const type = mimeTypeOf(contentType, target);
   let response: Response;
   if (isFile && replaceIfExist) {
@@ -267,7 +264,7 @@ const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
  */
 export async function updateFileByQuery(url: string, query: string): Promise<void> {
   const target = canonical(url);
-  const body = utf8(query);
+  const body = utf8Encode(query);
   const headers = {
     ...(await commonHeaders(target, "PATCH")),
     "Content-Type": "application/sparql-update",
@@ -283,7 +280,7 @@ export async function updateFileByQuery(url: string, query: string): Promise<voi
 /** Replaces the ACL document of a resource; answers "ok". Only 201 and 205 are success. */
 export async function updateAclFileContent(resourceUrl: string, turtle: string): Promise<"ok"> {
   const target = canonical(getResAclFile(resourceUrl));
-  const body = utf8(turtle);
+  const body = utf8Encode(turtle);
   const headers = {
     ...(await commonHeaders(target, "PUT")),
     "Content-Type": "text/turtle",
