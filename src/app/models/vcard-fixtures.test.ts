@@ -8,7 +8,7 @@ import { setConsoleDebugLog } from "../../platform";
 import type { Contact } from "./contact";
 import { parseVcard, toVcard } from "./vcard";
 
-const dir = fileURLToPath(new URL("../../../../shared/fixtures/vcard/", import.meta.url));
+const dir = fileURLToPath(new URL("../../../fixtures/vcard/", import.meta.url));
 
 beforeAll(() => setConsoleDebugLog(false));
 

@@ -457,7 +457,7 @@ describe("round trip", () => {
 
 // ---- Robustness: never throws, never hangs ----
 
-const fixtureDir = fileURLToPath(new URL("../../../../shared/fixtures/vcard/", import.meta.url));
+const fixtureDir = fileURLToPath(new URL("../../../fixtures/vcard/", import.meta.url));
 const fixtures = readdirSync(fixtureDir)
   .filter((f) => f.endsWith(".vcf"))
   .map((f) => readFileSync(fixtureDir + f, "utf8"));
