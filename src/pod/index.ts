@@ -61,11 +61,15 @@ export {
   createResource,
   deleteResource,
   getResource,
+  getResourceWithMeta,
   getResourcesInContainer,
   parseContainerListing,
+  parseWacAllow,
   updateAclFileContent,
   updateFileByQuery,
   type CreateResourceOptions,
+  type ResourceWithMeta,
+  type WacAllow,
 } from "./api/rest";
 export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/webId";
 export {
@@ -129,10 +133,13 @@ export {
   decryptFileInPlace,
   encryptFileInPlace,
   isFileContentEncrypted,
+  isTextContentType,
   readExternalPod,
+  readExternalPodFile,
   readPod,
   writeExternalPod,
   writePod,
+  type ExternalPodFile,
   type PodFileDeps,
   type WritePodOptions,
 } from "./utils/encryption/podFiles";

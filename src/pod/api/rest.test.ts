@@ -12,6 +12,7 @@ import {
   getResource,
   getResourcesInContainer,
   parseContainerListing,
+  parseWacAllow,
   updateAclFileContent,
   updateFileByQuery,
 } from "./rest";
@@ -206,5 +207,16 @@ describe("container listing", () => {
     const error = await getResourcesInContainer(POD).catch((err: unknown) => err);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
+  });
+});
+
+describe("WAC-Allow", () => {
+  it.each([
+    ['user="read write append control",public="read"', ["read", "write", "append", "control"], ["read"]],
+    ['public="", user="Read"', ["read"], []],
+    ['user="read" , evil="write"', ["read"], []],
+    [null, [], []],
+  ])("%s", (header, user, everyone) => {
+    expect(parseWacAllow(header)).toEqual({ user, public: everyone });
   });
 });

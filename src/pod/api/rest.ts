@@ -106,6 +106,11 @@ export interface CreateResourceOptions {
    * When one exists the server answers 412, raised as a `PodRequestException` with that status.
    */
   onlyIfAbsent?: boolean;
+  /**
+   * For a PUT: only replace the version with this ETag (`If-Match`). When the file changed since,
+   * the server answers 412, raised as a `PodRequestException` with that status.
+   */
+  ifMatch?: string;
 }
 
 /**
@@ -121,6 +126,7 @@ export async function createResource(
     isFile = true,
     replaceIfExist = true,
     onlyIfAbsent = false,
+    ifMatch,
   }: CreateResourceOptions = {},
 ): Promise<void> {
   const target = canonical(url);
@@ -133,6 +139,7 @@ export async function createResource(
       "Content-Type": type,
       "Content-Length": String(body.byteLength),
       ...(onlyIfAbsent ? { "If-None-Match": "*" } : {}),
+      ...(ifMatch !== undefined ? { "If-Match": ifMatch } : {}),
     };
     response = await send(target, "PUT", headers, body);
   } else {
@@ -167,6 +174,54 @@ export async function getResource(url: string): Promise<Uint8Array> {
     throw new PodRequestException(`Failed to get resource ${url}`, response.status);
   }
   return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The modes the server grants on a resource (its `WAC-Allow` answer), for this user and for everyone. */
+export interface WacAllow {
+  readonly user: readonly string[];
+  readonly public: readonly string[];
+}
+
+/** Reads a `WAC-Allow` header (`user="read write", public="read"`); a missing header grants nothing. */
+export function parseWacAllow(header: string | null): WacAllow {
+  const groups: Record<string, string[]> = { user: [], public: [] };
+  for (const match of (header ?? "").matchAll(/(\w+)\s*=\s*"([^"]*)"/g)) {
+    const name = match[1].toLowerCase();
+    if (name in groups) groups[name] = match[2].toLowerCase().split(/\s+/).filter(Boolean);
+  }
+  return { user: groups.user, public: groups.public };
+}
+
+/** A resource's bytes with what the server said about them. */
+export interface ResourceWithMeta {
+  readonly bytes: Uint8Array;
+  /** The media type without parameters, lower case; "" when none was given. */
+  readonly contentType: string;
+  readonly etag: string | undefined;
+  readonly wacAllow: WacAllow;
+}
+
+/**
+ * Reads a resource with its media type, ETag and granted modes. A refusal (401 or 403) is an
+ * `AccessForbiddenException`; another failure a `PodRequestException` with its status.
+ */
+export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta> {
+  const target = canonical(url);
+  const response = await send(target, "GET", { ...(await commonHeaders(target, "GET")), ...NO_CACHE });
+  if (response.status === 401 || response.status === 403) {
+    await discard(response);
+    throw new AccessForbiddenException(`Access to ${url} is not allowed`);
+  }
+  if (response.status !== 200) {
+    await discard(response);
+    throw new PodRequestException(`Failed to get resource ${url}`, response.status);
+  }
+  return {
+    bytes: new Uint8Array(await response.arrayBuffer()),
+    contentType: (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase(),
+    etag: response.headers.get("etag") ?? undefined,
+    wacAllow: parseWacAllow(response.headers.get("wac-allow")),
+  };
 }
 
 /** Whether a resource exists. Never fails on a status; network failures are passed on. */

@@ -11,7 +11,13 @@ import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, SolidTerms } from "../constants/vo
 import { createPermLogEntry, parsePermLog } from "../models/permissionLog";
 import { RecipientType } from "../utils/acl/aclModel";
 import { readAcl } from "../utils/acl/permissions";
-import { readExternalPod, readPod, writeExternalPod, writePod } from "../utils/encryption/podFiles";
+import {
+  readExternalPod,
+  readExternalPodFile,
+  readPod,
+  writeExternalPod,
+  writePod,
+} from "../utils/encryption/podFiles";
 import { utf8Decode } from "../utils/keys/encoding";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
@@ -198,9 +204,19 @@ describe("sharing with one person", () => {
     );
     asUser(bob);
     await writeExternalPod(fileUrl(alice, "Work.ttl"), book("Ben, changed by Bob"));
+    // A write based on a version read before Bob's change is refused instead of overwriting it.
+    const before = await readExternalPodFile(fileUrl(alice, "Work.ttl"));
+    expect(before).toMatchObject({ text: book("Ben, changed by Bob"), isText: true });
+    expect(before.wacAllow.user).toEqual(expect.arrayContaining(["read", "write"]));
+    await writeExternalPod(fileUrl(alice, "Work.ttl"), book("Ben, again"), undefined, {
+      ifMatch: before.etag,
+    });
+    await expect(
+      writeExternalPod(fileUrl(alice, "Work.ttl"), book("Ben, stale"), undefined, { ifMatch: before.etag }),
+    ).rejects.toMatchObject({ status: 412 });
     asUser(alice);
-    expect(await readPod("Work.ttl")).toBe(book("Ben, changed by Bob"));
-    expect(await rawText(fileUrl(alice, "Work.ttl"))).not.toContain("changed by Bob"); // still encrypted
+    expect(await readPod("Work.ttl")).toBe(book("Ben, again"));
+    expect(await rawText(fileUrl(alice, "Work.ttl"))).not.toContain("again"); // still encrypted
     expect(await getRecipientList()).toEqual([bob.webId]);
     expect(await getResources()).toEqual(expect.arrayContaining(["Work.ttl", "Personal.ttl"]));
   });
@@ -245,10 +261,15 @@ describe("sharing with a class of agents", () => {
       expect(open.status).toBe(200);
       expect(await open.text()).toBe(book("Cleo"));
 
+      // A save while the share lasts keeps the file readable for its audience.
       asUser(alice);
+      await writePod(name, book("Cleo, edited"), { overwrite: true });
+      expect(await rawText(url)).toBe(book("Cleo, edited"));
       expect(await revoke(alice, name, ["Read"], agent, type)).toBe(SolidFunctionCallStatus.success);
       expect(await rawText(url)).not.toContain("Cleo");
-      expect(await readPod(name)).toBe(book("Cleo"));
+      expect(await readPod(name)).toBe(book("Cleo, edited"));
+      await writePod(name, book("Cleo"), { overwrite: true });
+      expect(await rawText(url)).not.toContain("Cleo");
       expect(await KeyManager.instance.getIndividualKey(url)).toEqual(keyBefore);
       const closed = await reader();
       expect(closed.status).not.toBe(200);

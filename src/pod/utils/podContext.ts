@@ -24,8 +24,16 @@ export interface PodContext {
   getWebId(): Promise<string | undefined>;
   /** Authenticated GET; throws unless the server answers 200. */
   getResource(url: string): Promise<Uint8Array>;
-  /** Authenticated PUT that creates or replaces `url`; `turtle` true sends "text/turtle", else the type of the extension. */
-  putResource(url: string, body: string | Uint8Array, turtle: boolean): Promise<void>;
+  /**
+   * Authenticated PUT that creates or replaces `url`; `turtle` true sends "text/turtle", else the type
+   * of the extension. With `ifMatch`, only the version of that ETag is replaced (else HTTP 412).
+   */
+  putResource(
+    url: string,
+    body: string | Uint8Array,
+    turtle: boolean,
+    options?: { ifMatch?: string },
+  ): Promise<void>;
   /** Authenticated existence check. */
   checkResourceStatus(url: string, isFile: boolean): Promise<PodResourceStatus>;
   /** PUT of the ACL document of `resourceUrl` (a container URL ends in "/"). */
@@ -41,11 +49,12 @@ export function restPodContext({ isLoggedIn }: { isLoggedIn?: () => Promise<bool
     isLoggedIn: isLoggedIn ?? (() => isUserLoggedIn()),
     getWebId,
     getResource: (url) => getResource(url),
-    putResource: (url, body, turtle) =>
+    putResource: (url, body, turtle, options) =>
       createResource(url, {
         content: body,
         contentType: turtle ? ResourceContentType.turtleText : ResourceContentType.auto,
         replaceIfExist: true,
+        ifMatch: options?.ifMatch,
       }),
     checkResourceStatus: (url, isFile) => checkResourceStatus(url, { isFile }),
     updateAclFileContent: async (resourceUrl, turtle) => {

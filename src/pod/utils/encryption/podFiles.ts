@@ -4,13 +4,15 @@
  */
 import mime from "mime";
 import { debugLog } from "../../../platform/index";
-import { AccessForbiddenException } from "../../api/errors";
+import { AccessForbiddenException, PodRequestException } from "../../api/errors";
+import { getResourceWithMeta, type WacAllow } from "../../api/rest";
 import { isFileProtected } from "../../api/structure";
 import { getExtDirUrl, resourceUrlFromPath } from "../../api/urls";
 import { PathType } from "../../constants/enums";
 import { AccessMode } from "../acl/aclModel";
 import { aclUrlOf } from "../acl/aclTurtle";
-import { genAclTurtle } from "../acl/permissions";
+import { genAclTurtle, readAcl } from "../acl/permissions";
+import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../constants/vocab";
 import { DecryptionFailedError } from "../keys/errors";
 import { utf8Decode } from "../keys/encoding";
 import { KeyManager } from "../keys/KeyManager";
@@ -79,6 +81,12 @@ export async function writePod(
       if (!overwrite)
         throw new PodOperationError(`File "${path}" already exists and overwrite=false, writePod() aborted`);
       log(`NOTE: Overwriting existing file "${path}"`);
+      // A file everyone (or every signed-in user) may read was stored in plain text for them; it
+      // stays so until that share is revoked, which encrypts it again.
+      if (key && (await isSharedWithAClass(url, ctx))) {
+        log(`writePod(): "${path}" is shared with a class of agents and stays plaintext`);
+        key = undefined;
+      }
       break;
     case "notExist":
       break;
@@ -109,6 +117,11 @@ export async function writePod(
       ),
     );
   }
+}
+
+async function isSharedWithAClass(url: string, ctx: PodContext): Promise<boolean> {
+  const acl = await readAcl(url, true, ctx);
+  return acl[FOAF_AGENT] !== undefined || acl[ACL_AUTHENTICATED_AGENT] !== undefined;
 }
 
 /** The key of an encrypted file: the own individual key of its key resource, else one shared with the user. */
@@ -172,8 +185,60 @@ export function readExternalPod(url: string, deps?: PodFileDeps): Promise<string
 const FORBIDDEN_WRITE = (url: string) =>
   `Permission denied (HTTP 403) writing to "${url}".\nYour WebID does not have Write access to this resource. Ask the owner to grant your WebID Write permission on this specific resource.\nNote: sharing only the parent folder does NOT grant write access to a file that already has its own ACL — the owner must share the file itself (or the file must inherit the folder ACL, i.e. have no ACL of its own).`;
 
+/** A file of another pod as read for viewing and editing. */
+export interface ExternalPodFile {
+  /** The text (decrypted when the file is encrypted); "" for a file that is not text. */
+  readonly text: string;
+  /** The media type the server gave, lower case, without parameters. */
+  readonly contentType: string;
+  /** Whether the content is text that can be shown and edited without changing its bytes. */
+  readonly isText: boolean;
+  readonly etag: string | undefined;
+  readonly wacAllow: WacAllow;
+}
+
+const TEXT_TYPES = new Set([
+  "application/json",
+  "application/ld+json",
+  "application/n-triples",
+  "application/n-quads",
+  "application/sparql-update",
+  "application/trig",
+  "application/xml",
+  "application/javascript",
+  "application/x-bibtex",
+]);
+
+/** Whether a media type is text that survives a text round trip. */
+export function isTextContentType(contentType: string): boolean {
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  return type.startsWith("text/") || TEXT_TYPES.has(type) || type.endsWith("+json") || type.endsWith("+xml");
+}
+
+/**
+ * Reads a file of any pod with its media type, ETag and the modes the server grants, decrypting an
+ * encrypted Turtle file with the key shared for it. A file that is not text is not decoded.
+ */
+export async function readExternalPodFile(url: string, deps?: PodFileDeps): Promise<ExternalPodFile> {
+  const { ctx, keys } = resolve(deps);
+  await loggedInWebId(ctx, "User must be logged in to read from POD");
+  const meta = await getResourceWithMeta(url);
+  const isText = isTextContentType(meta.contentType);
+  let text = "";
+  if (isText) {
+    text = utf8Decode(meta.bytes);
+    if (isTtl(url) || meta.contentType === "text/turtle") text = await decryptWith(keys, url, text);
+  }
+  return { text, contentType: meta.contentType, isText, etag: meta.etag, wacAllow: meta.wacAllow };
+}
+
 /** Writes into another user's pod, encrypting with the key that was shared for the file (or its folder). */
-export async function writeExternalPod(url: string, content: string, deps?: PodFileDeps): Promise<void> {
+export async function writeExternalPod(
+  url: string,
+  content: string,
+  deps?: PodFileDeps,
+  { ifMatch }: { ifMatch?: string } = {},
+): Promise<void> {
   const { ctx, keys } = resolve(deps);
   await loggedInWebId(ctx, "User must be logged in to write to external POD.");
   const target = new URL(url).href;
@@ -215,8 +280,9 @@ export async function writeExternalPod(url: string, content: string, deps?: PodF
     }
   }
   try {
-    await ctx.putResource(target, body, turtle);
+    await ctx.putResource(target, body, turtle, { ifMatch });
   } catch (err) {
+    if (err instanceof PodRequestException) throw err;
     if (/403|forbidden/i.test(String(err)))
       throw new AccessForbiddenException(FORBIDDEN_WRITE(url), { cause: err });
     throw err;
