@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // What a page shows can take a while on a busy machine: assertions poll for it.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
         },
       },
     ],

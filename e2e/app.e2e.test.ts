@@ -499,21 +499,25 @@ describe("the app against the local pod server", () => {
     ];
     for (const c of cases) {
       await page.setViewportSize({ width: c.width, height: c.height });
-      await expect.poll(() => rail.count(), { message: `${c.name}: rail` }).toBe(c.rail ? 1 : 0);
-      expect(await bottomBar.count(), `${c.name}: bottom bar`).toBe(c.rail ? 0 : 1);
-      expect(await drawerButton.count(), `${c.name}: drawer button`).toBe(c.rail ? 0 : 1);
-      expect(await statusBar(page).count(), `${c.name}: status bar`).toBe(c.statusBar ? 1 : 0);
-      expect(await contactsSelected(page), `${c.name}: Contacts selected`).toBe(true);
-      expect(
-        await page
-          .getByRole("banner")
-          .getByText(/^Version: \S+$/)
-          .count(),
-        `${c.name}: version`,
-      ).toBe(c.version ? 1 : 0);
+      const shows = (what: string, count: () => Promise<number>, n: number) =>
+        expect.poll(count, { message: `${c.name}: ${what}` }).toBe(n);
+      await shows("rail", () => rail.count(), c.rail ? 1 : 0);
+      await shows("bottom bar", () => bottomBar.count(), c.rail ? 0 : 1);
+      await shows("drawer button", () => drawerButton.count(), c.rail ? 0 : 1);
+      await shows("status bar", () => statusBar(page).count(), c.statusBar ? 1 : 0);
+      await expect.poll(() => contactsSelected(page), { message: `${c.name}: Contacts selected` }).toBe(true);
+      await shows(
+        "version",
+        () =>
+          page
+            .getByRole("banner")
+            .getByText(/^Version: \S+$/)
+            .count(),
+        c.version ? 1 : 0,
+      );
       for (const title of ["Contacts", "Birthdays", "Duplicates", "Books", "Backup"]) {
         const nav = c.rail ? rail : bottomBar;
-        expect(await nav.getByRole("button", { name: title }).count(), `${c.name}: ${title}`).toBe(1);
+        await shows(title, () => nav.getByRole("button", { name: title }).count(), 1);
       }
       await screenshot(page, `app-08-${c.name}`);
 
@@ -525,7 +529,7 @@ describe("the app against the local pod server", () => {
         // Let it finish sliding in before the picture is taken.
         await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
         await drawer.getByText("Logged In", { exact: true }).waitFor();
-        expect(await drawer.getByRole("button", { name: "Birthdays" }).count()).toBe(0);
+        await expect.poll(() => drawer.getByRole("button", { name: "Birthdays" }).count()).toBe(0);
         await screenshot(page, `app-08-${c.name}-drawer`);
         await page.keyboard.press("Escape");
         await drawer.waitFor({ state: "detached" });

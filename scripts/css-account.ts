@@ -17,9 +17,16 @@ export interface NewAccount {
 }
 
 export class AccountApiError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  /** "http" for an answer with an error status, "protocol" for an answer missing what it must hold. */
+  readonly code: "http" | "protocol";
+  /** The HTTP status of a refused call. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options?: ErrorOptions & { status?: number }) {
     super(message, options);
     this.name = "AccountApiError";
+    this.status = options?.status;
+    this.code = options?.status === undefined ? "protocol" : "http";
   }
 }
 
@@ -54,7 +61,9 @@ async function callJson(
     } catch (err) {
       if (!(err instanceof SyntaxError)) throw err;
     }
-    throw new AccountApiError(`${init.method ?? "POST"} ${url} failed with HTTP ${res.status}: ${message}`);
+    throw new AccountApiError(`${init.method ?? "POST"} ${url} failed with HTTP ${res.status}: ${message}`, {
+      status: res.status,
+    });
   }
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }

@@ -35,6 +35,9 @@ async function main(): Promise<void> {
     await pod.stop();
     throw err;
   }
+  // The app suggests this pod server (first among the known ones); Vite reads VITE_* variables
+  // from the environment while it creates the server.
+  process.env.VITE_DEFAULT_SERVER = pod.baseUrl;
   const vite = await createServer({
     root,
     configFile: path.join(root, "vite.config.ts"),

@@ -3,8 +3,14 @@
  *
  *   const alice = await createTestAccount(inject("podBaseUrl"), "alice");
  *   // alice.webId, alice.podUrl, alice.email, alice.password
+ *
+ * Creating a pod writes many files under the server's locks; on a busy machine a lock can outlive
+ * its time limit and the server answers HTTP 500 although part of the work was done. So only a few
+ * accounts are made at once across all test processes, and a refused creation is started over
+ * with new names (a half-made account with the old names is left unused).
  */
-import { createAccount, type PodAccount } from "./css-account";
+import { AccountApiError, createAccount, type PodAccount } from "./css-account";
+import { withProcessSlot } from "./process-slots";
 
 let counter = 0;
 
@@ -13,14 +19,47 @@ function uniqueSuffix(): string {
   return `${Date.now().toString(36)}${process.pid.toString(36)}${counter}${crypto.randomUUID().slice(0, 4)}`;
 }
 
-export async function createTestAccount(baseUrl: string, label = "user"): Promise<PodAccount> {
+/** Accounts made at the same time on one server, over every test process. */
+export const CONCURRENT_ACCOUNT_CREATIONS = 2;
+const ATTEMPTS = 4;
+
+function retryable(err: unknown): boolean {
+  if (err instanceof AccountApiError) return err.status !== undefined && err.status >= 500;
+  // A connection the busy server dropped.
+  return err instanceof TypeError && /fetch failed/i.test(err.message);
+}
+
+export interface TestAccountOptions {
+  /** Creates one account; the local server's account API unless given (a test of the retries). */
+  create?: typeof createAccount;
+  /** Pause before the n-th new attempt (n from 1). */
+  backoffMs?: (attempt: number) => number;
+}
+
+export async function createTestAccount(
+  baseUrl: string,
+  label = "user",
+  options: TestAccountOptions = {},
+): Promise<PodAccount> {
   const safe = label.toLowerCase().replace(/[^a-z0-9]/g, "") || "user";
-  const suffix = uniqueSuffix();
-  return createAccount(baseUrl, {
-    email: `${safe}-${suffix}@test.invalid`,
-    password: `pw-${crypto.randomUUID()}`,
-    podName: `${safe}${suffix}`,
-  });
+  const create = options.create ?? createAccount;
+  const backoff = options.backoffMs ?? ((n: number) => 500 * 2 ** (n - 1) + Math.random() * 250);
+  const slotName = `pod-accounts-${new URL(baseUrl).host}`;
+  for (let attempt = 1; ; attempt++) {
+    const suffix = uniqueSuffix();
+    try {
+      return await withProcessSlot(slotName, CONCURRENT_ACCOUNT_CREATIONS, () =>
+        create(baseUrl, {
+          email: `${safe}-${suffix}@test.invalid`,
+          password: `pw-${crypto.randomUUID()}`,
+          podName: `${safe}${suffix}`,
+        }),
+      );
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
+      await new Promise((r) => setTimeout(r, backoff(attempt)));
+    }
+  }
 }
 
 export type { PodAccount } from "./css-account";

@@ -52,7 +52,13 @@ describe("failureMessage", () => {
       "the host answers",
       "http://localhost:3000/",
       { host: true },
-      "Unable to authenticate with http://localhost:3000/. localhost is reachable, so the connection is fine. The sign-in did not complete — the login window may have been closed, or the server refused the request. Please try again.",
+      "Unable to authenticate with http://localhost:3000/. localhost:3000 is reachable, so the connection is fine. The sign-in did not complete — the login window may have been closed, or the server refused the request. Please try again.",
+    ],
+    [
+      "a local server does not answer, with no internet or network",
+      "http://localhost:3201/",
+      { internet: false, online: false },
+      "Unable to authenticate with http://localhost:3201/. Nothing answers at localhost:3201 on this device — check that the pod server there is running, then try again.",
     ],
     ["no host", "", {}, "Unable to authenticate with . The server may be inaccessible or down."],
   ])("%s", async (_case, url, o, expected) => {

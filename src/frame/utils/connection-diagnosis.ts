@@ -34,6 +34,16 @@ function isLiteralHost(host: string): boolean {
   );
 }
 
+/** A host on this device itself: reachable without any network, never behind the internet. */
+export function isLoopbackHost(host: string): boolean {
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    /^127(\.\d{1,3}){3}$/.test(host) ||
+    host === "[::1]"
+  );
+}
+
 async function twice(check: () => Promise<boolean>, sleep: (ms: number) => Promise<void>): Promise<boolean> {
   if (await check()) return true;
   await sleep(1000);
@@ -49,10 +59,13 @@ export async function diagnoseConnection(url: string, deps: DiagnosisDeps): Prom
   const target = diagnosisTarget(url);
   if (!target) return NetworkStatus.unknown;
   const sleep = deps.sleep ?? realSleep;
-  if (!deps.isOnline()) return NetworkStatus.offline;
+  // A server on this device answers with or without a network, and only it can be at fault.
+  const loopback = isLoopbackHost(target.hostname);
+  if (!loopback && !deps.isOnline()) return NetworkStatus.offline;
 
   const origin = target.origin;
   if (await twice(() => deps.probe(origin, 5000), sleep)) return NetworkStatus.reachable;
+  if (loopback) return NetworkStatus.unreachable;
 
   let internet = false;
   for (const probeUrl of deps.internetProbeUrls) {
@@ -70,8 +83,11 @@ export async function diagnoseConnection(url: string, deps: DiagnosisDeps): Prom
   return NetworkStatus.unreachable;
 }
 
-/** The sentence for a diagnosis. */
+/** The sentence for a diagnosis; `host` may carry a port ("localhost:3000"). */
 export function networkStatusSentence(status: NetworkStatus, host: string): string {
+  if (status === NetworkStatus.unreachable && isLoopbackHost(host.replace(/:\d+$/, ""))) {
+    return `Nothing answers at ${host} on this device — check that the pod server there is running, then try again.`;
+  }
   switch (status) {
     case NetworkStatus.offline:
       return "This device is not connected to the internet — check your Wi-Fi or cable and try again.";
@@ -89,5 +105,8 @@ export function networkStatusSentence(status: NetworkStatus, host: string): stri
 /** "<prefix> <sentence>" for the connection to the host of `url`. */
 export async function failureMessage(prefix: string, url: string, deps: DiagnosisDeps): Promise<string> {
   const status = await diagnoseConnection(url, deps);
-  return `${prefix} ${networkStatusSentence(status, diagnosisTarget(url)?.hostname ?? "")}`;
+  const target = diagnosisTarget(url);
+  // A local server is told apart by its port; elsewhere the name is what the user recognises.
+  const host = target ? (isLoopbackHost(target.hostname) ? target.host : target.hostname) : "";
+  return `${prefix} ${networkStatusSentence(status, host)}`;
 }
