@@ -3,15 +3,18 @@ import type { Plugin } from "vite";
 /**
  * The built app's Content-Security-Policy: scripts only from the app's own
  * origin (plus WebAssembly compilation for the hashing code), no inline
- * script, and connections to any pod server. Styles allow inline because the
- * component library injects its style sheets at run time.
+ * script, and connections to any pod server. Images come only from the app
+ * itself, data: and blob: addresses: a note or a profile from someone else's
+ * pod cannot make the browser fetch a remote image (and so tell its owner who
+ * read it and when). Styles allow inline because the component library
+ * injects its style sheets at run time.
  */
 export function contentSecurityPolicy({ forHeader = false }: { forHeader?: boolean } = {}): string {
   const directives: Record<string, string> = {
     "default-src": "'self'",
     "script-src": "'self' 'wasm-unsafe-eval'",
     "style-src": "'self' 'unsafe-inline'",
-    "img-src": "'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
+    "img-src": "'self' data: blob:",
     "font-src": "'self' data:",
     "connect-src": "'self' https: http://localhost:* http://127.0.0.1:*",
     "worker-src": "'self' blob:",

@@ -10,7 +10,15 @@ import {
 } from "./frame/index";
 import { KeyManager, restPodContext } from "./pod/index";
 import { IndexedDbSecureStore, MemorySecureStore, type SecureStore } from "./platform/index";
-import { AppProvider, AppProviderScope, PodService, VantrelApp, VantrelSettings } from "./app/index";
+import {
+  AppProvider,
+  AppProviderScope,
+  AppServicesScope,
+  PodService,
+  VantrelApp,
+  VantrelSettings,
+  browserAppServices,
+} from "./app/index";
 
 class MissingRootElementError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -79,7 +87,9 @@ function main(): void {
   createRoot(root).render(
     <StrictMode>
       <AppProviderScope provider={appProvider}>
-        <VantrelApp completeRedirect={completeRedirect} redirectTaken={redirectTaken} />
+        <AppServicesScope services={browserAppServices()}>
+          <VantrelApp completeRedirect={completeRedirect} redirectTaken={redirectTaken} />
+        </AppServicesScope>
       </AppProviderScope>
     </StrictMode>,
   );

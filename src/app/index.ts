@@ -68,3 +68,14 @@ export {
   LabelAutocomplete,
   editSectionLabel,
 } from "./widgets/edit-controls";
+// Device preferences, map links and the settings screen's sharing entries
+export { MapProvider, MAP_SERVICE_BASES, type MapProviderName } from "./models/map-provider";
+export { MAP_PROVIDER_KEY, ViewPrefs } from "./services/view-prefs";
+export { BookAccess, bookAccessOf, browserAppServices, type AppServices } from "./services/app-services";
+export { AppServicesScope, useAppServices } from "./widgets/app-services-context";
+export {
+  settingsSharingPages,
+  type ManageSharingRequest,
+  type SettingsSharingPages,
+  type SharedResourcesRequest,
+} from "./screens/settings-links";

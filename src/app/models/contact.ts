@@ -1,4 +1,5 @@
 import { DateTime } from "./date-time";
+import { bookFilename } from "./book-file";
 
 export { DateTime };
 
@@ -521,7 +522,7 @@ export class AddressBook {
 
   constructor(name: string) {
     this.name = name;
-    this.podPath = `vantrel/data/${name}.ttl`;
+    this.podPath = `vantrel/data/${bookFilename(name)}`;
   }
 
   toJson(): AddressBookJson {

@@ -1,9 +1,21 @@
 import CakeIcon from "@mui/icons-material/Cake";
+import Box from "@mui/material/Box";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import LibraryBooksIcon from "@mui/icons-material/LibraryBooks";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import CircularProgress from "@mui/material/CircularProgress";
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import {
   SECURITY_KEYS_TOOLTIP,
   SolidScaffold,
@@ -31,9 +43,30 @@ export interface AppPages {
   backup?: () => ReactNode;
 }
 
+// Screens other than the contact list load on first use, keeping them out of the start-up code.
+const SettingsScreen = lazy(() => import("../screens/SettingsScreen"));
+
+function PageLoading() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A screen of its own module, with a spinner while the module loads. */
+function lazyPage(Page: ComponentType): () => ReactNode {
+  return () => (
+    <Suspense fallback={<PageLoading />}>
+      <Page />
+    </Suspense>
+  );
+}
+
 /** The pages registered by the app's screens; a page not registered yet shows what will be there. */
 export const appPages: AppPages = {
   contacts: () => <ContactsScreen />,
+  books: lazyPage(SettingsScreen),
 };
 
 export const ABOUT_TEXT = `

@@ -18,6 +18,8 @@ export interface SolidSnackBarOptions {
   /** Shows an "OK" button that closes the bar. */
   withAction?: boolean;
   actionColor?: string;
+  /** A button in the bar (such as "Undo") that runs `onPress` and closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface ShownSnackBar extends SolidSnackBarOptions {
@@ -140,7 +142,18 @@ export function SolidSnackBarView() {
           </span>
         }
         action={
-          bar?.withAction ? (
+          bar?.action ? (
+            <Button
+              size="small"
+              sx={{ color: bar.actionColor ?? "inherit", fontWeight: 600 }}
+              onClick={() => {
+                solidSnackBarHost.hide(bar.id);
+                bar.action?.onPress();
+              }}
+            >
+              {bar.action.label}
+            </Button>
+          ) : bar?.withAction ? (
             <Button
               size="small"
               sx={{ color: bar.actionColor ?? "inherit" }}

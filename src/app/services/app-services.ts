@@ -1,0 +1,61 @@
+import { FOAF_AGENT, podContext, readPermission, type PermissionMap } from "../../pod/index";
+import {
+  BrowserClipboard,
+  BrowserUrlLauncher,
+  WebStoragePreferencesStore,
+  type Clipboard,
+  type UrlLauncher,
+} from "../../platform/index";
+import { bookFilename } from "../models/book-file";
+import { ViewPrefs } from "./view-prefs";
+
+/** Who may open a book's file besides its owner. */
+export enum BookAccess {
+  private = "Private",
+  shared = "Shared",
+  public = "Public",
+}
+
+/**
+ * What the contact screens need of the device and the pod beyond the app
+ * state: the view preferences, the URL launcher (web pages and the dialler),
+ * the clipboard and who may open a book.
+ */
+export interface AppServices {
+  readonly viewPrefs: ViewPrefs;
+  /**
+   * Opens the address at once, in the same event: a launch started after an
+   * asynchronous wait has lost the user's gesture and is blocked as a pop-up.
+   */
+  readonly launcher: UrlLauncher;
+  readonly clipboard: Clipboard;
+  /** Who may open the book's file, from its access control document. */
+  bookAccess(bookName: string): Promise<BookAccess>;
+}
+
+/** The access a permission map gives: public for anyone, shared with any agent other than the owner. */
+export function bookAccessOf(map: PermissionMap, ownerWebId: string | null): BookAccess {
+  let shared = false;
+  for (const [agent, { permissions }] of Object.entries(map)) {
+    if (permissions.length === 0) continue;
+    if (agent === FOAF_AGENT) return BookAccess.public;
+    if (agent === ownerWebId || agent === "card#me") continue;
+    // Every signed-in user, a group or another person.
+    shared = true;
+  }
+  return shared ? BookAccess.shared : BookAccess.private;
+}
+
+/** The services of the browser this app runs in, over the pod of the logged-in user. */
+export function browserAppServices(): AppServices {
+  return {
+    viewPrefs: new ViewPrefs(new WebStoragePreferencesStore()),
+    launcher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
+    bookAccess: async (bookName) =>
+      bookAccessOf(
+        await readPermission(bookFilename(bookName), true),
+        (await podContext().getWebId()) ?? null,
+      ),
+  };
+}
