@@ -148,6 +148,8 @@ export {
   CssAccountApiException,
   CssAccountApiNotSupportedException,
   CssEmailAlreadyRegisteredException,
+  CssPodNotCreatedException,
+  CssRegistration,
   CssWrongCredentialsException,
   accountApiIndexUrl,
   changeCssAccountPassword,

@@ -17,6 +17,8 @@ export interface SecretTextFieldProps {
   /** Shown in clear from the start. */
   revealed?: boolean;
   helperText?: string;
+  /** The `autocomplete` token, so that password managers fill or store the value; "off" unless given. */
+  autoComplete?: string;
 }
 
 /** A hidden text field with an eye button that shows or hides the text. */
@@ -34,7 +36,7 @@ export function SecretTextField(props: SecretTextFieldProps) {
       autoFocus={props.autoFocus}
       fullWidth
       variant="standard"
-      autoComplete="off"
+      autoComplete={props.autoComplete ?? "off"}
       onKeyDown={(e) => {
         if (e.key === "Enter" && props.onSubmit) {
           e.preventDefault();

@@ -21,6 +21,8 @@ export interface SecurityKeyField {
   fieldLabel: string;
   /** An error text, or null when the value is fine; sees every field's value. */
   validateFunc: (value: string, values: Readonly<Record<string, string>>) => string | null;
+  /** The field's `autocomplete` token ("email", "new-password", "current-password", …). */
+  autoComplete?: string;
 }
 
 /** What an on-submit action can do to the form. */
@@ -122,6 +124,7 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
           value={values[f.fieldKey] ?? ""}
           autoFocus={i === 0}
           revealed={props.revealedFields?.has(f.fieldKey)}
+          autoComplete={f.autoComplete}
           error={serverErrors[f.fieldKey] ?? (touched[f.fieldKey] ? errors[f.fieldKey] : null)}
           onChange={(v) => {
             setValues((old) => ({ ...old, [f.fieldKey]: v }));

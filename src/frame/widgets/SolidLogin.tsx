@@ -3,10 +3,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
@@ -27,7 +23,6 @@ import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { solidThemeNotifier } from "../services/theme-notifier";
 import { useSolidIsDark } from "../services/use-solid-theme";
 import { resolveAssetWithFallback } from "../utils/asset-fallback";
-import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
 import { solidNavigator } from "../utils/navigator";
 import { useWindowWidth } from "../utils/scaffold-layout";
@@ -136,31 +131,6 @@ function PodButton(props: {
         {props.label}
       </Button>
     </SolidTooltip>
-  );
-}
-
-function RegisterPlaceholder({ server, onClose }: { server: string; onClose: () => void }) {
-  return (
-    <Dialog open onClose={onClose}>
-      <DialogTitle>Register</DialogTitle>
-      <DialogContent>
-        <Typography>
-          Creating an account on {server} from inside the app will come in a later version. For now, open the
-          server in your browser and register there, then come back and log in.
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            void frameServices().device.openUrl(server);
-            onClose();
-          }}
-        >
-          Open server
-        </Button>
-        <Button onClick={onClose}>OK</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -414,11 +384,13 @@ export function SolidLogin(props: SolidLoginProps) {
           tooltip={registerTooltip(props.providersPage ?? "")}
           background="#FFFFFF"
           tabIndex={3}
-          onClick={() =>
-            void showSolidDialog<void>((close) => (
-              <RegisterPlaceholder server={server.trim() || props.defaultServer} onClose={() => close()} />
-            ))
-          }
+          onClick={() => {
+            const serverUrl = server.trim() || props.defaultServer;
+            // The account dialogs load on first use, outside the login screen's bundle.
+            void import("../services/account-dialogs")
+              .then((m) => m.createAccountPopup(context, serverUrl))
+              .catch((error: unknown) => debugLog(`[SolidLogin] Register failed: ${errorText(error)}`));
+          }}
         />
         <PodButton
           label="Info"

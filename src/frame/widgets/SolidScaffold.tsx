@@ -49,7 +49,7 @@ import { SecurityKeyStatusChangedNotification } from "./security-key-status-noti
 /** Hooks into parts of the frame that live elsewhere (profile, account, backup). */
 export interface SolidScaffoldExtensions {
   openProfileEditor?: () => void;
-  /** Answers false when nobody is logged in. */
+  /** Answers whether the password was changed; fails with `NotLoggedInException` when nobody is logged in. */
   changePassword?: () => Promise<boolean>;
   openBackup?: () => void;
   loadProfile?: () => void;
@@ -295,11 +295,14 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     if (entry === "profile") (extensions?.openProfileEditor ?? (() => comesLater("Profile")))();
     else if (entry === "settings") void SolidPreferencesDialog.show();
     else if (entry === "password") {
-      if (!extensions?.changePassword) comesLater("Change POD Password");
-      else
-        void extensions.changePassword().then((ok) => {
-          if (!ok) showSnackBar(context, "You must be signed in to change your POD password.", "#C62828");
-        });
+      const change =
+        extensions?.changePassword ??
+        (async () => (await import("../services/account-dialogs")).changePasswordPopup(context));
+      void change().catch((error: unknown) => {
+        if (error instanceof Error && error.name === "NotLoggedInException")
+          showSnackBar(context, "You must be signed in to change your POD password.", "#C62828");
+        else debugLog(`[SolidScaffold] changing the password failed: ${errorText(error)}`);
+      });
     } else (extensions?.openBackup ?? (() => comesLater("Backup")))();
     rereadLoginSoon();
   };

@@ -5,6 +5,8 @@ import { setCurrentSession } from "../../auth/index";
 import {
   CssAccountApiNotSupportedException,
   CssEmailAlreadyRegisteredException,
+  CssPodNotCreatedException,
+  CssRegistration,
   CssWrongCredentialsException,
   changeCssAccountPassword,
   createCssAccount,
@@ -53,6 +55,21 @@ describe("account API against the local pod server", () => {
     await expect(
       changeCssAccountPassword(`nobody-${unique()}@test.invalid`, "new", "x", server),
     ).rejects.toThrow(CssWrongCredentialsException);
+  });
+
+  it("keeps an account whose pod name was taken and makes only the pod on the next attempt", async () => {
+    const taken = `taken${unique()}`;
+    await createCssAccount(`first-${unique()}@test.invalid`, "pw-first1", taken, server);
+    const email = `second-${unique()}@test.invalid`;
+    const registration = new CssRegistration();
+    const failed = createCssAccount(email, "pw-second", taken, server, { registration });
+    await expect(failed).rejects.toThrow(CssPodNotCreatedException);
+    await expect(failed).rejects.toThrow(`The account for "${email}" was created`);
+    const other = `other${unique()}`;
+    expect(await createCssAccount(email, "pw-second", other, server, { registration })).toBe(
+      `${server}${other}/`,
+    );
+    expect(await accountLogin(server, email, "pw-second")).toMatch(/./);
   });
 
   it("reports a server path without the account API with the status it answered", async () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   CssAccountApiException,
   CssAccountApiNotSupportedException,
+  CssEmailAlreadyRegisteredException,
+  CssPodNotCreatedException,
   CssWrongCredentialsException,
   changeCssAccountPassword,
   createCssAccount,
@@ -105,8 +107,42 @@ describe("account API error paths", () => {
       [`${INDEX}account/1/pod/`]: () => ({ status: 500, text: "disk full" }),
     });
     await expect(createCssAccount("a@b.invalid", "pw", "p", SERVER, { fetch: api.fetch })).rejects.toThrow(
-      new CssAccountApiException('Failed to create Pod "p" (HTTP 500): disk full', 500),
+      new CssPodNotCreatedException(
+        'The account for "a@b.invalid" was created, but Pod "p" was not (HTTP 500): disk full',
+        "disk full",
+        500,
+      ),
     );
+  });
+
+  it.each([
+    [
+      409,
+      "",
+      CssEmailAlreadyRegisteredException,
+      'An account with email "a@b.invalid" is already registered',
+    ],
+    [
+      400,
+      "There already is a login for this e-mail address.",
+      CssEmailAlreadyRegisteredException,
+      "already registered",
+    ],
+    [
+      400,
+      "Invalid e-mail address.",
+      CssAccountApiException,
+      "The server refused the login: Invalid e-mail address.",
+    ],
+  ])("a login registration answered %i %j fails with %o", async (status, message, type, text) => {
+    const api = fakeApi({
+      [INDEX]: indexRoute,
+      [`${INDEX}account/`]: () => ({ status: 200, json: { authorization: "tok" } }),
+      [`${INDEX}account/1/login/password/`]: () => ({ status, json: { message } }),
+    });
+    const created = createCssAccount("a@b.invalid", "pw", "p", SERVER, { fetch: api.fetch });
+    await expect(created).rejects.toThrow(type);
+    await expect(created).rejects.toThrow(text);
   });
 
   it.each([

@@ -49,6 +49,41 @@ export interface AccountApiOptions {
   fetch?: typeof globalThis.fetch;
 }
 
+/**
+ * How far one registration got, kept by the caller between attempts (in memory only): a retry with
+ * the same e-mail and password continues where the last attempt stopped instead of making a second
+ * account.
+ */
+export class CssRegistration {
+  /** The account token of the account made by an earlier attempt. */
+  token: string | undefined = undefined;
+  /** The e-mail/password login registered on that account. */
+  login: { email: string; password: string } | undefined = undefined;
+
+  /** Whether the account and login of an earlier attempt fit these credentials. */
+  fits(email: string, password: string): boolean {
+    return this.login !== undefined && this.login.email === email && this.login.password === password;
+  }
+
+  reset(): void {
+    this.token = undefined;
+    this.login = undefined;
+  }
+}
+
+/** The account and its login exist, but the pod could not be made (for example, its name is taken). */
+export class CssPodNotCreatedException extends Error {
+  readonly status: number | undefined;
+  /** The server's own words, when it gave any. */
+  readonly serverMessage: string;
+  constructor(message: string, serverMessage: string, status?: number, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "CssPodNotCreatedException";
+    this.status = status;
+    this.serverMessage = serverMessage;
+  }
+}
+
 type Controls = Record<string, Record<string, unknown> | undefined>;
 
 interface JsonAnswer {
@@ -134,6 +169,12 @@ function controlsOf(answer: JsonAnswer): Controls | undefined {
     : undefined;
 }
 
+/** The "message" member of a JSON error answer, else the answer's text. */
+function serverMessageOf(answer: JsonAnswer): string {
+  const message = answer.json?.message;
+  return typeof message === "string" && message.trim() !== "" ? message.trim() : answer.body.trim();
+}
+
 function control(controls: Controls, group: string, name: string): string | undefined {
   const value = controls[group]?.[name];
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -152,16 +193,19 @@ function client(options: AccountApiOptions): AccountApiClient {
 
 /**
  * Creates an account with an e-mail/password login on `serverUrl` and, when `podName` is not
- * empty, a pod; answers the new pod's URL (nothing without a pod).
+ * empty, a pod; answers the new pod's URL (nothing without a pod). With `registration`, an attempt
+ * that made the account and its login but not the pod is continued by the next call with the same
+ * e-mail and password: only the pod is made then.
  */
 export async function createCssAccount(
   email: string,
   password: string,
   podName: string,
   serverUrl: string,
-  options: AccountApiOptions = {},
+  options: AccountApiOptions & { registration?: CssRegistration } = {},
 ): Promise<string | undefined> {
   const api = client(options);
+  const registration = options.registration ?? new CssRegistration();
   const indexUrl = accountApiIndexUrl(serverUrl);
   const controls = await api.index(indexUrl, "createCssAccount");
   const createUrl = control(controls, "account", "create");
@@ -171,37 +215,49 @@ export async function createCssAccount(
     );
   }
 
-  const created = await api.call(createUrl, { body: {} });
-  if (!ok(created.status)) {
-    throw new CssAccountApiException(
-      `Account creation failed (HTTP ${created.status}): ${created.body}`,
-      created.status,
-    );
-  }
-  const token = tokenOf(created);
-  if (!token) throw new CssAccountApiException("Account creation did not return an authorization token");
-
-  const own = await api.ownIndex(indexUrl, token);
-  const passwordCreate = control(own, "password", "create");
-  if (!passwordCreate) {
-    throw new CssAccountApiNotSupportedException(
-      "The server's account API does not provide password login controls (CSS v7+ is required)",
-    );
-  }
-  const registered = await api.call(passwordCreate, { token, body: { email, password } });
-  if (!ok(registered.status)) {
-    if (registered.status === 400 || registered.status === 409) {
-      throw new CssEmailAlreadyRegisteredException(
-        `An account with email "${email}" is already registered on ${serverUrl}`,
+  let own: Controls | undefined;
+  if (!registration.fits(email, password)) {
+    registration.reset();
+    const created = await api.call(createUrl, { body: {} });
+    if (!ok(created.status)) {
+      throw new CssAccountApiException(
+        `Account creation failed (HTTP ${created.status}): ${created.body}`,
+        created.status,
       );
     }
-    throw new CssAccountApiException(
-      `Failed to register email/password login (HTTP ${registered.status}): ${registered.body}`,
-      registered.status,
-    );
+    const token = tokenOf(created);
+    if (!token) throw new CssAccountApiException("Account creation did not return an authorization token");
+
+    own = await api.ownIndex(indexUrl, token);
+    const passwordCreate = control(own, "password", "create");
+    if (!passwordCreate) {
+      throw new CssAccountApiNotSupportedException(
+        "The server's account API does not provide password login controls (CSS v7+ is required)",
+      );
+    }
+    const registered = await api.call(passwordCreate, { token, body: { email, password } });
+    if (!ok(registered.status)) {
+      // The server answers 400 for every refused input; only its words tell a taken e-mail apart.
+      const words = serverMessageOf(registered);
+      if (registered.status === 409 || (registered.status === 400 && /already/i.test(words))) {
+        throw new CssEmailAlreadyRegisteredException(
+          `An account with email "${email}" is already registered on ${serverUrl}`,
+        );
+      }
+      throw new CssAccountApiException(
+        registered.status === 400
+          ? `The server refused the login: ${words}`
+          : `Failed to register email/password login (HTTP ${registered.status}): ${registered.body}`,
+        registered.status,
+      );
+    }
+    registration.token = token;
+    registration.login = { email, password };
   }
 
   if (podName === "") return undefined;
+  const token = registration.token ?? "";
+  own ??= await api.ownIndex(indexUrl, token);
   const podControl = control(own, "account", "pod");
   if (!podControl) {
     throw new CssAccountApiNotSupportedException(
@@ -210,8 +266,9 @@ export async function createCssAccount(
   }
   const pod = await api.call(podControl, { token, body: { name: podName } });
   if (!ok(pod.status)) {
-    throw new CssAccountApiException(
-      `Failed to create Pod "${podName}" (HTTP ${pod.status}): ${pod.body}`,
+    throw new CssPodNotCreatedException(
+      `The account for "${email}" was created, but Pod "${podName}" was not (HTTP ${pod.status}): ${serverMessageOf(pod)}`,
+      serverMessageOf(pod),
       pod.status,
     );
   }
@@ -221,6 +278,7 @@ export async function createCssAccount(
   if (typeof url !== "string" || url === "") {
     throw new CssAccountApiException(`Pod creation did not return the URL of Pod "${podName}"`, pod.status);
   }
+  registration.reset();
   return url;
 }
 
