@@ -525,6 +525,16 @@ export function decodeQuotedPrintable(text: string, charset: string | null): str
 /** The year a birthday without a year is given: the app's mark for "year not recorded". */
 export const NO_YEAR = 1900;
 
+/** The year a birthday without a year is stored with: 1896 for 29 February, else `NO_YEAR`. */
+export function noYearFor(month: number, day: number): number {
+  return month === 2 && day === 29 ? NO_YEAR - 4 : NO_YEAR;
+}
+
+/** Whether a date carries the mark of a birthday whose year was not recorded. */
+export function hasNoYear(d: { year: number; month: number; day: number }): boolean {
+  return d.year === noYearFor(d.month, d.day);
+}
+
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {
@@ -573,7 +583,7 @@ export function _parseDate(text: string): DateTime | null {
   if (noYear) {
     const month = Number(noYear[1]);
     const day = Number(noYear[2]);
-    const year = month === 2 && day === 29 ? NO_YEAR - 4 : NO_YEAR;
+    const year = noYearFor(month, day);
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     return DateTime.local(year, month, day);
   }

@@ -12,6 +12,8 @@ import { Contact, ContactField, DateTime } from "../models/contact";
 import { AppProvider, type BookStorage } from "../services/app-provider";
 import { AppProviderScope } from "../widgets/app-provider-context";
 import { openContactEdit } from "./ContactEdit";
+import { formatBirthday, formatDay } from "./contact-edit-form";
+import { dayInputValue } from "../widgets/pickers";
 
 afterEach(() => {
   cleanup();
@@ -130,7 +132,7 @@ describe("ContactEdit", () => {
     const contact = new Contact("Personal", { firstName: "Ada", birthday: DateTime.local(1980, 3, 5) });
     app.importContacts([contact], "Personal");
     const { ui, closed } = open(app, contact, false);
-    expect(ui.getByText("5/3/1980")).toBeTruthy();
+    expect(ui.getByText(formatDay(DateTime.local(1980, 3, 5)))).toBeTruthy();
     expect(saveButton(ui).disabled).toBe(true);
     fireEvent.click(ui.getByRole("button", { name: "Clear" }));
     expect(ui.getByText("Select date")).toBeTruthy();
@@ -149,8 +151,37 @@ describe("ContactEdit", () => {
     expect((within(picker).getByLabelText("Select birthday") as HTMLInputElement).value).toBe("1980-01-01");
     type(within(picker).getByLabelText("Select birthday"), "1990-07-04");
     await act(async () => fireEvent.click(within(picker).getByRole("button", { name: "OK" })));
-    expect(ui.getByText("4/7/1990")).toBeTruthy();
+    expect(ui.getByText(formatDay(DateTime.local(1990, 7, 4)))).toBeTruthy();
     expect(saveButton(ui).disabled).toBe(false);
+  });
+
+  it("takes a birthday before 1900, and one without a year stored as imported ones are", async () => {
+    const app = new AppProvider();
+    const contact = new Contact("Personal", { firstName: "Ada", birthday: DateTime.local(3000, 1, 1) });
+    app.importContacts([contact], "Personal");
+    const { ui, closed } = open(app, contact, false);
+    const pick = async () => {
+      fireEvent.click(ui.getByRole("button", { name: "Birthday" }));
+      const picker = await screen.findByRole("dialog", { name: "Select birthday" });
+      return { picker, field: within(picker).getByLabelText("Select birthday") as HTMLInputElement };
+    };
+    // A start beyond the range starts at its end (today) instead of refusing OK.
+    let p = await pick();
+    const today = DateTime.now();
+    expect(p.field.value).toBe(dayInputValue(today.year, today.month, today.day));
+    type(p.field, "1815-12-10");
+    await act(async () => fireEvent.click(within(p.picker).getByRole("button", { name: "OK" })));
+    expect(ui.getByText(formatDay(DateTime.local(1815, 12, 10)))).toBeTruthy();
+
+    p = await pick();
+    type(p.field, "2024-02-29");
+    fireEvent.click(within(p.picker).getByRole("checkbox", { name: "Year not known" }));
+    expect(within(p.picker).getByText(/without a year/)).toBeTruthy();
+    await act(async () => fireEvent.click(within(p.picker).getByRole("button", { name: "OK" })));
+    expect(ui.getByText(formatBirthday(DateTime.local(1896, 2, 29)))).toBeTruthy();
+    await act(async () => fireEvent.click(saveButton(ui)));
+    await closed;
+    expect(app.findContactById(contact.id)!.birthday).toEqual(DateTime.local(1896, 2, 29));
   });
 
   it("a last-updated date without a time changes nothing; with both it shows Reset and saves that minute", async () => {
@@ -175,7 +206,7 @@ describe("ContactEdit", () => {
     clock = await screen.findByRole("dialog", { name: "Select time" });
     type(within(clock).getByLabelText("Select time"), "08:05");
     await act(async () => fireEvent.click(within(clock).getByRole("button", { name: "OK" })));
-    expect(ui.getByText("3/2/2024 08:05")).toBeTruthy();
+    expect(ui.getByText(`${formatDay(DateTime.local(2024, 2, 3))} 08:05`)).toBeTruthy();
     expect(ui.getByRole("button", { name: "Reset" })).toBeTruthy();
 
     await act(async () => fireEvent.click(saveButton(ui)));

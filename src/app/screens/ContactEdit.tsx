@@ -31,7 +31,8 @@ import {
   editSectionLabel,
 } from "../widgets/edit-controls";
 import { pickDate, pickTime } from "../widgets/pickers";
-import { ContactEditController, formatDay, formatDayTime } from "./contact-edit-form";
+import { hasNoYear, noYearFor } from "../models/vcard-text";
+import { ContactEditController, formatBirthday, formatDayTime } from "./contact-edit-form";
 
 export const GENDER_CHOICES: readonly { value: string; label: string }[] = [
   { value: "", label: "—" },
@@ -158,8 +159,10 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
     if (!edit.changed) return onClose();
     const action = await showUnsavedChangesDialog(context);
     if (!context.mounted) return;
-    if (action === UnsavedChangesAction.discard) onClose();
-    else if (action === UnsavedChangesAction.save) await onSave();
+    if (action === UnsavedChangesAction.discard) {
+      await edit.discard();
+      if (context.mounted) onClose();
+    } else if (action === UnsavedChangesAction.save) await onSave();
   };
 
   const pickBirthday = async (): Promise<void> => {
@@ -167,11 +170,17 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
     const day = await pickDate({
       helpText: "Select birthday",
       initial: start,
-      first: { year: 1900, month: 1, day: 1 },
+      first: { year: 1, month: 1, day: 1 },
       last: DateTime.now(),
+      yearOptional: {
+        initiallyUnknown: edit.form.birthday !== null && hasNoYear(edit.form.birthday),
+        describe: (d) => formatBirthday(DateTime.local(noYearFor(d.month, d.day), d.month, d.day)),
+      },
     });
     if (day === null || !context.mounted) return;
-    edit.setBirthday(DateTime.local(day.year, day.month, day.day));
+    // A birthday without a year is kept the way imported ones are.
+    const year = day.yearUnknown ? noYearFor(day.month, day.day) : day.year;
+    edit.setBirthday(DateTime.local(year, day.month, day.day));
   };
 
   const pickUpdatedAt = async (): Promise<void> => {
@@ -333,7 +342,7 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
           <PickerBox
             icon={<CalendarTodayIcon fontSize="small" />}
             label="Birthday"
-            text={form.birthday === null ? null : formatDay(form.birthday)}
+            text={form.birthday === null ? null : formatBirthday(form.birthday)}
             placeholder="Select date"
             onTap={() => void pickBirthday()}
           />

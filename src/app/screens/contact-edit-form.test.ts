@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SolidWriteFailures } from "../../frame/index";
 import { Contact, ContactAddress, ContactField, DateTime } from "../models/contact";
+import { AppProvider, type BookStorage } from "../services/app-provider";
 import {
   ContactEditController,
   capitaliseFirst,
   formChanges,
   formFromContact,
+  formatBirthday,
   formatDay,
   formatDayTime,
   labelOptions,
@@ -39,6 +41,27 @@ class RecordingTarget implements ContactSaveTarget {
   async saveBookToPod(name: string): Promise<string | null> {
     this.saved.push(name);
     return this.error;
+  }
+  deleteContact(): void {}
+  findContactById(): Contact | null {
+    return null;
+  }
+}
+
+/** Books kept in a map; a save fails while `down` is set. */
+class FlakyStorage implements BookStorage {
+  readonly files = new Map<string, string>();
+  down = false;
+  async listBooks(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+  async loadBook(name: string): Promise<string | null> {
+    return this.files.get(name) ?? null;
+  }
+  async saveBook(name: string, json: string): Promise<string | null> {
+    if (this.down) return "the pod server could not be reached";
+    this.files.set(name, json);
+    return null;
   }
 }
 
@@ -170,9 +193,21 @@ describe("small helpers", () => {
     expect(labelOptions(["mobile", "home", "work", "other"], typed)).toEqual(expected);
   });
 
-  it("formats days and times without leading zeros in the date", () => {
-    expect(formatDay(DateTime.local(1980, 3, 5))).toBe("5/3/1980");
-    expect(formatDayTime(DateTime.local(2026, 3, 5, 9, 7))).toBe("5/3/2026 09:07");
+  it("formats days in the locale's order", () => {
+    expect(formatDay(DateTime.local(1980, 3, 5), "en-GB")).toBe("05/03/1980");
+    expect(formatDay(DateTime.local(1980, 3, 5), "en-US")).toBe("3/5/1980");
+    expect(formatDay(DateTime.local(12, 3, 5), "en-GB")).toBe("05/03/12");
+    expect(formatDayTime(DateTime.local(2026, 3, 5, 9, 7), "en-GB")).toBe("05/03/2026 09:07");
+  });
+
+  it.each([
+    [DateTime.local(1900, 3, 5), "5 March"],
+    [DateTime.local(1896, 2, 29), "29 February"],
+    [DateTime.local(1900, 2, 28), "28 February"],
+    [DateTime.local(1896, 3, 1), "01/03/1896"],
+    [DateTime.local(1985, 12, 10), "10/12/1985"],
+  ])("writes the birthday %s as %s", (d, text) => {
+    expect(formatBirthday(d, "en-GB")).toBe(text);
   });
 });
 
@@ -236,6 +271,32 @@ describe("ContactEditController", () => {
     expect(SolidWriteFailures.latest.getSnapshot()).toBe(
       "Failed saving the contact.\n\nAccessForbiddenException: HTTP 403",
     );
+  });
+
+  it("discarding after a failed save puts the contact back as it was, and a new one leaves", async () => {
+    const storage = new FlakyStorage();
+    const app = new AppProvider(storage);
+    const ada = new Contact("Personal", { firstName: "Ada" });
+    await app.upsertContact(ada);
+    expect(await app.saveBookToPod("Personal")).toBeNull();
+
+    storage.down = true;
+    const edit = new ContactEditController(ada, app);
+    edit.setText("firstName", "Discarded");
+    expect(await edit.save()).toBe(false);
+    // The list shows the edit while the dialog is open and may still save it...
+    expect(app.findContactById(ada.id)?.firstName).toBe("Discarded");
+    const added = new ContactEditController(new Contact("Personal"), app);
+    added.setText("firstName", "Never");
+    expect(await added.save()).toBe(false);
+    // ...but once discarded, neither comes back, in memory or in the next save.
+    await edit.discard();
+    await added.discard();
+    expect(app.visibleContacts.map((c) => c.firstName)).toEqual(["Ada"]);
+    storage.down = false;
+    expect(await app.saveBookToPod("Personal")).toBeNull();
+    expect(storage.files.get("Personal")).toContain('"Ada"');
+    expect(storage.files.get("Personal")).not.toMatch(/Discarded|Never/);
   });
 
   it("ignores a second save while one runs, and keeps edits made meanwhile unsaved", async () => {

@@ -1,5 +1,6 @@
 import { SolidWriteFailures } from "../../frame/index";
 import { ContactAddress, ContactField, DateTime, type Contact, type ContactChanges } from "../models/contact";
+import { hasNoYear } from "../models/vcard-text";
 import type { AppProvider } from "../services/app-provider";
 
 /** An e-mail, phone or web row of the edit form. `id` keeps the row's identity while others go. */
@@ -195,20 +196,40 @@ export function labelOptions(suggestions: readonly string[], typed: string): str
   return suggestions.filter((s) => s.toLowerCase().includes(needle));
 }
 
-/** Day/month/year without leading zeros: 5/3/1980. */
-export function formatDay(d: DateTime): string {
-  return `${d.day}/${d.month}/${d.year}`;
+function dayFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): (d: DateTime) => string {
+  const format = new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
+  return (d) => {
+    const date = new Date(0);
+    date.setUTCFullYear(d.year, d.month - 1, d.day);
+    return format.format(date);
+  };
 }
 
-/** In local time: day/month/year, a blank, then two-digit hour and minute: 5/3/2026 09:07. */
-export function formatDayTime(time: DateTime): string {
+/**
+ * A calendar day in the order of the user's locale (the order the browser's date field uses):
+ * 3/5/1980 in the US, 05/03/1980 in Britain.
+ */
+export function formatDay(d: DateTime, locale?: string): string {
+  return dayFormat(locale, { year: "numeric", month: "numeric", day: "numeric" })(d);
+}
+
+/** A birthday: its day and month alone when its year was not recorded ("5 March"). */
+export function formatBirthday(d: DateTime, locale?: string): string {
+  return hasNoYear(d) ? dayFormat(locale, { month: "long", day: "numeric" })(d) : formatDay(d, locale);
+}
+
+/** In local time: the day as `formatDay` writes it, a blank, then two-digit hour and minute: 3/5/2026 09:07. */
+export function formatDayTime(time: DateTime, locale?: string): string {
   const d = time.toLocal();
   const two = (n: number) => String(n).padStart(2, "0");
-  return `${formatDay(d)} ${two(d.hour)}:${two(d.minute)}`;
+  return `${formatDay(d, locale)} ${two(d.hour)}:${two(d.minute)}`;
 }
 
 /** What the edit page saves through: the app state. */
-export type ContactSaveTarget = Pick<AppProvider, "upsertContact" | "saveBookToPod">;
+export type ContactSaveTarget = Pick<
+  AppProvider,
+  "upsertContact" | "saveBookToPod" | "deleteContact" | "findContactById"
+>;
 
 /** The edit page's state: the form, whether it changed since the last save, and a save under way. */
 export interface ContactEditState {
@@ -232,6 +253,11 @@ export class ContactEditController {
   private focusRequest: number | null = null;
   /** The input of each row that can take the focus, by row id. */
   private readonly inputs = new Map<number, HTMLElement>();
+  /**
+   * Set while the book's list holds an edited copy that no save has written: a failed save
+   * leaves it there. `wasListed` tells whether the contact was in the list before it.
+   */
+  private unwritten: { wasListed: boolean } | null = null;
 
   constructor(
     readonly contact: Contact,
@@ -359,17 +385,32 @@ export class ContactEditController {
     this.set({ saving: true });
     try {
       const copy = this.contact.copyWith(formChanges(form, now()));
+      const wasListed = this.unwritten?.wasListed ?? this.target.findContactById(copy.id) !== null;
       await this.target.upsertContact(copy);
       const error = await this.target.saveBookToPod(copy.bookName);
       if (error) {
+        this.unwritten = { wasListed };
         SolidWriteFailures.reportIfFailed(error, "saving the contact");
         return false;
       }
+      this.unwritten = null;
       // Edits made while the save ran are not in it, and stay unsaved.
       this.set({ changed: this.state.form !== form });
       return true;
     } finally {
       this.set({ saving: false });
     }
+  }
+
+  /**
+   * Throws the edits away. After a failed save the book's list holds the edited copy, which the
+   * next save of the book would write: the contact as it was is put back (a new one leaves).
+   */
+  async discard(): Promise<void> {
+    const unwritten = this.unwritten;
+    this.unwritten = null;
+    if (unwritten === null) return;
+    if (unwritten.wasListed) await this.target.upsertContact(this.contact);
+    else this.target.deleteContact(this.contact.id);
   }
 }

@@ -1,8 +1,10 @@
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { showSolidDialog } from "../../frame/index";
@@ -34,18 +36,43 @@ export function parseTimeInput(text: string): { hour: number; minute: number } |
 
 type Day = { year: number; month: number; day: number };
 
+const dayNumber = (d: Day) => d.year * 10_000 + d.month * 100 + d.day;
+
+/** `day`, or the nearer end of [first, last] when it lies outside. */
+export function clampDay(day: Day, first: Day, last: Day): Day {
+  if (dayNumber(day) < dayNumber(first)) return first;
+  if (dayNumber(day) > dayNumber(last)) return last;
+  return day;
+}
+
+const asInput = (d: Day) => dayInputValue(d.year, d.month, d.day);
+
+/** What a date picker answers: the day, and whether its year is to be left out. */
+export interface PickedDay extends Day {
+  readonly yearUnknown: boolean;
+}
+
 function DatePickerDialog(props: {
   helpText: string;
   initial: Day;
   first: Day;
   last: Day;
-  onClose: (day: Day | null) => void;
+  yearOptional?: { initiallyUnknown: boolean; describe: (d: Day) => string };
+  onClose: (day: PickedDay | null) => void;
 }) {
-  const min = dayInputValue(props.first.year, props.first.month, props.first.day);
-  const max = dayInputValue(props.last.year, props.last.month, props.last.day);
-  const [text, setText] = useState(dayInputValue(props.initial.year, props.initial.month, props.initial.day));
+  const [text, setText] = useState(() => asInput(clampDay(props.initial, props.first, props.last)));
+  const [yearUnknown, setYearUnknown] = useState(props.yearOptional?.initiallyUnknown ?? false);
   const picked = parseDayInput(text);
-  const inRange = picked !== null && text >= min && text <= max;
+  const inRange =
+    picked !== null &&
+    dayNumber(picked) >= dayNumber(props.first) &&
+    dayNumber(picked) <= dayNumber(props.last);
+  const problem =
+    picked === null
+      ? "Enter a complete date."
+      : inRange
+        ? null
+        : `Enter a date from ${props.first.year} up to today.`;
   return (
     <Dialog open onClose={() => props.onClose(null)} aria-labelledby="date-picker-title">
       <DialogTitle id="date-picker-title">{props.helpText}</DialogTitle>
@@ -55,13 +82,29 @@ function DatePickerDialog(props: {
           autoFocus
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { min, max, "aria-label": props.helpText } }}
+          error={problem !== null}
+          helperText={
+            problem ??
+            (yearUnknown && picked && props.yearOptional
+              ? `Saved as ${props.yearOptional.describe(picked)}, without a year.`
+              : " ")
+          }
+          slotProps={{
+            htmlInput: { min: asInput(props.first), max: asInput(props.last), "aria-label": props.helpText },
+          }}
           sx={{ mt: 1 }}
         />
+        {props.yearOptional ? (
+          <FormControlLabel
+            sx={{ display: "flex" }}
+            control={<Checkbox checked={yearUnknown} onChange={(e) => setYearUnknown(e.target.checked)} />}
+            label="Year not known"
+          />
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(null)}>Cancel</Button>
-        <Button disabled={!inRange} onClick={() => props.onClose(picked)}>
+        <Button disabled={!inRange} onClick={() => picked && props.onClose({ ...picked, yearUnknown })}>
           OK
         </Button>
       </DialogActions>
@@ -69,14 +112,18 @@ function DatePickerDialog(props: {
   );
 }
 
-/** Asks for a calendar day between `first` and `last`; null when cancelled. */
+/**
+ * Asks for a calendar day between `first` and `last` (a start outside them starts at the nearer
+ * end); null when cancelled. With `yearOptional` the user may say the year is not known.
+ */
 export async function pickDate(options: {
   helpText: string;
   initial: Day;
   first: Day;
   last: Day;
-}): Promise<Day | null> {
-  const day = await showSolidDialog<Day | null>((close) => (
+  yearOptional?: { initiallyUnknown: boolean; describe: (d: Day) => string };
+}): Promise<PickedDay | null> {
+  const day = await showSolidDialog<PickedDay | null>((close) => (
     <DatePickerDialog {...options} onClose={(d) => close(d)} />
   ));
   return day ?? null;
