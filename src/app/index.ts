@@ -27,7 +27,20 @@ export {
   ttlToJson,
   type PodServiceDeps,
 } from "./services/pod-service";
-export { compileSearchPattern, isInvalidSearchPattern, matchesSearch } from "./services/contact-search";
+export {
+  SEARCH_PROBLEM_TEXT,
+  SearchProblem,
+  compileSearch,
+  compileSearchPattern,
+  filterContacts,
+  isInvalidSearchPattern,
+  isSearchEngineLoaded,
+  loadSearchEngine,
+  matchesSearch,
+  phoneQueryDigits,
+  searchProblemText,
+  type CompiledSearch,
+} from "./services/contact-search";
 export { DuplicatePair, findDuplicates, mergeContacts } from "./models/duplicates";
 export { parseVcard, toVcard } from "./models/vcard";
 export { parseBbdb, toBbdb } from "./models/bbdb";

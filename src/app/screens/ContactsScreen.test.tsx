@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SolidDialogHost, closeAllDialogs } from "../../frame/index";
 import { AddressBook, Contact, ContactField } from "../models/contact";
 import { AppProvider, AppState } from "../services/app-provider";
 import { AppProviderScope } from "../widgets/app-provider-context";
 import { visibleRange } from "../widgets/WindowedList";
-import { ContactsScreen, contactCountText } from "./ContactsScreen";
+import { ContactsScreen, SEARCH_DEBOUNCE_FROM, SEARCH_DEBOUNCE_MS, contactCountText } from "./ContactsScreen";
+import { SEARCH_PROBLEM_TEXT, SearchProblem, loadSearchEngine } from "../services/contact-search";
+
+// Regular expressions run on an engine that loads on first use.
+beforeAll(() => loadSearchEngine());
 
 afterEach(() => {
   cleanup();
@@ -104,6 +108,28 @@ describe("ContactsScreen", () => {
     expect(screen.getByText("1 contact")).toBeTruthy();
     fireEvent.change(search(), { target: { value: "tag:MATH" } });
     expect(rowNames()).toEqual(["Ada Lovelace"]);
+  });
+
+  it("says when a pattern cannot be searched safely, and filters a long list once typing pauses", () => {
+    vi.useFakeTimers();
+    try {
+      const app = withPeople();
+      const many = Array.from(
+        { length: SEARCH_DEBOUNCE_FROM },
+        (_, i) => new Contact("Personal", { firstName: `Zed${i}` }),
+      );
+      app.importContacts(many, "Personal");
+      show(app);
+      fireEvent.change(search(), { target: { value: "(a)\\1" } });
+      expect(screen.getByText(SEARCH_PROBLEM_TEXT[SearchProblem.unsafe])).toBeTruthy();
+      fireEvent.change(search(), { target: { value: "lovel" } });
+      expect(app.searchPattern).toBe("");
+      act(() => vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
+      expect(app.searchPattern).toBe("lovel");
+      expect(rowNames()).toEqual(["Ada Lovelace"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("clears the search with the clear button, which then goes", () => {

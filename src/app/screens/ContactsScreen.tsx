@@ -12,11 +12,11 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { SolidTooltip, useSolidContext } from "../../frame/index";
 import { Contact } from "../models/contact";
 import { AppState, DEFAULT_BOOK_NAME, type AppProvider } from "../services/app-provider";
-import { isInvalidSearchPattern } from "../services/contact-search";
+import { loadSearchEngine, searchProblemText } from "../services/contact-search";
 import { useAppProvider, useAppSnapshot } from "../widgets/app-provider-context";
 import { CONTACT_TILE_HEIGHT, ContactTile } from "../widgets/ContactTile";
 import { WindowedList } from "../widgets/WindowedList";
@@ -42,6 +42,11 @@ export function contactCountText(count: number): string {
   return `${count} contact${count === 1 ? "" : "s"}`;
 }
 
+/** How long typing must pause before a long list is filtered again. */
+export const SEARCH_DEBOUNCE_MS = 150;
+/** Lists up to this length are filtered at every keystroke. */
+export const SEARCH_DEBOUNCE_FROM = 2000;
+
 /** A tile's height plus the 1-pixel divider below it. */
 const ROW_HEIGHT = CONTACT_TILE_HEIGHT + 1;
 /** Room below the last row, so that the floating button never hides it. */
@@ -65,9 +70,35 @@ export function ContactsScreen() {
   const { state, books, searchPattern } = useAppSnapshot();
   const context = useSolidContext();
   const [search, setSearch] = useState(() => app.searchPattern);
-  const invalid = isInvalidSearchPattern(search);
+  const problem = searchProblemText(search);
+  const invalid = problem !== null;
+  const pendingSearch = useRef<{ timer: ReturnType<typeof setTimeout>; text: string } | null>(null);
 
   const onTap = useCallback((contact: Contact) => void openContact(app, contact), [app]);
+
+  useEffect(() => {
+    let live = true;
+    // The expression engine is loaded once the list is shown; a pattern typed meanwhile is applied when it is there.
+    void loadSearchEngine().then(() => {
+      if (!live) return;
+      app.refreshSearch();
+      setSearch((text) => text);
+    });
+    return () => {
+      live = false;
+    };
+  }, [app]);
+
+  // Leaving the screen while typing keeps what was typed.
+  useEffect(
+    () => () => {
+      const pending = pendingSearch.current;
+      if (pending === null) return;
+      clearTimeout(pending.timer);
+      app.setSearchPattern(pending.text);
+    },
+    [app],
+  );
 
   if (state === AppState.loading) {
     return (
@@ -88,9 +119,23 @@ export function ContactsScreen() {
     );
   }
 
-  const changeSearch = (text: string): void => {
+  /**
+   * The field follows every keystroke; a long list follows once typing
+   * pauses, a short one (and a cleared search) at once.
+   */
+  const changeSearch = (text: string, now = false): void => {
     setSearch(text);
-    app.setSearchPattern(text);
+    if (pendingSearch.current !== null) clearTimeout(pendingSearch.current.timer);
+    pendingSearch.current = null;
+    if (now || app.visibleContactsUnfiltered.length <= SEARCH_DEBOUNCE_FROM) {
+      app.setSearchPattern(text);
+      return;
+    }
+    const timer = setTimeout(() => {
+      pendingSearch.current = null;
+      app.setSearchPattern(text);
+    }, SEARCH_DEBOUNCE_MS);
+    pendingSearch.current = { timer, text };
   };
 
   const contacts = app.visibleContacts;
@@ -107,7 +152,7 @@ export function ContactsScreen() {
           value={search}
           onChange={(e) => changeSearch(e.target.value)}
           error={invalid}
-          helperText={invalid ? "Invalid regular expression" : undefined}
+          helperText={problem ?? undefined}
           slotProps={{
             htmlInput: { "aria-label": "Search contacts" },
             input: {
@@ -124,7 +169,7 @@ export function ContactsScreen() {
               endAdornment:
                 search !== "" ? (
                   <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" edge="end" onClick={() => changeSearch("")}>
+                    <IconButton aria-label="Clear search" edge="end" onClick={() => changeSearch("", true)}>
                       <ClearIcon />
                     </IconButton>
                   </InputAdornment>

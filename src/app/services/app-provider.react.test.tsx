@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Contact } from "../models/contact";
 import { AppProvider } from "./app-provider";
+import { loadSearchEngine } from "./contact-search";
+
+// Regular expressions run on an engine that loads on first use.
+beforeAll(() => loadSearchEngine());
 
 afterEach(cleanup);
 

@@ -12,6 +12,10 @@ import { DateTime } from "../models/date-time";
 import { DuplicatePair } from "../models/duplicates";
 import { AppProvider, AppState, DuplicateMergeError, StartupPhase, UnknownBookError } from "./app-provider";
 import { isInvalidSearchPattern } from "./contact-search";
+import { loadSearchEngine } from "./contact-search";
+
+// Regular expressions run on an engine that loads on first use.
+beforeAll(() => loadSearchEngine());
 
 beforeAll(() => setConsoleDebugLog(false));
 afterAll(() => setConsoleDebugLog(true));

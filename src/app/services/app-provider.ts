@@ -330,6 +330,15 @@ export class AppProvider {
     this._notify();
   }
 
+  /**
+   * Redraws what depends on the search, which the same pattern may now filter
+   * differently (the search engine has arrived).
+   */
+  refreshSearch(): void {
+    this._touch();
+    this._notify();
+  }
+
   /** Appends the book unless one of that name exists; notifies only when appended. */
   addBook(book: AddressBook): void {
     if (this._books.some((b) => b.name === book.name)) return;

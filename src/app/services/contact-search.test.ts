@@ -1,7 +1,19 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Contact, ContactField } from "../models/contact";
-import { filterContacts, SearchResults, sortByName } from "./contact-search";
+import {
+  SEARCH_PROBLEM_TEXT,
+  SearchProblem,
+  SearchResults,
+  compileSearch,
+  filterContacts,
+  loadSearchEngine,
+  matchesSearch,
+  searchProblemText,
+  sortByName,
+} from "./contact-search";
+
+beforeAll(() => loadSearchEngine());
 
 const ALPHABET = [
   "a",
@@ -80,5 +92,65 @@ describe("SearchResults", () => {
     expect(results.filter(second, "an")).toEqual([ann]);
     expect(results.filter(second, "")).toBe(second);
     expect(results.filter(second, "(")).toBe(second);
+  });
+});
+
+describe("compileSearch", () => {
+  const people = [
+    new Contact("Personal", {
+      firstName: "Ada",
+      phones: [new ContactField({ value: "(415) 555-1212" })],
+    }),
+    new Contact("Personal", {
+      firstName: "Bea",
+      phones: [new ContactField({ value: "020 7946 0958" })],
+    }),
+    new Contact("Personal", {
+      firstName: "Cy",
+      organisation: "Aardvark Ltd",
+      phones: [new ContactField({ value: "+44 (0)161 496 0000" })],
+      notes: "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaab",
+    }),
+  ];
+  const names = (text: string) => filterContacts(people, text).map((c) => c.name);
+
+  it.each([
+    ["5551212", ["Ada"]],
+    ["555 1212", ["Ada"]],
+    ["415-555-12", ["Ada"]],
+    ["+44 20 7946 0958", ["Bea"]],
+    ["0044 20 7946 0958", ["Bea"]],
+    ["02079460958", ["Bea"]],
+    ["0161 496 0000", ["Cy"]],
+    ["+1 415 555 1212", ["Ada"]],
+    ["(415", ["Ada"]],
+    ["^a", ["Ada", "Cy"]],
+    ["ltd$", ["Cy"]],
+    ["(a+)+$", ["Ada", "Bea"]],
+    ["(a+)+b$", ["Cy"]],
+    ["tag:", []],
+  ])("%j finds %j", (text, expected) => {
+    expect(names(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["(", SearchProblem.invalid],
+    ["a{2,1}", SearchProblem.invalid],
+    ["(a)\\1", SearchProblem.unsafe],
+    ["(?=a)a", SearchProblem.unsafe],
+    ["x{1,5000}", SearchProblem.unsafe],
+  ])("%j filters nothing and says %s", (text, problem) => {
+    expect(compileSearch(text).problem).toBe(problem);
+    expect(searchProblemText(text)).toBe(SEARCH_PROBLEM_TEXT[problem]);
+    expect(names(text)).toHaveLength(3);
+  });
+
+  it("runs a catastrophic pattern over long texts in linear time", () => {
+    const long = new Contact("Personal", { firstName: "a".repeat(5000) + "!" });
+    const search = compileSearch("(a+)+$");
+    const started = performance.now();
+    expect(matchesSearch(long, search)).toBe(false);
+    // A backtracking engine takes longer than the age of the universe here.
+    expect(performance.now() - started).toBeLessThan(5_000);
   });
 });
