@@ -11,6 +11,7 @@
  */
 import { debugLog } from "../../platform";
 import { Contact, ContactAddress, ContactField, DateTime } from "./contact";
+import type { ImportIssue } from "./import-issues";
 import {
   _bStr,
   _bStrList,
@@ -38,18 +39,25 @@ const EDGE_WHITE_RE = /^[ \t\n]+|[ \t\n]+$/g;
 // ---------------------------------------------------------------------------
 // Reading
 
-/** Reads a BBDB file; records that cannot be read are left out. */
-export function parseBbdb(text: string, bookName: string): Contact[] {
+/**
+ * Reads a BBDB file; records that cannot be read are left out. When
+ * `issues` is given, each record left out is listed there with its line.
+ */
+export function parseBbdb(text: string, bookName: string, issues?: ImportIssue[]): Contact[] {
   const contacts: Contact[] = [];
-  for (const raw of text.split("\n")) {
-    const line = raw.trim();
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].trim();
     if (line === "" || line.startsWith(";")) continue;
     try {
       const contact = _parseBbdbRecord(line, bookName);
       if (contact) contacts.push(contact);
+      else issues?.push({ line: i + 1, name: null, reason: "not a BBDB record with a name or e-mail; left out" });
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? "") : "";
       debugLog("BBDB", `Skipping record: ${String(e)}\n${stack}`);
+      const message = e instanceof Error ? e.message : String(e);
+      issues?.push({ line: i + 1, name: null, reason: `record could not be read (${message}); left out` });
     }
   }
   debugLog("BBDB", `Parsed ${contacts.length} contacts`);

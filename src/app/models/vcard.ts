@@ -14,6 +14,7 @@ import {
   type ContactInit,
 } from "./contact";
 import { DateTime } from "./date-time";
+import { LineCounter, type ImportIssue } from "./import-issues";
 import {
   _parseDate,
   _vDecode,
@@ -307,6 +308,8 @@ class CardBuilder {
   private jobTitle: string | null = null;
   private notes: string | null = null;
   private birthday: DateTime | null = null;
+  /** The text of a BDAY line that holds no date, when no readable one came. */
+  unreadableBirthday: string | null = null;
   private readonly emails = new Gathered<ContactField>();
   private readonly phones = new Gathered<ContactField>();
   private readonly addresses = new Gathered<ContactAddress>();
@@ -351,6 +354,7 @@ class CardBuilder {
     this.jobTitle = null;
     this.notes = null;
     this.birthday = null;
+    this.unreadableBirthday = null;
     this.emails.clear();
     this.phones.clear();
     this.addresses.clear();
@@ -393,8 +397,10 @@ class CardBuilder {
         break;
       case BDAY: {
         // An unreadable later BDAY does not throw away a readable one.
-        const date = _parseDate(v.raw());
+        const raw = v.raw();
+        const date = _parseDate(raw);
         if (date !== null) this.birthday = date;
+        else if (raw.trim() !== "") this.unreadableBirthday = raw.trim();
         break;
       }
       case CATEGORIES: {
@@ -584,6 +590,8 @@ class LineReader {
   private readonly params: VcardParams = emptyParams();
   private readonly value = new PropertyValue();
   private pieces: string[] = [];
+  /** Where the line being read begins. */
+  lineStart = 0;
   /** The first backslash of the text at or after `searchedFrom`, or the text's length when none. */
   private backslash = -1;
   private searchedFrom = 0;
@@ -603,6 +611,7 @@ class LineReader {
     const h = this.header;
     while (this.pos < n) {
       const start = this.pos;
+      this.lineStart = start;
       let nl = text.indexOf("\n", start);
       if (nl < 0) nl = n;
       let end = nl;
@@ -759,9 +768,11 @@ function logError(e: unknown): void {
 /**
  * Reads the contacts of a vCard file, in the order of its cards, into the
  * book `bookName`. Never throws: a card that names no one, or that cannot
- * be read, is left out (the latter with a debug log line).
+ * be read, is left out (the latter with a debug log line). When `issues` is
+ * given, every card left out and every birthday that is no date is listed
+ * there with the line where its card begins.
  */
-export function parseVcard(text: string, bookName: string): Contact[] {
+export function parseVcard(text: string, bookName: string, issues?: ImportIssue[]): Contact[] {
   const contacts: Contact[] = [];
   if (typeof text !== "string") {
     logError(new TypeError("the vCard text is not a string"));
@@ -769,35 +780,66 @@ export function parseVcard(text: string, bookName: string): Contact[] {
   }
   const clock = new ReadClock();
   const card = new CardBuilder();
+  const reader = new LineReader(text);
+  const lines = issues ? new LineCounter(text) : null;
+  let cardStart = 0;
+  let failure: unknown = null;
+  const note = (name: string | null, reason: string): void => {
+    issues?.push({ line: lines!.lineAt(cardStart), name, reason });
+  };
   const close = (): void => {
+    const begun = card.hasBegin;
     try {
       const contact = card.build(bookName, clock.now());
-      if (contact !== null) contacts.push(contact);
+      if (contact !== null) {
+        contacts.push(contact);
+        if (card.unreadableBirthday !== null)
+          note(contact.name, `birthday "${card.unreadableBirthday}" is not a date; left out`);
+      } else if (begun && issues) {
+        note(
+          null,
+          card.failed
+            ? `card could not be read (${errorMessage(failure)}); left out`
+            : "card has no name, e-mail or phone; left out",
+        );
+      }
     } catch (e) {
       logError(e);
+      if (begun) note(null, `card could not be read (${errorMessage(e)}); left out`);
     }
     card.reset();
+    failure = null;
   };
-  new LineReader(text).run(
+  reader.run(
     (kind, value, params, group) => {
       if (kind === END) {
         if (value.isVcard()) close();
       } else if (card.failed) {
         // the rest of a card that could not be read is passed over
       } else if (kind === BEGIN) {
-        if (value.isVcard()) card.hasBegin = true;
+        if (value.isVcard()) {
+          card.hasBegin = true;
+          cardStart = reader.lineStart;
+        }
       } else {
         card.take(kind, value, params, group);
       }
     },
     (e) => {
-      if (!card.failed) logError(e);
+      if (!card.failed) {
+        logError(e);
+        failure = e;
+      }
       card.failed = true;
     },
   );
   close();
   debugLog(TAG, `Parsed ${contacts.length} contacts`);
   return contacts;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** Reads the text of one card; null when it names no one or cannot be read. */

@@ -1,5 +1,5 @@
 import { debugLog } from "../../platform";
-import { AddressBook, contactsFromJsonText, contactsToJsonText, type Contact } from "../models/contact";
+import { AddressBook, Contact, contactsFromJsonText, contactsToJsonText } from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
 import { lowerContactName, SearchResults, sortByName } from "./contact-search";
 import { compareCodeUnits } from "../utils/compare";
@@ -39,6 +39,36 @@ export class DuplicateMergeError extends Error {
     super(message, options);
     this.name = "DuplicateMergeError";
   }
+}
+
+/** A book cannot be exported: its file on the pod could not be read, so an export would miss its contacts. */
+export class BookExportError extends Error {
+  readonly code = "book-unreadable";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "BookExportError";
+  }
+}
+
+/** How `importContacts` treats contacts whose id the target book already holds. */
+export enum ImportMode {
+  /** New contacts: one whose id is taken anywhere gets a fresh one. */
+  add = "add",
+  /** A backup coming back: one whose id the target book holds replaces that contact. */
+  restore = "restore",
+}
+
+/** A contact that `importContacts` gave a fresh id, because its own was taken. */
+export interface RenumberedContact {
+  readonly contact: Contact;
+  readonly previousId: string;
+}
+
+/** What `importContacts` did. */
+export interface ImportOutcome {
+  readonly added: number;
+  readonly replaced: number;
+  readonly renumbered: readonly RenumberedContact[];
 }
 
 /**
@@ -388,16 +418,75 @@ export class AppProvider {
   }
 
   /**
-   * Appends the contacts, unchanged and in order, to the book's list, adding
-   * the book first when there is none of that name.
+   * Adds the contacts, in order, to the book's list, adding the book first
+   * when there is none of that name. No id is held twice afterwards: a
+   * contact whose id another book holds, or an earlier contact of the same
+   * import, gets a fresh id (its other fields, `createdAt` included, kept).
+   * An id the target book holds is renumbered too for `ImportMode.add`;
+   * for `ImportMode.restore` the contact replaces the one in the book.
    */
-  importContacts(contacts: readonly Contact[], bookName: string): void {
+  importContacts(
+    contacts: readonly Contact[],
+    bookName: string,
+    mode: ImportMode = ImportMode.add,
+  ): ImportOutcome {
     if (!this._books.some((b) => b.name === bookName)) this._books.push(new AddressBook(bookName));
-    this._listFor(bookName).push(...contacts);
+    const list = this._listFor(bookName);
+    const elsewhere = new Set<string>();
+    for (const [name, other] of this._contactsByBook) {
+      if (name !== bookName) for (const c of other) elsewhere.add(c.id);
+    }
+    const inBook = new Map<string, number>();
+    list.forEach((c, i) => {
+      if (!inBook.has(c.id)) inBook.set(c.id, i);
+    });
+    const seen = new Set<string>();
+    const renumbered: RenumberedContact[] = [];
+    let added = 0;
+    let replaced = 0;
+    for (const contact of contacts) {
+      const id = contact.id;
+      const at = inBook.get(id);
+      if (!seen.has(id) && mode === ImportMode.restore && at !== undefined) {
+        list[at] = contact;
+        replaced++;
+      } else if (seen.has(id) || elsewhere.has(id) || at !== undefined) {
+        const fresh = withFreshId(contact);
+        renumbered.push({ contact: fresh, previousId: id });
+        list.push(fresh);
+        seen.add(fresh.id);
+        added++;
+      } else {
+        list.push(contact);
+        added++;
+      }
+      seen.add(id);
+    }
     this._changed(bookName);
     debugLog(TAG, `Imported ${contacts.length} contacts into ${bookName}`);
     this._touch();
     this._notify();
+    return { added, replaced, renumbered };
+  }
+
+  /**
+   * The book's content for an export: `serialiseBook` once the book's
+   * contacts are known. A book not read in this session is read first.
+   *
+   * @throws BookExportError when the book holds no contacts in memory and
+   *   its file could not be read, so that an export would come out empty.
+   */
+  async serialiseBookForExport(name: string): Promise<string> {
+    const storage = this.podService;
+    if (storage !== null && !this._contactsByBook.has(name)) {
+      await this._preloadBook(name);
+      if (!this._contactsByBook.has(name) && this._stored.get(name) !== StoredCopy.known) {
+        throw new BookExportError(
+          `the address book "${name}" could not be read from the pod, so there is nothing to export. Reload the books and try again.`,
+        );
+      }
+    }
+    return this.serialiseBook(name);
   }
 
   /**
@@ -756,6 +845,11 @@ export class BookReadError extends Error {
     super(message, options);
     this.name = "BookReadError";
   }
+}
+
+/** The same contact under a fresh id. */
+function withFreshId(contact: Contact): Contact {
+  return Contact.fromJson({ ...contact.toJson(), id: null });
 }
 
 function describeError(err: unknown): string {
