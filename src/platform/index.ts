@@ -9,6 +9,7 @@ export {
 } from "./PreferencesStore";
 export {
   BrowserFilePicker,
+  FilePickerError,
   MemoryFilePicker,
   type FilePicker,
   type OpenFileOptions,

@@ -52,7 +52,12 @@ export function parseBbdb(text: string, bookName: string, issues?: ImportIssue[]
     try {
       const contact = _parseBbdbRecord(line, bookName);
       if (contact) contacts.push(contact);
-      else issues?.push({ line: i + 1, name: null, reason: "not a BBDB record with a name or e-mail; left out" });
+      else
+        issues?.push({
+          line: i + 1,
+          name: null,
+          reason: "not a BBDB record with a name or e-mail; left out",
+        });
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? "") : "";
       debugLog("BBDB", `Skipping record: ${String(e)}\n${stack}`);

@@ -45,6 +45,7 @@ export interface AppPages {
 
 // Screens other than the contact list load on first use, keeping them out of the start-up code.
 const SettingsScreen = lazy(() => import("../screens/SettingsScreen"));
+const BackupPage = lazy(() => import("../screens/BackupPage"));
 
 function PageLoading() {
   return (
@@ -67,6 +68,7 @@ function lazyPage(Page: ComponentType): () => ReactNode {
 export const appPages: AppPages = {
   contacts: () => <ContactsScreen />,
   books: lazyPage(SettingsScreen),
+  backup: lazyPage(BackupPage),
 };
 
 export const ABOUT_TEXT = `

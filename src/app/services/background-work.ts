@@ -1,0 +1,129 @@
+import { proxy, releaseProxy, wrap, type Remote } from "comlink";
+import { contactsFromJsonText, contactsToJsonText, type Contact } from "../models/contact";
+import { DuplicatePair, findDuplicates } from "../models/duplicates";
+import type { ImportIssue } from "../models/import-issues";
+import type { InterchangeWorkerApi } from "./interchange.worker";
+import { parseContactsInChunks, type ParseArgs, type ProgressSink } from "./parse-contacts";
+
+/** The user stopped the work. */
+export class WorkCancelledError extends Error {
+  readonly code = "cancelled";
+  constructor(message = "cancelled", options?: ErrorOptions) {
+    super(message, options);
+    this.name = "WorkCancelledError";
+  }
+}
+
+/** The worker could not be started or stopped on its own. */
+export class WorkerFailedError extends Error {
+  readonly code = "worker-failed";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "WorkerFailedError";
+  }
+}
+
+/** Work running elsewhere: its result, and a way to stop it (the result then rejects with `WorkCancelledError`). */
+export interface BackgroundJob<T> {
+  readonly result: Promise<T>;
+  cancel(): void;
+}
+
+/** The contacts read from an import file, and what was left out or changed on the way. */
+export interface ParsedImport {
+  readonly contacts: Contact[];
+  readonly issues: readonly ImportIssue[];
+}
+
+/** The long-running work of the import and duplicates screens. */
+export interface ContactWork {
+  parse(args: ParseArgs, onProgress?: ProgressSink): BackgroundJob<ParsedImport>;
+  /** `findDuplicates` of the contacts; the pairs hold the very objects given. */
+  scanDuplicates(contacts: readonly Contact[]): BackgroundJob<DuplicatePair[]>;
+}
+
+type WorkerFactory = () => Worker;
+
+const defaultWorker: WorkerFactory = () =>
+  new Worker(new URL("./interchange.worker.ts", import.meta.url), { type: "module", name: "interchange" });
+
+/**
+ * Runs `task` in a fresh worker, which is ended when the task is done or
+ * cancelled (cancelling stops the worker at once, wherever it is).
+ */
+function inWorker<T>(
+  makeWorker: WorkerFactory,
+  task: (api: Remote<InterchangeWorkerApi>) => Promise<T>,
+): BackgroundJob<T> {
+  let worker: Worker;
+  try {
+    worker = makeWorker();
+  } catch (error) {
+    return { result: Promise.reject(new WorkerFailedError(String(error), { cause: error })), cancel() {} };
+  }
+  const api = wrap<InterchangeWorkerApi>(worker);
+  let stop!: (error: Error) => void;
+  const stopped = new Promise<never>((_, reject) => {
+    stop = reject;
+  });
+  worker.addEventListener("error", (event) => {
+    stop(new WorkerFailedError(event.message || "the background worker failed"));
+  });
+  const end = () => {
+    api[releaseProxy]();
+    worker.terminate();
+  };
+  const result = Promise.race([task(api), stopped]).finally(end);
+  return {
+    result,
+    cancel: () => stop(new WorkCancelledError()),
+  };
+}
+
+function pairsFrom(contacts: readonly Contact[], triples: Float64Array): DuplicatePair[] {
+  const pairs: DuplicatePair[] = [];
+  for (let k = 0; k + 2 < triples.length; k += 3)
+    pairs.push(new DuplicatePair(contacts[triples[k]], contacts[triples[k + 1]], triples[k + 2]));
+  return pairs;
+}
+
+/** Parsing and scanning in a Web Worker, one worker per job. */
+export function workerContactWork(makeWorker: WorkerFactory = defaultWorker): ContactWork {
+  return {
+    parse(args, onProgress) {
+      return inWorker(makeWorker, async (api) => {
+        const parsed = await api.parse(args, onProgress ? proxy(onProgress) : undefined);
+        return { contacts: contactsFromJsonText(parsed.json), issues: parsed.issues };
+      });
+    },
+    scanDuplicates(contacts) {
+      const json = contactsToJsonText(contacts);
+      return inWorker(makeWorker, async (api) => pairsFrom(contacts, await api.scan(json)));
+    },
+  };
+}
+
+/** The same work on the calling thread (tests, and places without workers). Cancel drops the result. */
+export const inThreadContactWork: ContactWork = {
+  parse(args, onProgress) {
+    return settledHere(() => parseContactsInChunks(args, onProgress));
+  },
+  scanDuplicates(contacts) {
+    return settledHere(() => findDuplicates(contacts));
+  },
+};
+
+function settledHere<T>(run: () => T): BackgroundJob<T> {
+  let cancelled = false;
+  const result = Promise.resolve().then(() => {
+    const value = run();
+    if (cancelled) throw new WorkCancelledError();
+    return value;
+  });
+  return {
+    result,
+    cancel: () => {
+      cancelled = true;
+    },
+  };
+}
