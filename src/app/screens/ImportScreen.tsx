@@ -390,5 +390,3 @@ function Section({ title, text, children }: { title: string; text: string; child
     </Box>
   );
 }
-
-export default ImportScreen;
