@@ -299,7 +299,8 @@ export class SolidAuthSession {
   }
 
   /** An access token and a DPoP proof for one request. */
-  async getTokensForResource(url: string, method: string): Promise<TokenPair> {
+  /** `nonce`: the server's `DPoP-Nonce`, when it asked for one. */
+  async getTokensForResource(url: string, method: string, nonce?: string): Promise<TokenPair> {
     // Access tokens never travel over plain HTTP, except to this device.
     assertAllowedTransport(url, "A pod request");
     const authData = await this.loadAuthData();
@@ -312,6 +313,7 @@ export class SolidAuthSession {
       method,
       this.manager.keyManager,
       this.deps.clock,
+      nonce,
     );
     return { accessToken: authData.accessToken, dPopToken };
   }
@@ -551,13 +553,13 @@ export function getWebId(): Promise<string | undefined> {
   return currentSession?.getWebId() ?? Promise.resolve(undefined);
 }
 
-export function getTokensForResource(url: string, method: string): Promise<TokenPair> {
+export function getTokensForResource(url: string, method: string, nonce?: string): Promise<TokenPair> {
   if (!currentSession) {
     return Promise.reject(
       new AuthDataNotAvailableError("Authentication data not available. Please login first."),
     );
   }
-  return currentSession.getTokensForResource(url, method);
+  return currentSession.getTokensForResource(url, method, nonce);
 }
 
 export function logoutPod(): Promise<boolean> {

@@ -17,13 +17,14 @@ export async function accessTokenHash(accessToken: string): Promise<string> {
 
 /** Builds DPoP proofs (RFC 9449) signed with RS256. */
 export const DpopTokenGenerator = {
-  /** Proof for a pod request, bound to `accessToken` through `ath`. */
+  /** Proof for a pod request, bound to `accessToken` through `ath`; `nonce` when the server asked for one. */
   generateForRequest(
     accessToken: string,
     url: string,
     method: string,
     keyManager: DpopKeyManager,
     clock: ServerClock = serverClock,
+    nonce?: string,
   ): Promise<string> {
     return DpopTokenGenerator.generate(
       accessToken,
@@ -32,6 +33,7 @@ export const DpopTokenGenerator = {
       keyManager.signingKey,
       keyManager.publicJwk,
       clock,
+      nonce,
     );
   },
 

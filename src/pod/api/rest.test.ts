@@ -107,14 +107,15 @@ describe("status mapping", () => {
     expect(await checkResourceStatus(`${POD}x.ttl`)).toBe(expected);
   });
 
-  it("checks a container with its own headers and no Accept", async () => {
+  it("checks a container with HEAD, its own headers and no Accept", async () => {
     const requests = fakePod(() => ({ status: 200 }));
     await checkResourceStatus(`${POD}dir/`, { isFile: false });
+    expect(requests[0].method).toBe("HEAD");
     expect(requests[0].headers).toEqual({
       "Content-Type": "application/octet-stream",
       Authorization: "DPoP AT",
       Link: '<http://www.w3.org/ns/ldp#BasicContainer>; rel="type"',
-      DPoP: `proof(GET ${POD}dir/)`,
+      DPoP: `proof(HEAD ${POD}dir/)`,
       "Cache-Control": "no-cache",
       Pragma: "no-cache",
     });
@@ -218,5 +219,44 @@ describe("WAC-Allow", () => {
     [null, [], []],
   ])("%s", (header, user, everyone) => {
     expect(parseWacAllow(header)).toEqual({ user, public: everyone });
+  });
+});
+
+describe("refused DPoP proofs", () => {
+  const REPLAYED =
+    "Error verifying WebID via DPoP-bound access token: The DPoP proof jti parameter matched a previously used identifier.";
+
+  it.each([
+    ["a replayed proof", { status: 401, body: REPLAYED }, `proof(PUT ${POD}a.ttl)`],
+    ["the same refusal as HTTP 400", { status: 400, body: REPLAYED }, `proof(PUT ${POD}a.ttl)`],
+    [
+      "a nonce challenge",
+      { status: 401, headers: { "WWW-Authenticate": 'DPoP error="use_dpop_nonce"', "DPoP-Nonce": "n-1" } },
+      `proof(PUT ${POD}a.ttl n-1)`,
+    ],
+  ])("sends the request once more with a fresh proof after %s", async (_what, refusal, secondProof) => {
+    let calls = 0;
+    const requests = fakePod(() => (calls++ === 0 ? refusal : { status: 205 }));
+    await createResource(`${POD}a.ttl`, { content: "body" });
+    expect(requests.map((r) => [r.method, r.body])).toEqual([
+      ["PUT", "body"],
+      ["PUT", "body"],
+    ]);
+    expect(requests[1].headers.DPoP).toBe(secondProof);
+  });
+
+  it("tries only once more, and reports the second refusal", async () => {
+    const requests = fakePod(() => ({ status: 401, body: REPLAYED }));
+    const error = await createResource(`${POD}a.ttl`).catch((err: unknown) => err);
+    expect(requests).toHaveLength(2);
+    expect(error).toBeInstanceOf(PodRequestException);
+    expect((error as PodRequestException).message).toContain("previously used identifier");
+  });
+
+  it("leaves other refusals alone", async () => {
+    const requests = fakePod(() => ({ status: 401, body: "Unauthorized" }));
+    const error = await getResource(`${POD}a.ttl`).catch((err: unknown) => err);
+    expect(requests).toHaveLength(1);
+    expect(error).toBeInstanceOf(PodRequestException);
   });
 });

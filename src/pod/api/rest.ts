@@ -15,7 +15,8 @@ import { utf8Encode } from "../utils/keys/encoding";
 
 /**
  * The pod REST client: one operation per kind of request. Every authenticated request carries a
- * fresh access token and a DPoP proof made for exactly its URL and method. No retries, no caching.
+ * fresh access token and a DPoP proof made for exactly its URL and method. No caching; the one
+ * retry is of a request whose proof the server refused, with a fresh proof.
  */
 
 const LOG_TAG = "Pod";
@@ -37,14 +38,13 @@ function canonical(url: string): string {
   }
 }
 
-async function authHeaders(url: string, method: string): Promise<Headers> {
-  const { accessToken, dPopToken } = await podClientDeps().getTokensForResource(url, method);
+async function authHeaders(url: string, method: string, nonce?: string): Promise<Headers> {
+  const { accessToken, dPopToken } = await podClientDeps().getTokensForResource(url, method, nonce);
   return { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken };
 }
 
 /** The four headers of every authenticated request. */
-async function commonHeaders(url: string, method: string): Promise<Headers> {
-  const auth = await authHeaders(url, method);
+function commonHeaders(auth: Headers): Headers {
   return { Accept: "*/*", Authorization: auth.Authorization, Connection: "keep-alive", DPoP: auth.DPoP };
 }
 
@@ -55,6 +55,64 @@ async function send(url: string, method: string, headers: Headers, body?: Uint8A
     const reason = err instanceof Error ? err.message : String(err);
     throw new PodNetworkException(`${method} ${url} failed: ${reason}`, { cause: err });
   }
+}
+
+/**
+ * What a refusal says about the DPoP proof it was sent with: a fresh proof is worth one more try
+ * when the server asks for a nonce, or refuses the proof itself (used before, too old, or not yet
+ * valid). The network stack re-sends a request with its headers unchanged when a kept-alive
+ * connection closes under it, and the server then sees the same proof twice.
+ */
+async function proofRefusal(response: Response): Promise<{ retry: boolean; nonce?: string; text: string }> {
+  if (response.status !== 400 && response.status !== 401) return { retry: false, text: "" };
+  const challenge = response.headers.get("www-authenticate") ?? "";
+  const nonce = response.headers.get("dpop-nonce") ?? undefined;
+  const text = await responseText(response);
+  const retry =
+    /use_dpop_nonce|invalid_dpop_proof/i.test(challenge) ||
+    /DPoP proof|\bjti\b|use_dpop_nonce|invalid_dpop_proof/i.test(text);
+  return { retry, nonce, text };
+}
+
+/**
+ * Sends an authenticated request: `build` adds the request's own headers to the authentication
+ * headers of a proof made for `url` and `method`. A refused proof is answered once more with a
+ * fresh one. A refusal that is not retried comes back with its body already read; `bodyText`
+ * answers it either way.
+ */
+async function authorized(
+  url: string,
+  method: string,
+  build: (auth: Headers) => Headers,
+  body?: Uint8Array,
+): Promise<AuthorizedResponse> {
+  const first = await send(url, method, build(await authHeaders(url, method)), body);
+  const refusal = await proofRefusal(first);
+  if (!refusal.retry) return withText(first, refusal.text, first.status === 400 || first.status === 401);
+  debugLog(
+    LOG_TAG,
+    `${method} ${url}: the server refused the DPoP proof (HTTP ${first.status}); retrying once`,
+  );
+  const second = await send(url, method, build(await authHeaders(url, method, refusal.nonce)), body);
+  return withText(second, "", false);
+}
+
+interface AuthorizedResponse {
+  readonly response: Response;
+  readonly status: number;
+  /** The body as text (read at most once). */
+  bodyText(): Promise<string>;
+  /** Lets go of a body that is not needed. */
+  discard(): Promise<void>;
+}
+
+function withText(response: Response, text: string, consumed: boolean): AuthorizedResponse {
+  return {
+    response,
+    status: response.status,
+    bodyText: () => (consumed ? Promise.resolve(text) : responseText(response)),
+    discard: () => (consumed ? Promise.resolve() : discard(response)),
+  };
 }
 
 /** Discards a body that is not needed, so the connection can be reused. */
@@ -132,48 +190,56 @@ export async function createResource(
   const target = canonical(url);
   const body = typeof content === "string" ? utf8Encode(content) : content;
   const type = mimeTypeOf(contentType, target);
-  let response: Response;
+  let answer: AuthorizedResponse;
   if (isFile && replaceIfExist) {
-    const headers = {
-      ...(await commonHeaders(target, "PUT")),
-      "Content-Type": type,
-      "Content-Length": String(body.byteLength),
-      ...(onlyIfAbsent ? { "If-None-Match": "*" } : {}),
-      ...(ifMatch !== undefined ? { "If-Match": ifMatch } : {}),
-    };
-    response = await send(target, "PUT", headers, body);
+    answer = await authorized(
+      target,
+      "PUT",
+      (auth) => ({
+        ...commonHeaders(auth),
+        "Content-Type": type,
+        "Content-Length": String(body.byteLength),
+        ...(onlyIfAbsent ? { "If-None-Match": "*" } : {}),
+        ...(ifMatch !== undefined ? { "If-Match": ifMatch } : {}),
+      }),
+      body,
+    );
   } else {
     const { parent, name } = splitForPost(target);
-    const headers = {
-      ...(await commonHeaders(parent, "POST")),
-      "Content-Type": type,
-      Link: linkType(isFile ? LDP_RESOURCE : LDP_BASIC_CONTAINER),
-      Slug: name,
-    };
-    response = await send(parent, "POST", headers, body);
+    answer = await authorized(
+      parent,
+      "POST",
+      (auth) => ({
+        ...commonHeaders(auth),
+        "Content-Type": type,
+        Link: linkType(isFile ? LDP_RESOURCE : LDP_BASIC_CONTAINER),
+        Slug: name,
+      }),
+      body,
+    );
   }
-  if (response.status === 200 || response.status === 201 || response.status === 205) {
-    await discard(response);
+  if (answer.status === 200 || answer.status === 201 || answer.status === 205) {
+    await answer.discard();
     return;
   }
-  const text = await responseText(response);
-  if (response.status === 403) {
+  const text = await answer.bodyText();
+  if (answer.status === 403) {
     throw new AccessForbiddenException(
       `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${text}`,
     );
   }
-  throw new PodRequestException(`Failed to create resource!\nURL: ${url}\nERROR: ${text}`, response.status);
+  throw new PodRequestException(`Failed to create resource!\nURL: ${url}\nERROR: ${text}`, answer.status);
 }
 
 /** Reads a resource's bytes. */
 export async function getResource(url: string): Promise<Uint8Array> {
   const target = canonical(url);
-  const response = await send(target, "GET", { ...(await commonHeaders(target, "GET")), ...NO_CACHE });
-  if (response.status !== 200) {
-    await discard(response);
-    throw new PodRequestException(`Failed to get resource ${url}`, response.status);
+  const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
+  if (answer.status !== 200) {
+    await answer.discard();
+    throw new PodRequestException(`Failed to get resource ${url}`, answer.status);
   }
-  return new Uint8Array(await response.arrayBuffer());
+  return new Uint8Array(await answer.response.arrayBuffer());
 }
 
 /** The modes the server grants on a resource (its `WAC-Allow` answer), for this user and for everyone. */
@@ -207,14 +273,15 @@ export interface ResourceWithMeta {
  */
 export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta> {
   const target = canonical(url);
-  const response = await send(target, "GET", { ...(await commonHeaders(target, "GET")), ...NO_CACHE });
-  if (response.status === 401 || response.status === 403) {
-    await discard(response);
+  const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
+  const response = answer.response;
+  if (answer.status === 401 || answer.status === 403) {
+    await answer.discard();
     throw new AccessForbiddenException(`Access to ${url} is not allowed`);
   }
-  if (response.status !== 200) {
-    await discard(response);
-    throw new PodRequestException(`Failed to get resource ${url}`, response.status);
+  if (answer.status !== 200) {
+    await answer.discard();
+    throw new PodRequestException(`Failed to get resource ${url}`, answer.status);
   }
   return {
     bytes: new Uint8Array(await response.arrayBuffer()),
@@ -224,36 +291,39 @@ export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta
   };
 }
 
-/** Whether a resource exists. Never fails on a status; network failures are passed on. */
+/**
+ * Whether a resource exists, asked with HEAD: no body comes back, so the connection stays
+ * usable for the next request (a GET whose big body was dropped half-way made the server close
+ * it, and the next request on it was sent twice). Never fails on a status; network failures are
+ * passed on.
+ */
 export async function checkResourceStatus(
   url: string,
   { isFile = true }: { isFile?: boolean } = {},
 ): Promise<ResourceStatus> {
   const target = canonical(url);
-  const auth = await authHeaders(target, "GET");
-  const headers = {
+  const answer = await authorized(target, "HEAD", (auth) => ({
     "Content-Type": isFile ? "*/*" : "application/octet-stream",
     Authorization: auth.Authorization,
     Link: linkType(isFile ? LDP_RESOURCE : LDP_BASIC_CONTAINER),
     DPoP: auth.DPoP,
     ...NO_CACHE,
-  };
-  const response = await send(target, "GET", headers);
-  switch (response.status) {
+  }));
+  switch (answer.status) {
     case 200:
     case 204:
-      await discard(response);
+      await answer.discard();
       return ResourceStatus.exist;
     case 403:
-      await discard(response);
+      await answer.discard();
       return ResourceStatus.forbidden;
     case 404:
-      await discard(response);
+      await answer.discard();
       return ResourceStatus.notExist;
     default:
       debugLog(
         LOG_TAG,
-        `Failed to check resource status.\nURL: ${url}\nERR: ${await responseText(response)}`,
+        `Failed to check resource status.\nURL: ${url}\nERR: HTTP ${answer.status} ${await answer.bodyText()}`,
       );
       return ResourceStatus.unknown;
   }
@@ -299,16 +369,16 @@ export function parseContainerListing(turtle: string, containerUrl: string): Con
 /** Lists the files and sub-containers of a container. */
 export async function getResourcesInContainer(url: string): Promise<ContainerResources> {
   const target = canonical(url.endsWith("/") ? url : `${url}/`);
-  const response = await send(target, "GET", { ...(await commonHeaders(target, "GET")), ...NO_CACHE });
-  if (response.status === 403) {
-    await discard(response);
+  const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
+  if (answer.status === 403) {
+    await answer.discard();
     throw new AccessForbiddenException("Access to resource denied!");
   }
-  if (response.status !== 200) {
-    await discard(response);
+  if (answer.status !== 200) {
+    await answer.discard();
     throw new AccessFailedException("Access to resource failed!");
   }
-  return parseContainerListing(await responseText(response), target);
+  return parseContainerListing(await answer.bodyText(), target);
 }
 
 const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
@@ -320,15 +390,19 @@ const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
 export async function updateFileByQuery(url: string, query: string): Promise<void> {
   const target = canonical(url);
   const body = utf8Encode(query);
-  const headers = {
-    ...(await commonHeaders(target, "PATCH")),
-    "Content-Type": "application/sparql-update",
-    "Content-Length": String(body.byteLength),
-  };
-  const response = await send(target, "PATCH", headers, body);
-  await discard(response);
-  if (response.status !== 200 && response.status !== 201 && response.status !== 205) {
-    throw new PodRequestException(WRITE_FAILED, response.status);
+  const answer = await authorized(
+    target,
+    "PATCH",
+    (auth) => ({
+      ...commonHeaders(auth),
+      "Content-Type": "application/sparql-update",
+      "Content-Length": String(body.byteLength),
+    }),
+    body,
+  );
+  await answer.discard();
+  if (answer.status !== 200 && answer.status !== 201 && answer.status !== 205) {
+    throw new PodRequestException(WRITE_FAILED, answer.status);
   }
 }
 
@@ -336,15 +410,19 @@ export async function updateFileByQuery(url: string, query: string): Promise<voi
 export async function updateAclFileContent(resourceUrl: string, turtle: string): Promise<"ok"> {
   const target = canonical(getResAclFile(resourceUrl));
   const body = utf8Encode(turtle);
-  const headers = {
-    ...(await commonHeaders(target, "PUT")),
-    "Content-Type": "text/turtle",
-    "Content-Length": String(body.byteLength),
-  };
-  const response = await send(target, "PUT", headers, body);
-  await discard(response);
-  if (response.status !== 201 && response.status !== 205)
-    throw new PodRequestException(WRITE_FAILED, response.status);
+  const answer = await authorized(
+    target,
+    "PUT",
+    (auth) => ({
+      ...commonHeaders(auth),
+      "Content-Type": "text/turtle",
+      "Content-Length": String(body.byteLength),
+    }),
+    body,
+  );
+  await answer.discard();
+  if (answer.status !== 201 && answer.status !== 205)
+    throw new PodRequestException(WRITE_FAILED, answer.status);
   return "ok";
 }
 
@@ -354,20 +432,20 @@ export async function deleteResource(
   contentType: ResourceContentTypeValue = ResourceContentType.turtleText,
 ): Promise<void> {
   const target = canonical(url);
-  const headers = {
-    ...(await commonHeaders(target, "DELETE")),
-    "Content-Type": mimeTypeOf(contentType, target),
-  };
-  const response = await send(target, "DELETE", headers);
-  if (response.status === 200 || response.status === 205) {
-    await discard(response);
+  const type = mimeTypeOf(contentType, target);
+  const answer = await authorized(target, "DELETE", (auth) => ({
+    ...commonHeaders(auth),
+    "Content-Type": type,
+  }));
+  if (answer.status === 200 || answer.status === 205) {
+    await answer.discard();
     return;
   }
-  const text = await responseText(response);
-  if (response.status === 403) {
+  const text = await answer.bodyText();
+  if (answer.status === 403) {
     throw new AccessForbiddenException(
       `Permission denied (HTTP 403) deleting resource "${url}". You do not have delete access to this resource on the POD.\nERROR: ${text}`,
     );
   }
-  throw new PodRequestException(`Failed to delete resource!\nURL: ${url}\nERROR: ${text}`, response.status);
+  throw new PodRequestException(`Failed to delete resource!\nURL: ${url}\nERROR: ${text}`, answer.status);
 }

@@ -7,8 +7,11 @@ import type { TokenPair } from "./types";
  */
 export interface PodClientDeps {
   readonly fetch: typeof globalThis.fetch;
-  /** A fresh access token and a DPoP proof bound to `url` and `method`. */
-  readonly getTokensForResource: (url: string, method: string) => Promise<TokenPair>;
+  /**
+   * A fresh access token and a DPoP proof bound to `url` and `method` (and to `nonce`, the
+   * server's `DPoP-Nonce`, when it asked for one).
+   */
+  readonly getTokensForResource: (url: string, method: string, nonce?: string) => Promise<TokenPair>;
   /** The logged-in user's WebID, or nothing. */
   readonly getWebId: () => Promise<string | null | undefined>;
 }
@@ -16,7 +19,7 @@ export interface PodClientDeps {
 function defaultDeps(): PodClientDeps {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
-    getTokensForResource: (url, method) => getTokensForResource(url, method),
+    getTokensForResource: (url, method, nonce) => getTokensForResource(url, method, nonce),
     getWebId: () => getWebId(),
   };
 }

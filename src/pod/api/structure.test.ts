@@ -71,9 +71,9 @@ describe("isFileProtected", () => {
 
 describe("deleteAclForResource", () => {
   it.each([
-    [200, ["GET", "DELETE"]],
-    [404, ["GET"]],
-    [403, ["GET"]],
+    [200, ["HEAD", "DELETE"]],
+    [404, ["HEAD"]],
+    [403, ["HEAD"]],
   ])("with ACL status %i sends %j", async (status, methods) => {
     const requests = fakePod(({ method }) => ({ status: method === "DELETE" ? 205 : status }));
     await deleteAclForResource(`${POD}vantrel/data/a.ttl`);

@@ -8,7 +8,8 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type FakeAnswer = { status: number; body?: string; contentType?: string } | Error;
+export type FakeAnswer =
+  { status: number; body?: string; contentType?: string; headers?: Record<string, string> } | Error;
 
 /**
  * Points the REST client at a scripted `fetch` and a fake token source (proofs name their URL
@@ -22,9 +23,9 @@ export function fakePod(
   const requests: RecordedRequest[] = [];
   configurePodClient({
     getWebId: async () => webId,
-    getTokensForResource: async (url, method) => ({
+    getTokensForResource: async (url, method, nonce) => ({
       accessToken: "AT",
-      dPopToken: `proof(${method} ${url})`,
+      dPopToken: nonce === undefined ? `proof(${method} ${url})` : `proof(${method} ${url} ${nonce})`,
     }),
     fetch: async (input, init) => {
       const body = init?.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : "";
@@ -37,7 +38,10 @@ export function fakePod(
       requests.push(request);
       const result = answer(request);
       if (result instanceof Error) throw result;
-      const headers = result.contentType ? { "Content-Type": result.contentType } : undefined;
+      const headers = {
+        ...result.headers,
+        ...(result.contentType ? { "Content-Type": result.contentType } : {}),
+      };
       const nullBody = result.status === 204 || result.status === 205;
       return new Response(nullBody ? null : (result.body ?? ""), { status: result.status, headers });
     },

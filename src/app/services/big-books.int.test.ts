@@ -1,0 +1,64 @@
+/**
+ * Saving big books on the local pod server, again and again: every save of a 10,000- and a
+ * 50,000-contact book succeeds and reads back whole.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { createTestAccount } from "../../../scripts/test-accounts";
+import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
+import { sampleContacts } from "../../../scripts/sample-contacts";
+import { setCurrentSession } from "../../auth/index";
+import {
+  KeyManager,
+  generateDefaultFiles,
+  generateDefaultFolders,
+  initPod,
+  initialStructureTest,
+  resetPodClient,
+  restPodContext,
+} from "../../pod/index";
+import { setConsoleDebugLog } from "../../platform/index";
+import { AppProvider } from "./app-provider";
+import { PodService } from "./pod-service";
+
+const KEY = "correct horse battery staple";
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  const server = inject("podBaseUrl");
+  const login = await loginTestUser(server, await createTestAccount(server, "big"));
+  KeyManager.configure(restPodContext(), login.secureStore);
+  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
+  await initPod(KEY, missing.folders, missing.files);
+});
+
+afterAll(async () => {
+  resetPodClient();
+  setCurrentSession(undefined);
+  setConsoleDebugLog(true);
+  await stopClientProfileServer();
+});
+
+describe("big books", () => {
+  it.each([
+    [10_000, 4],
+    [50_000, 3],
+  ])(
+    "saves a book of %i contacts %i times in a row, each save whole",
+    async (count, saves) => {
+      const book = `Big ${count}`;
+      const app = new AppProvider(new PodService());
+      app.importContacts(sampleContacts(count, book), book);
+      for (let i = 0; i < saves; i++) {
+        const first = app.contactsByBook.get(book)![0];
+        await app.upsertContact(first.copyWith({ notes: `edit ${i}` }));
+        expect(await app.saveBookToPod(book)).toBeNull();
+      }
+      const reader = new AppProvider(new PodService());
+      await reader.loadAllBooksFromPod();
+      const loaded = reader.contactsByBook.get(book)!;
+      expect(loaded).toHaveLength(count);
+      expect(loaded[0].notes).toBe(`edit ${saves - 1}`);
+    },
+    300_000,
+  );
+});
