@@ -188,8 +188,12 @@ describe("sharing with one person", () => {
       configurePodClient({ fetch: realFetch });
     }
     // The file's existence is checked once, and the ACL is not looked for again after it was written.
-    expect(requests.filter((r) => r === `GET ${url}`)).toHaveLength(1);
-    expect(requests.filter((r) => r === `GET ${url}.acl`)).toHaveLength(2); // the check, then the read to change it
+    expect(requests.filter((r) => r === `HEAD ${url}`)).toHaveLength(1);
+    // The check, then the read to change it.
+    expect(requests.filter((r) => r.endsWith(` ${url}.acl`) && !r.startsWith("PUT"))).toEqual([
+      `HEAD ${url}.acl`,
+      `GET ${url}.acl`,
+    ]);
     expect(await readAcl(url, true)).toEqual({
       [alice.webId]: { permissions: ["Read", "Write", "Control"], agentType: "agent" },
       [bob.webId]: { permissions: ["Read"], agentType: "agent" },
@@ -245,7 +249,10 @@ describe("sharing with a class of agents", () => {
         configurePodClient({ fetch: realFetch });
       }
       // One check that the file exists, one read to decrypt it.
-      expect(requests.filter((r) => r === `GET ${url}`)).toHaveLength(2);
+      expect(requests.filter((r) => r.endsWith(` ${url}`) && !r.startsWith("PUT"))).toEqual([
+        `HEAD ${url}`,
+        `GET ${url}`,
+      ]);
       expect(await rawText(url)).toBe(book("Cleo"));
 
       const reader = async () => {
