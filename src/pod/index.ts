@@ -104,6 +104,7 @@ export { SECURITY_KEY_STORE_KEY } from "./utils/keys/KeyStorage";
 export { RecipientPubKey } from "./utils/keys/RecipientPubKey";
 export { verifyAppSecurityKey } from "./utils/keys/verifyAppSecurityKey";
 export { genRandIndividualKey, genRandIV } from "./utils/keys/wrap";
+export { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "./utils/keys/encoding";
 export {
   ACCESS_MODES,
   ACCESS_MODE_NAME,
@@ -121,7 +122,9 @@ export { buildGroupTurtle, parseGroupMembers } from "./utils/acl/aclTurtle";
 export {
   chkExistsAndHasAcl,
   genAclTurtle,
+  groupDocumentAclTurtle,
   groupUrls,
+  isGroupDocumentText,
   readAcl,
   readPermission,
   removePermissionAcl,

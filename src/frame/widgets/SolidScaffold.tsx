@@ -303,7 +303,14 @@ export function SolidScaffold(props: SolidScaffoldProps) {
           showSnackBar(context, "You must be signed in to change your POD password.", "#C62828");
         else debugLog(`[SolidScaffold] changing the password failed: ${errorText(error)}`);
       });
-    } else (extensions?.openBackup ?? (() => comesLater("Backup")))();
+    } else
+      (
+        extensions?.openBackup ??
+        (() =>
+          void import("./SolidBackupDialog")
+            .then((m) => m.SolidBackupDialog.show())
+            .catch((error: unknown) => debugLog(`[SolidScaffold] backup failed: ${errorText(error)}`)))
+      )();
     rereadLoginSoon();
   };
 

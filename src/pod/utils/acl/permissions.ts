@@ -233,6 +233,32 @@ export async function setPermissionAcl(
   });
 }
 
+/** The ACL of a group document: the owner, and public read (the server reads it without credentials). */
+export function groupDocumentAclTurtle(documentUrl: string, ownerWebId: string): string {
+  return buildAclTurtle({
+    resourceUrl: documentUrl,
+    isFile: true,
+    ownerWebId,
+    ownerAccess: OWNER_MODES,
+    publicAccess: new Set([AccessMode.read]),
+  });
+}
+
+/** Whether `turtle`, stored at `documentUrl`, is a group document (`<#me>` typed `vcard:Group`). */
+export function isGroupDocumentText(turtle: string, documentUrl: string): boolean {
+  try {
+    return (
+      parseTurtle(turtle, documentUrl)
+        .get(`${documentUrl}#${GROUP_FRAGMENT}`)
+        ?.get(RDF_TYPE)
+        ?.includes(`${VCARD_NS}Group`) === true
+    );
+  } catch (err) {
+    if (!(err instanceof TurtleSyntaxError)) throw err;
+    return false;
+  }
+}
+
 async function writeGroupDocument(
   ctx: PodContext,
   ownerWebId: string,
@@ -241,16 +267,7 @@ async function writeGroupDocument(
 ): Promise<void> {
   const { documentUrl } = groupUrls(ownerWebId, name);
   await ctx.putResource(documentUrl, buildGroupTurtle(members), true);
-  await ctx.updateAclFileContent(
-    documentUrl,
-    buildAclTurtle({
-      resourceUrl: documentUrl,
-      isFile: true,
-      ownerWebId,
-      ownerAccess: OWNER_MODES,
-      publicAccess: new Set([AccessMode.read]),
-    }),
-  );
+  await ctx.updateAclFileContent(documentUrl, groupDocumentAclTurtle(documentUrl, ownerWebId));
 }
 
 /** Removes one recipient's entry from a resource's ACL (and a group's document). */
