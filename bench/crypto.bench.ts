@@ -55,9 +55,9 @@ export async function run(): Promise<void> {
   const fileMs = await timeItAsync(async () => {
     const file = await buildEncDataFile(url, "vantrel/data/book.ttl", key, book);
     const fields = ownEncFields(file, url)!;
-    const plain = await decryptText(key, fields);
+    const plain = await decryptText(key, fields, url);
     if (plain.length !== book.length) throw new Error("round trip failed");
   });
-  report("encrypt + decrypt 2 MB book file", fileMs, "raw AES-CTR encrypt + decrypt", rawMs);
-  report("encrypt + decrypt 2 MB book file", fileMs, "JSON.parse of the book", parseMs);
+  report("encrypt + decrypt + authenticate 2 MB book file", fileMs, "raw AES-CTR encrypt + decrypt", rawMs);
+  report("encrypt + decrypt + authenticate 2 MB book file", fileMs, "JSON.parse of the book", parseMs);
 }

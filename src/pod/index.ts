@@ -86,6 +86,7 @@ export {
   NotLoggedInException,
   PodOperationError,
   ResourceNotDecryptableException,
+  ResourceTamperedException,
   ResourceNotExistException,
   SecurityKeyNotAvailableException,
   SecurityKeyVerificationException,

@@ -57,3 +57,15 @@ export class PodOperationError extends Error {
     this.name = "PodOperationError";
   }
 }
+
+/**
+ * A file that its key does not authenticate: changed, moved, put back in an older or plain form
+ * by someone without the key. It is never opened.
+ */
+export class ResourceTamperedException extends ResourceNotDecryptableException {
+  readonly code = "tampered";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ResourceTamperedException";
+  }
+}

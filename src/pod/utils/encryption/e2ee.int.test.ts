@@ -20,12 +20,15 @@ import { parseEncKeys } from "../keys/keyFiles";
 import { KeyManager } from "../keys/KeyManager";
 import { RecipientPubKey } from "../keys/RecipientPubKey";
 import { getEncKeyPath, getIndKeyPath, getPubKeyPath, getSharedKeyFilePath } from "../paths";
-import { SecurityKeyVerificationException } from "../podExceptions";
+import {
+  InvalidKeyFileException,
+  ResourceTamperedException,
+  SecurityKeyVerificationException,
+} from "../podExceptions";
 import { restPodContext } from "../podContext";
 import { podDirUrl, podFileUrl } from "../podUrls";
 import { parseTurtle } from "../safeTurtle";
-import { writeLegacyPod } from "../testing/legacyPod";
-import { buildEncDataFile } from "./encDataFile";
+import { legacyEncDataFile, writeLegacyPod } from "../testing/legacyPod";
 import { readExternalPod, readPod, writePod } from "./podFiles";
 
 const ctx = restPodContext();
@@ -97,18 +100,85 @@ describe("security key and key files", () => {
     const legacy = await writeLegacyPod(ctx, dave.webId, "legacy key", [path]);
     const url = podFileUrl(dave.webId, path);
     await createResource(url, {
-      content: await buildEncDataFile(url, path, legacy.keys.get(url)!, "from 2019"),
+      content: await legacyEncDataFile(url, path, legacy.keys.get(url)!, "from 2019"),
     });
 
     const km = new KeyManager(ctx, new MemorySecureStore());
     await km.setSecurityKey("legacy key");
     const encUrl = podFileUrl(dave.webId, getEncKeyPath());
     const rec = parseEncKeys(text(await getResource(encUrl)), encUrl);
-    expect(rec.keyVersion).toBe(2);
+    expect(rec.keyVersion).toBe(3);
     expect(rec.salt).toBeDefined();
     const fresh = new KeyManager(ctx, new MemorySecureStore());
     await fresh.setSecurityKey("legacy key");
     expect(await readPod("old.ttl", {}, { ctx, keys: fresh })).toBe("from 2019");
+    // Once written again the book is authenticated, and the older copy is refused.
+    await writePod("old.ttl", "from now on", { overwrite: true }, { ctx, keys: fresh });
+    expect(text(await getResource(url))).not.toContain("from now on");
+    await putRaw(url, await legacyEncDataFile(url, path, legacy.keys.get(url)!, "planted"));
+    await expect(readPod("old.ttl", {}, { ctx, keys: fresh })).rejects.toThrow(ResourceTamperedException);
+  });
+});
+
+/** Replaces a file's bytes as the server's administrator could, bypassing the app. */
+async function putRaw(url: string, body: string): Promise<void> {
+  await ctx.putResource(url, body, true);
+}
+
+describe("the pod's administrator changes files", () => {
+  const url = () => podFileUrl(alice.webId, "vantrel/data/Tampered.ttl");
+  const flip = (t: string) =>
+    t.replace(
+      /(encData "[A-Za-z0-9+/]{20})([A-Za-z0-9+/])/,
+      (_m, h: string, c: string) => h + (c === "A" ? "B" : "A"),
+    );
+
+  it.each([
+    ["flips bytes of the ciphertext", async (t: string) => flip(t)],
+    [
+      "puts a plain file with other contacts in its place",
+      async () => `<${url()}> <${SolidTerms.path}> "Mallory's contacts".`,
+    ],
+    [
+      "moves another book's file (same owner) here",
+      async () => {
+        const deps = as(alice);
+        await writePod("Other.ttl", "[]", { overwrite: true }, deps);
+        const other = podFileUrl(alice.webId, "vantrel/data/Other.ttl");
+        return text(await getResource(other)).replaceAll(other, url());
+      },
+    ],
+  ])("%s: the app refuses the book", async (_name, change) => {
+    const deps = as(alice);
+    await writePod(
+      "Tampered.ttl",
+      '[{"name":"Ann","phones":["+44 20 7946 0000"]}]',
+      { overwrite: true },
+      deps,
+    );
+    await putRaw(url(), await change(text(await getResource(url()))));
+    await expect(readPod("Tampered.ttl", {}, deps)).rejects.toThrow(ResourceTamperedException);
+  });
+
+  it("moves a key record from one book to another: neither book opens with the wrong key", async () => {
+    as(alice);
+    const keys = new KeyManager(ctx, new MemorySecureStore());
+    await keys.setSecurityKey("alice's key");
+    const deps = { ctx, keys };
+    await writePod("KeyA.ttl", "a", { overwrite: true }, deps);
+    await writePod("KeyB.ttl", "b", { overwrite: true }, deps);
+    const indUrl = podFileUrl(alice.webId, getIndKeyPath());
+    const index = parseTurtle(text(await getResource(indUrl)), indUrl);
+    const [a, b] = ["KeyA", "KeyB"].map((n) => podFileUrl(alice.webId, `vantrel/data/${n}.ttl`));
+    const value = (u: string, p: string) => index.get(u)!.get(p)![0];
+    const body = text(await getResource(indUrl))
+      .replace(value(b, SolidTerms.sessionKey), value(a, SolidTerms.sessionKey))
+      .replace(value(b, SolidTerms.iv), value(a, SolidTerms.iv));
+    await putRaw(indUrl, body);
+    const later = { ctx, keys: new KeyManager(ctx, new MemorySecureStore()) };
+    await later.keys.setSecurityKey("alice's key");
+    expect(await readPod("KeyA.ttl", {}, later)).toBe("a");
+    await expect(readPod("KeyB.ttl", {}, later)).rejects.toThrow(InvalidKeyFileException);
   });
 });
 

@@ -1,13 +1,17 @@
 /**
  * The encrypted data-file format: one subject (the file's URL) with `solidTerms:path`,
- * `solidTerms:iv`, optionally `solidTerms:inheritKeyFrom`, and `solidTerms:encData`, where the
- * data is AES-256-CTR (PKCS#7-padded) over the UTF-8 plaintext.
+ * `solidTerms:iv`, optionally `solidTerms:inheritKeyFrom`, and `solidTerms:encData`.
+ *
+ * Files are written with AES-256-GCM (12-byte IV) over the UTF-8 plaintext, authenticating the
+ * file's URL and its `inheritKeyFrom` folder with it, so that a changed byte or a file copied to
+ * another URL is refused. Files of older versions, AES-256-CTR (16-byte IV, PKCS#7-padded)
+ * without authentication, are still read where the key's record allows it.
  */
 import { debugLog } from "../../../platform/index";
 import { Prefixes, SolidTerms, prefixRecord } from "../../constants/vocab";
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../keys/encoding";
-import { aesCtrDecrypt, aesCtrEncrypt } from "../keys/symmetric";
-import { genRandIV } from "../keys/wrap";
+import { DecryptionFailedError } from "../keys/errors";
+import { GCM_IV_BYTES, aesCtrDecrypt, aesGcmDecrypt, aesGcmEncrypt, randomBytes } from "../keys/symmetric";
 import { TurtleSyntaxError, parseTurtle, writeTurtle } from "../safeTurtle";
 import type { TripleIndex } from "../safeTurtle";
 
@@ -17,24 +21,56 @@ export interface EncFields {
   inheritKeyFrom?: string;
 }
 
-/** Encrypts `plaintext` with `key` and a fresh IV; both results base64. */
+/** What the authentication tag of a data file covers besides its ciphertext. */
+function dataFileAad(url: string, inheritKeyFrom: string | undefined): Uint8Array {
+  return utf8Encode(`pod-library/data/v2\n${new URL(url).href}\n${inheritKeyFrom ?? ""}`);
+}
+
+/** Encrypts `plaintext` for the file `url` with `key` and a fresh IV; both results base64. */
 export async function encryptText(
   key: Uint8Array,
   plaintext: string,
+  url: string,
+  inheritKeyFrom?: string,
 ): Promise<{ iv: string; encData: string }> {
-  const iv = genRandIV();
-  return {
-    iv: bytesToBase64(iv),
-    encData: bytesToBase64(await aesCtrEncrypt(key, iv, utf8Encode(plaintext))),
-  };
+  const iv = randomBytes(GCM_IV_BYTES);
+  const data = await aesGcmEncrypt(key, iv, utf8Encode(plaintext), dataFileAad(url, inheritKeyFrom));
+  return { iv: bytesToBase64(iv), encData: bytesToBase64(data) };
 }
 
-/** @throws DecryptionFailedError when the key does not fit. Malformed UTF-8 is replaced, not rejected. */
+/** Whether the fields are in the older form without authentication. */
+export function isLegacyEncFields(fields: Pick<EncFields, "iv">): boolean {
+  return base64ToBytes(fields.iv).length !== GCM_IV_BYTES;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Decrypts the fields of the file `url`. The authenticated form fails on any change; the older
+ * form is only opened with `allowLegacy`, and then its plaintext must be well-formed UTF-8, so
+ * that a key that merely yields valid padding is not taken for the file's key.
+ * @throws DecryptionFailedError when the key does not fit or the file was changed.
+ */
 export async function decryptText(
   key: Uint8Array,
-  fields: Pick<EncFields, "iv" | "encData">,
+  fields: EncFields,
+  url: string,
+  { allowLegacy = false }: { allowLegacy?: boolean } = {},
 ): Promise<string> {
-  return utf8Decode(await aesCtrDecrypt(key, base64ToBytes(fields.iv), base64ToBytes(fields.encData)));
+  const iv = base64ToBytes(fields.iv);
+  const data = base64ToBytes(fields.encData);
+  if (iv.length === GCM_IV_BYTES) {
+    return utf8Decode(await aesGcmDecrypt(key, iv, data, dataFileAad(url, fields.inheritKeyFrom)));
+  }
+  if (!allowLegacy) throw new DecryptionFailedError("The file is not in the authenticated form");
+  const bytes = await aesCtrDecrypt(key, iv, data);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (err) {
+    throw new DecryptionFailedError("Decrypted text is not UTF-8: wrong key or corrupted data", {
+      cause: err,
+    });
+  }
 }
 
 /** The Turtle text of an encrypted data file. */
@@ -45,7 +81,7 @@ export async function buildEncDataFile(
   plaintext: string,
   inheritKeyFrom?: string,
 ): Promise<string> {
-  const { iv, encData } = await encryptText(key, plaintext);
+  const { iv, encData } = await encryptText(key, plaintext, url, inheritKeyFrom);
   const lit = (predicate: string, value: string) => ({ subject: url, predicate, object: { literal: value } });
   const triples = [lit(SolidTerms.path, resourcePath), lit(SolidTerms.iv, iv)];
   if (inheritKeyFrom !== undefined) triples.push(lit(SolidTerms.inheritKeyFrom, inheritKeyFrom));

@@ -13,10 +13,12 @@ import {
   NotLoggedInException,
   ResourceNotDecryptableException,
   ResourceNotExistException,
+  ResourceTamperedException,
 } from "../podExceptions";
 import { podFileUrl } from "../podUrls";
 import { parseTurtle } from "../safeTurtle";
 import { MemoryPodContext } from "../testing/MemoryPodContext";
+import { legacyEncDataFile, writeLegacyPod } from "../testing/legacyPod";
 import { buildEncDataFile } from "./encDataFile";
 import {
   checkFileEnc,
@@ -178,6 +180,55 @@ describe("writePod and readPod", () => {
       await buildEncDataFile(url, "vantrel/data/foreign.ttl", genRandIndividualKey(), "secret"),
     );
     await expect(readPod("foreign.ttl", {}, deps)).rejects.toThrow(`No encryption key found for ${url}`);
+  });
+});
+
+describe("files changed outside the app", () => {
+  const url = `${DATA}book.ttl`;
+  const flipByte = (text: string) =>
+    text.replace(
+      /(encData "[A-Za-z0-9+/]{10})([A-Za-z0-9+/])/,
+      (_m, head: string, c: string) => head + (c === "A" ? "B" : "A"),
+    );
+
+  it.each([
+    ["one changed byte of the ciphertext", async () => flipByte(ctx.text(url)!)],
+    ["a plain file in its place", async () => `<${url}> <${SolidTerms.path}> "attacker's contacts".`],
+    [
+      "the older unauthenticated form under the right key",
+      async () => legacyEncDataFile(url, "vantrel/data/book.ttl", (await keys.getIndividualKey(url))!, "[]"),
+    ],
+  ])("%s is refused", async (_name, replacement) => {
+    await writePod("book.ttl", "contacts", {}, deps);
+    ctx.setText(url, await replacement());
+    await expect(readPod("book.ttl", {}, deps)).rejects.toThrow(ResourceTamperedException);
+  });
+
+  it("two files under one folder key cannot be swapped", async () => {
+    const folderKey = genRandIndividualKey();
+    await keys.addIndividualKey(folderKey, "vantrel/data/f", { isFile: false });
+    const [a, b] = [`${DATA}f/a.ttl`, `${DATA}f/b.ttl`];
+    ctx.setText(a, await buildEncDataFile(a, "vantrel/data/f/a.ttl", folderKey, "A", "vantrel/data/f"));
+    ctx.setText(b, ctx.text(a)!.replaceAll(a, b));
+    expect(await readPod("f/a.ttl", {}, deps)).toBe("A");
+    await expect(readPod("f/b.ttl", {}, deps)).rejects.toThrow(ResourceTamperedException);
+  });
+
+  it("an older pod's file still opens, and once rewritten only the authenticated form does", async () => {
+    const pod = new MemoryPodContext(ALICE);
+    const legacy = await writeLegacyPod(pod, ALICE, "old key", ["vantrel/data/book.ttl"], { version: 2 });
+    const oldFile = await legacyEncDataFile(url, "vantrel/data/book.ttl", legacy.keys.get(url)!, "from 2024");
+    pod.setText(url, oldFile);
+    const km = new KeyManager(pod, new MemorySecureStore());
+    await km.setSecurityKey("old key");
+    const own = { ctx: pod, keys: km };
+    expect(await readPod("book.ttl", {}, own)).toBe("from 2024");
+    await writePod("book.ttl", "from now", { overwrite: true }, own);
+    const later = { ctx: pod, keys: new KeyManager(pod, new MemorySecureStore()) };
+    await later.keys.setSecurityKey("old key");
+    expect(await readPod("book.ttl", {}, later)).toBe("from now");
+    pod.setText(url, oldFile);
+    await expect(readPod("book.ttl", {}, later)).rejects.toThrow(ResourceTamperedException);
   });
 });
 

@@ -7,7 +7,7 @@ import { debugLog } from "../../../platform/index";
 import { AccessForbiddenException, PodRequestException } from "../../api/errors";
 import { getResourceWithMeta, type WacAllow } from "../../api/rest";
 import { isFileProtected } from "../../api/structure";
-import { getExtDirUrl, resourceUrlFromPath } from "../../api/urls";
+import { resourceUrlFromPath } from "../../api/urls";
 import { PathType } from "../../constants/enums";
 import { AccessMode } from "../acl/aclModel";
 import { aclUrlOf } from "../acl/aclTurtle";
@@ -15,17 +15,26 @@ import { genAclTurtle, readAcl } from "../acl/permissions";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../constants/vocab";
 import { DecryptionFailedError } from "../keys/errors";
 import { utf8Decode } from "../keys/encoding";
+import type { IndividualKeyInfo } from "../keys/IndividualKeyManager";
 import { KeyManager } from "../keys/KeyManager";
 import { extractResourcePathFromUrl, generateWebIdFromResourceUrl } from "../paths";
 import {
   PodOperationError,
   ResourceNotDecryptableException,
   ResourceNotExistException,
+  ResourceTamperedException,
 } from "../podExceptions";
 import { loggedInWebId, podContext } from "../podContext";
 import type { PodContext } from "../podContext";
 import { podDirUrl } from "../podUrls";
-import { buildEncDataFile, decryptText, extractEncFields, ownEncFields } from "./encDataFile";
+import {
+  buildEncDataFile,
+  decryptText,
+  extractEncFields,
+  isLegacyEncFields,
+  ownEncFields,
+} from "./encDataFile";
+import type { EncFields } from "./encDataFile";
 
 const log = (m: string) => debugLog("Pod", m);
 const isTtl = (url: string) => url.toLowerCase().endsWith(".ttl");
@@ -67,14 +76,15 @@ export async function writePod(
     throw new PodOperationError(`Unable to determine content type of file ${path}`);
   }
   let key: Uint8Array | undefined;
+  let info: IndividualKeyInfo | undefined;
   if (encrypted) {
     if (!url.endsWith(".ttl")) {
       throw new PodOperationError(
         `Encrypted text file should be in turtle format, but the extension of provided filename "${path}" is not ".ttl"`,
       );
     }
-    key =
-      (await keys.getIndividualKey(url)) ?? (await keys.ensureIndividualKey(extractResourcePathFromUrl(url)));
+    info = await keys.getIndividualKeyInfo(url);
+    key = info?.key ?? (await keys.ensureIndividualKey(extractResourcePathFromUrl(url)));
   }
   switch (await ctx.checkResourceStatus(url, true)) {
     case "exist":
@@ -101,6 +111,10 @@ export async function writePod(
       await buildEncDataFile(url, extractResourcePathFromUrl(url), key, content),
       true,
     );
+    // Only after the write: until then the file may still be in the older or plain form.
+    if (info && (!info.flags.authenticated || info.flags.plainShared)) {
+      await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
+    }
   } else {
     await ctx.putResource(url, content, false);
   }
@@ -124,28 +138,100 @@ async function isSharedWithAClass(url: string, ctx: PodContext): Promise<boolean
   return acl[FOAF_AGENT] !== undefined || acl[ACL_AUTHENTICATED_AGENT] !== undefined;
 }
 
-/** The key of an encrypted file: the own individual key of its key resource, else one shared with the user. */
-async function keyFor(keys: KeyManager, keyResourceUrl: string): Promise<Uint8Array | undefined> {
-  return (await keys.getIndividualKey(keyResourceUrl)) ?? (await keys.getSharedIndividualKey(keyResourceUrl));
-}
-
 /** The resource whose key encrypts a file: the file itself, or its `inheritKeyFrom` folder in the owner's pod. */
 function keyResourceOf(url: string, inheritKeyFrom: string | undefined): string {
   if (inheritKeyFrom === undefined) return url;
   return podDirUrl(generateWebIdFromResourceUrl(url), inheritKeyFrom);
 }
 
-async function decryptWith(keys: KeyManager, url: string, text: string): Promise<string> {
+/** Whether `url` lies outside the pod of `webId`. */
+function isExternal(url: string, webId: string): boolean {
+  return generateWebIdFromResourceUrl(url) !== new URL(webId).href;
+}
+
+const tampered = (url: string, reason: string, cause?: unknown) =>
+  new ResourceTamperedException(
+    `"${url}" was changed outside the app and is not opened: ${reason}`,
+    cause === undefined ? undefined : { cause },
+  );
+
+/** The opened text of a file, with the key that opened it (none for a plain file). */
+export interface OpenedFile {
+  plaintext: string;
+  key?: Uint8Array;
+  fields?: EncFields;
+}
+
+/**
+ * Opens a file's text with the user's own key for it, else with a key shared with the user that
+ * actually opens it. A file the user holds a key for is never taken as plain text unless the
+ * key's record says it is shared in plain form, and a file whose key record asks for
+ * authentication is refused in the older form.
+ */
+export async function openFileText(
+  keys: KeyManager,
+  url: string,
+  text: string,
+  { external }: { external: boolean },
+): Promise<OpenedFile> {
   const fields = ownEncFields(text, url);
-  if (!fields) return text;
-  const key = await keyFor(keys, keyResourceOf(url, fields.inheritKeyFrom));
-  if (!key) throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
-  try {
-    return await decryptText(key, fields);
-  } catch (err) {
-    if (!(err instanceof DecryptionFailedError)) throw err;
-    throw new ResourceNotDecryptableException(`Cannot decrypt ${url}: the key does not fit`, { cause: err });
+  const keyUrl = keyResourceOf(url, fields?.inheritKeyFrom);
+  const own = await keys.getIndividualKeyInfo(keyUrl);
+  if (own) {
+    if (!fields) {
+      if (own.flags.authenticated && !own.flags.plainShared)
+        throw tampered(url, "an encrypted file was replaced by a plain one");
+      return { plaintext: text };
+    }
+    if (own.flags.authenticated && isLegacyEncFields(fields))
+      throw tampered(url, "the file lost its authentication");
+    try {
+      const plaintext = await decryptText(own.key, fields, url, { allowLegacy: !own.flags.authenticated });
+      return { plaintext, key: own.key, fields };
+    } catch (err) {
+      if (!(err instanceof DecryptionFailedError)) throw err;
+      throw tampered(url, "its content does not match its key", err);
+    }
   }
+  // A plain file of the user's own pod without a key is simply plain.
+  if (!fields && !external) return { plaintext: text };
+  return openWithSharedKeys(keys, url, keyUrl, text, fields, true);
+}
+
+async function openWithSharedKeys(
+  keys: KeyManager,
+  url: string,
+  keyUrl: string,
+  text: string,
+  fields: EncFields | undefined,
+  retry: boolean,
+): Promise<OpenedFile> {
+  const candidates = await keys.getSharedKeyCandidates(keyUrl);
+  // Records of apps that authenticate what they share rule out the older and the plain forms.
+  const strict = candidates.some((c) => c.authenticated);
+  if (!fields) {
+    if (strict) throw tampered(url, "an encrypted file was replaced by a plain one");
+    return { plaintext: text };
+  }
+  if (candidates.length === 0) {
+    throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
+  }
+  if (!(strict && isLegacyEncFields(fields))) {
+    for (const candidate of candidates) {
+      try {
+        const plaintext = await decryptText(candidate.key, fields, url, { allowLegacy: !strict });
+        return { plaintext, key: candidate.key, fields };
+      } catch (err) {
+        if (!(err instanceof DecryptionFailedError)) throw err;
+      }
+    }
+  }
+  if (retry) {
+    // The owner may have changed the key and shared the new one since the records were read.
+    keys.invalidateSharedKeys();
+    return openWithSharedKeys(keys, url, keyUrl, text, fields, false);
+  }
+  throw tampered(url, "none of the keys shared for it opens it");
 }
 
 /** Reads a file of the user's pod (or, with `absoluteUrl`, any pod), decrypting it when it is encrypted. */
@@ -170,7 +256,7 @@ export async function readPod(
   try {
     const text = utf8Decode(await ctx.getResource(url));
     if (!isTtl(url)) return text;
-    return await decryptWith(keys, url, text);
+    return (await openFileText(keys, url, text, { external: isExternal(url, webId) })).plaintext;
   } catch (err) {
     log(`readPod() failed for "${url}": ${err}\n${(err as Error).stack ?? ""}`);
     throw err;
@@ -221,13 +307,15 @@ export function isTextContentType(contentType: string): boolean {
  */
 export async function readExternalPodFile(url: string, deps?: PodFileDeps): Promise<ExternalPodFile> {
   const { ctx, keys } = resolve(deps);
-  await loggedInWebId(ctx, "User must be logged in to read from POD");
+  const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
   const meta = await getResourceWithMeta(url);
   const isText = isTextContentType(meta.contentType);
   let text = "";
   if (isText) {
     text = utf8Decode(meta.bytes);
-    if (isTtl(url) || meta.contentType === "text/turtle") text = await decryptWith(keys, url, text);
+    if (isTtl(url) || meta.contentType === "text/turtle") {
+      text = (await openFileText(keys, url, text, { external: isExternal(url, webId) })).plaintext;
+    }
   }
   return { text, contentType: meta.contentType, isText, etag: meta.etag, wacAllow: meta.wacAllow };
 }
@@ -251,30 +339,21 @@ export async function writeExternalPod(
   let turtle = true;
   if (status === "exist") {
     const current = utf8Decode(await ctx.getResource(target));
-    const sharedKey = await keys.getSharedIndividualKey(target);
-    const currentFields = extractEncFields(current, target);
-    if (sharedKey) {
+    // Only a key that opens the current file is used to write it.
+    const opened = await openFileText(keys, target, current, { external: true });
+    if (opened.key && opened.fields) {
       if (!isTtl(target)) {
         log(
           `WARN: Encrypted text file should be in turtle format, but the extension of provided filename "${url}" is not ".ttl"`,
         );
       }
-      body = await buildEncDataFile(target, extractResourcePathFromUrl(target), sharedKey, content);
-    } else if (currentFields?.inheritKeyFrom !== undefined) {
-      const folderUrl = getExtDirUrl(target, currentFields.inheritKeyFrom);
-      const folderKey = folderUrl === "" ? undefined : await keys.getSharedIndividualKey(folderUrl);
-      // Never replace an encrypted file by plaintext: without the folder's key the write stops.
-      if (!folderKey) throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
       body = await buildEncDataFile(
         target,
         extractResourcePathFromUrl(target),
-        folderKey,
+        opened.key,
         content,
-        currentFields.inheritKeyFrom,
+        opened.fields.inheritKeyFrom,
       );
-    } else if (currentFields !== undefined) {
-      // Likewise an encrypted file whose key was not shared with this user.
-      throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
     } else {
       turtle = isTtl(target);
     }
@@ -318,19 +397,17 @@ export async function decryptFileInPlace(
     log(`[decryptFileInPlace] file is not in encrypted format, nothing to do: "${url}"`);
     return false;
   }
-  const key = isExternalRes ? await keys.getSharedIndividualKey(url) : await keys.getIndividualKey(url);
-  if (!key) {
+  const known = isExternalRes
+    ? (await keys.getSharedKeyCandidates(url)).length > 0
+    : await keys.hasIndividualKey(url);
+  if (!known) {
     throw new ResourceNotDecryptableException(
       `No individual encryption key available for "${url}"; cannot decrypt the file for public/authenticated-user sharing.`,
     );
   }
-  let plaintext: string;
-  try {
-    plaintext = await decryptText(key, fields);
-  } catch (err) {
-    if (!(err instanceof DecryptionFailedError)) throw err;
-    throw new ResourceNotDecryptableException(`Cannot decrypt ${url}: the key does not fit`, { cause: err });
-  }
+  const { plaintext } = await openFileText(keys, url, text, { external: isExternalRes });
+  // Recorded first, so that the owner's app accepts the plain file once it is there.
+  if (!isExternalRes) await keys.setIndividualKeyFlags(url, { plainShared: true });
   await ctx.putResource(url, plaintext, true);
   return true;
 }
@@ -349,6 +426,36 @@ export async function encryptFileInPlace(url: string, deps?: PodFileDeps): Promi
     return;
   }
   await ctx.putResource(url, await buildEncDataFile(url, extractResourcePathFromUrl(url), key, text), true);
+  await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
+}
+
+/**
+ * Rewrites a file of the user's pod that is still in the older, unauthenticated form in the
+ * authenticated one and records that in its key, so that from then on only the authenticated
+ * form opens (done before the file's key is handed to anyone).
+ */
+export async function ensureAuthenticatedForm(url: string, deps?: PodFileDeps): Promise<void> {
+  const { ctx, keys } = resolve(deps);
+  const info = await keys.getIndividualKeyInfo(url);
+  if (!info || info.flags.authenticated) return;
+  const text = utf8Decode(await ctx.getResource(url));
+  const fields = ownEncFields(text, url);
+  if (!fields) return; // plain (shared with everyone): nothing to authenticate
+  if (isLegacyEncFields(fields)) {
+    const { plaintext } = await openFileText(keys, url, text, { external: false });
+    await ctx.putResource(
+      url,
+      await buildEncDataFile(
+        url,
+        extractResourcePathFromUrl(url),
+        info.key,
+        plaintext,
+        fields.inheritKeyFrom,
+      ),
+      true,
+    );
+  }
+  await keys.setIndividualKeyFlags(url, { authenticated: true });
 }
 
 /** Whether an individual key is known for `url` (a shared one when `isExternalRes`). */

@@ -3,11 +3,7 @@ import { MemorySecureStore, addDebugLogSink, setConsoleDebugLog } from "../../..
 import { DataTerms, RESOURCE_ID_NS, SolidTerms } from "../../constants/vocab";
 import { getUniqueIdResUrl } from "../../api/urls";
 import { getEncKeyPath, getIndKeyPath, getPubKeyPath, getSharedKeyFilePath } from "../paths";
-import {
-  InvalidKeyFileException,
-  ResourceNotDecryptableException,
-  SecurityKeyVerificationException,
-} from "../podExceptions";
+import { InvalidKeyFileException, SecurityKeyVerificationException } from "../podExceptions";
 import { podFileUrl } from "../podUrls";
 import { parseTurtle } from "../safeTurtle";
 import { MemoryPodContext } from "../testing/MemoryPodContext";
@@ -56,7 +52,7 @@ describe("initPodKeys", () => {
       `PUT ${podFileUrl(WEBID, getPubKeyPath())}`,
     ]);
     const rec = parseEncKeys(pod.text(encUrl)!, encUrl);
-    expect(rec.keyVersion).toBe(2);
+    expect(rec.keyVersion).toBe(3);
     expect(rec.verificationKey).toHaveLength(44);
     expect(rec.salt).toBeDefined();
     expect(await store.get(SECURITY_KEY_STORE_KEY)).toBe(KEY);
@@ -139,9 +135,9 @@ describe("verifying the security key", () => {
 
   it.each([
     [
-      "a version-2 file without salt",
+      "a version-3 file without salt",
       (t: string) => t.replace(/\s*solidTerms:salt "[^"]*"[;.]?/, ""),
-      "Missing key-derivation salt for a version 2 POD!",
+      "Missing key-derivation salt for a version 3 POD!",
     ],
     [
       "two verification values",
@@ -220,13 +216,51 @@ describe("re-keying", () => {
     const legacy = await writeLegacyPod(pod, WEBID, KEY, paths);
     const km = new KeyManager(pod, store);
     await km.setSecurityKey(KEY);
-    expect(logLines).toContain("[Pod] KeyManager => migrating POD keys to version 2");
+    expect(logLines).toContain("[Pod] KeyManager => migrating POD keys to version 3");
     const rec = parseEncKeys(pod.text(encUrl)!, encUrl);
-    expect([rec.keyVersion, rec.salt !== undefined]).toEqual([2, true]);
+    expect([rec.keyVersion, rec.salt !== undefined]).toEqual([3, true]);
     const after = fresh2();
     expect(await after.getPrivateKey()).toBe(legacy.privateKeyPem);
     for (const [url, key] of legacy.keys)
       expect(bytesToHex((await after.getIndividualKey(url))!)).toBe(bytesToHex(key));
+  });
+
+  it("a version-2 pod is upgraded; its old key records and private key are refused afterwards", async () => {
+    const legacy = await writeLegacyPod(pod, WEBID, KEY, paths, { version: 2 });
+    const [oldEnc, oldInd] = [pod.text(encUrl)!, pod.text(indUrl)!];
+    await new KeyManager(pod, store).setSecurityKey(KEY);
+    expect(parseEncKeys(pod.text(encUrl)!, encUrl).keyVersion).toBe(3);
+    const [url, key] = [...legacy.keys][0];
+    expect(bytesToHex((await fresh2().getIndividualKey(url))!)).toBe(bytesToHex(key));
+    // The administrator puts the older, unauthenticated records back.
+    const upgradedInd = pod.text(indUrl)!;
+    pod.setText(indUrl, oldInd);
+    await expect(fresh2().getIndividualKey(url)).rejects.toThrow(InvalidKeyFileException);
+    pod.setText(indUrl, upgradedInd);
+    // Or the older enc-keys.ttl: its master key opens none of the upgraded records.
+    pod.setText(encUrl, oldEnc);
+    await expect(fresh2().getIndividualKey(url)).rejects.toThrow(InvalidKeyFileException);
+  });
+
+  it("a key record moved to another resource does not open", async () => {
+    const km = new KeyManager(pod, store);
+    await km.initPodKeys(KEY);
+    await km.addIndividualKey(genRandIndividualKey(), "vantrel/data/a.ttl");
+    await km.addIndividualKey(genRandIndividualKey(), "vantrel/data/b.ttl");
+    const [a, b] = paths.map((p) => podFileUrl(WEBID, p));
+    const index = parseTurtle(pod.text(indUrl)!, indUrl);
+    const rec = (u: string, p: string) => index.get(u)!.get(p)![0];
+    // b's record now carries a's wrapped key.
+    pod.setText(
+      indUrl,
+      pod
+        .text(indUrl)!
+        .replace(rec(b, SolidTerms.sessionKey), rec(a, SolidTerms.sessionKey))
+        .replace(rec(b, SolidTerms.iv), rec(a, SolidTerms.iv)),
+    );
+    const again = fresh2();
+    expect(await again.getIndividualKey(a)).toBeDefined();
+    await expect(again.getIndividualKey(b)).rejects.toThrow(InvalidKeyFileException);
   });
 
   it("changeSecurityKey re-wraps every key; the old key stops working", async () => {
@@ -286,14 +320,14 @@ describe("shared keys", () => {
     expect(await km.getSharedIndividualKey(resource)).toBeUndefined();
   });
 
-  it("a record not encrypted for this user is not decryptable", async () => {
+  it("a record not encrypted for this user is passed over", async () => {
     const km = new KeyManager(pod, store);
     await km.initPodKeys(KEY);
     const text = await shareRecord(genRandIndividualKey());
     const other = new KeyManager(pod, new MemorySecureStore());
     await other.initPodKeys("someone else"); // new key pair: the record was for the old one
     pod.setText(sharedUrl, text);
-    await expect(other.getSharedIndividualKey(resource)).rejects.toThrow(ResourceNotDecryptableException);
+    expect(await other.getSharedIndividualKey(resource)).toBeUndefined();
   });
 
   it("RecipientPubKey fails clearly on a file without a public key", async () => {

@@ -11,16 +11,18 @@ import type { SecureStore } from "../../../platform/index";
 import { base64ToBytes, bytesToBase64 } from "./encoding";
 import { DecryptionFailedError } from "./errors";
 import { IndividualKeyManager } from "./IndividualKeyManager";
+import type { IndividualKeyInfo } from "./IndividualKeyManager";
 import { KeyOperations } from "./KeyOperations";
 import { KeyStorage } from "./KeyStorage";
 import { SharedKeyManager } from "./SharedKeyManager";
+import type { SharedKeyCandidate } from "./SharedKeyManager";
 import { SALT_BYTES, constantTimeEqual, deriveKeys, deriveKeysV1 } from "./kdf";
 import { CURRENT_KEY_VERSION } from "./keyFiles";
 import type { EncKeyFileRecord } from "./keyFiles";
 import { generateRsaKeyPair } from "./rsa";
 import { randomBytes } from "./symmetric";
 import { decryptPrivateKey, encryptPrivateKey, genRandIndividualKey } from "./wrap";
-import type { WrappedValue } from "./wrap";
+import type { IndKeyFlags, WrappedValue } from "./wrap";
 import {
   InvalidKeyFileException,
   SecurityKeyNotAvailableException,
@@ -55,15 +57,16 @@ export async function verifyAgainstRecord(
       ? { masterKey: v1.masterKey, version: 1 }
       : undefined;
   }
-  if (record.keyVersion !== CURRENT_KEY_VERSION) {
-    throw new InvalidKeyFileException(`Unsupported key version ${record.keyVersion}; please update the app`);
+  const version = record.keyVersion;
+  if (version !== 2 && version !== 3) {
+    throw new InvalidKeyFileException(`Unsupported key version ${version}; please update the app`);
   }
   if (record.salt === undefined || record.salt === "")
-    throw new InvalidKeyFileException(missingSaltMessage(record.keyVersion));
+    throw new InvalidKeyFileException(missingSaltMessage(version));
   const salt = base64ToBytes(record.salt);
-  const derived = await deriveKeys(securityKey, salt);
+  const derived = await deriveKeys(securityKey, salt, version);
   return constantTimeEqual(derived.verificationKey, record.verificationKey)
-    ? { masterKey: derived.masterKey, version: 2, salt }
+    ? { masterKey: derived.masterKey, version, salt }
     : undefined;
 }
 
@@ -198,7 +201,7 @@ export class KeyManager {
     checkNewSecurityKey(newKey);
     const generation = this.generation;
     const verified = await this._verifyAndDerive(oldKey);
-    const { masterKey } = await this._rekeyToV2(verified.masterKey, newKey);
+    const { masterKey } = await this._rekeyToV2(verified.masterKey, newKey, verified.version);
     this.requireNotForgotten(generation);
     this.securityKey = newKey;
     this.masterKey = masterKey;
@@ -267,7 +270,7 @@ export class KeyManager {
     const generation = this.generation;
     const record = await this.ops.load();
     const masterKey = await this.getMasterKey();
-    const pem = await this.decryptPrivateKey(record, masterKey);
+    const pem = await this.decryptPrivateKey(record, masterKey, false);
     this.requireNotForgotten(generation);
     this.ops.privateKeyPem = pem;
     return pem;
@@ -286,6 +289,16 @@ export class KeyManager {
 
   getIndividualKey(resourceUrl: string): Promise<Bytes | undefined> {
     return this.individual.get(resourceUrl);
+  }
+
+  /** The individual key of `resourceUrl` with what its record says about the file. */
+  getIndividualKeyInfo(resourceUrl: string): Promise<IndividualKeyInfo | undefined> {
+    return this.individual.info(resourceUrl);
+  }
+
+  /** Changes the flags of the record of `resourceUrl` (the key stays). */
+  setIndividualKeyFlags(resourceUrl: string, change: Partial<IndKeyFlags>): Promise<void> {
+    return this.individual.setFlags(resourceUrl, change);
   }
 
   /** True when an individual key is recorded for `resourceUrl` (nothing is unwrapped). */
@@ -310,8 +323,22 @@ export class KeyManager {
     return this.individual.remove(path);
   }
 
-  getSharedIndividualKey(resourceUrl: string): Promise<Bytes | undefined> {
-    return this.shared.get(resourceUrl);
+  /**
+   * The newest key shared with this user for `resourceUrl`, not yet proven on the file: use
+   * `getSharedKeyCandidates` and open the file to know which key is its own.
+   */
+  async getSharedIndividualKey(resourceUrl: string): Promise<Bytes | undefined> {
+    return (await this.shared.candidates(resourceUrl))[0]?.key;
+  }
+
+  /** Reads `shared-keys.ttl` again on the next lookup. */
+  invalidateSharedKeys(): void {
+    this.shared.invalidate();
+  }
+
+  /** Every key that records of `shared-keys.ttl` name for `resourceUrl`, newest first. */
+  getSharedKeyCandidates(resourceUrl: string): Promise<SharedKeyCandidate[]> {
+    return this.shared.candidates(resourceUrl);
   }
 
   // ---- internals ----------------------------------------------------------------------------
@@ -323,11 +350,22 @@ export class KeyManager {
     }
   }
 
-  private async decryptPrivateKey(record: EncKeyFileRecord, masterKey: Uint8Array): Promise<string> {
+  private async decryptPrivateKey(
+    record: EncKeyFileRecord,
+    masterKey: Uint8Array,
+    allowLegacy: boolean,
+  ): Promise<string> {
     if (record.prvKey === undefined || record.iv === undefined) {
       throw new InvalidKeyFileException("The encryption keys file holds no private key");
     }
-    return decryptPrivateKey(masterKey, { data: record.prvKey, iv: record.iv });
+    try {
+      return await decryptPrivateKey(masterKey, { data: record.prvKey, iv: record.iv }, allowLegacy);
+    } catch (err) {
+      if (!(err instanceof DecryptionFailedError)) throw err;
+      throw new InvalidKeyFileException("The private key in the encryption keys file was changed", {
+        cause: err,
+      });
+    }
   }
 
   async _verifyAndDerive(securityKey: string): Promise<{ masterKey: Bytes; version: number }> {
@@ -355,8 +393,8 @@ export class KeyManager {
   private async resolveOnce(securityKey: string): Promise<Bytes> {
     const { masterKey, version } = await this._verifyAndDerive(securityKey);
     if (version === CURRENT_KEY_VERSION) return masterKey;
-    log("KeyManager => migrating POD keys to version 2");
-    return (await this._rekeyToV2(masterKey, securityKey)).masterKey;
+    log(`KeyManager => migrating POD keys to version ${CURRENT_KEY_VERSION}`);
+    return (await this._rekeyToV2(masterKey, securityKey, version)).masterKey;
   }
 
   /**
@@ -365,23 +403,29 @@ export class KeyManager {
    * written after `enc-keys.ttl` was, the previous `enc-keys.ttl` is put back so the pod never
    * ends up with individual keys that no security key opens.
    */
-  _rekeyToV2(oldMasterKey: Uint8Array, newSecurityKey: string): Promise<{ masterKey: Bytes; salt: Bytes }> {
-    return this.individual.serial(() => this.rekeyNow(oldMasterKey, newSecurityKey));
+  _rekeyToV2(
+    oldMasterKey: Uint8Array,
+    newSecurityKey: string,
+    oldVersion: number = CURRENT_KEY_VERSION,
+  ): Promise<{ masterKey: Bytes; salt: Bytes }> {
+    return this.individual.serial(() => this.rekeyNow(oldMasterKey, newSecurityKey, oldVersion));
   }
 
   private async rekeyNow(
     oldMasterKey: Uint8Array,
     newSecurityKey: string,
+    oldVersion: number,
   ): Promise<{ masterKey: Bytes; salt: Bytes }> {
     const generation = this.generation;
+    const legacy = oldVersion < CURRENT_KEY_VERSION;
     const oldRecord = await this.ops.load();
-    const pem = this.ops.privateKeyPem ?? (await this.decryptPrivateKey(oldRecord, oldMasterKey));
+    const pem = this.ops.privateKeyPem ?? (await this.decryptPrivateKey(oldRecord, oldMasterKey, legacy));
     const salt = randomBytes(SALT_BYTES);
     const { masterKey, verificationKey } = await deriveKeys(newSecurityKey, salt);
     const prv = await encryptPrivateKey(masterKey, pem);
     let rewrapped;
     try {
-      rewrapped = await this.individual.rewrapAll(oldMasterKey, masterKey);
+      rewrapped = await this.individual.rewrapAll(oldMasterKey, masterKey, legacy);
     } catch (err) {
       if (err instanceof DecryptionFailedError) {
         throw new InvalidKeyFileException("An individual key does not open with the current security key", {

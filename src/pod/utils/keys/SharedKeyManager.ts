@@ -1,19 +1,45 @@
-/** Individual keys that other users shared with this user (`<app>/shared/shared-keys.ttl`). */
+/**
+ * Individual keys that other users shared with this user (`<app>/shared/shared-keys.ttl`).
+ *
+ * Anyone signed in may add records to that file, and anyone can encrypt for this user's public
+ * key, so a record proves nothing by itself: a record is only a candidate for the resource its
+ * decrypted path names, and the caller uses a candidate only once it has opened (and, in the
+ * authenticated form, verified) the file it is used for.
+ */
 import { base64ToBytes, utf8Decode } from "./encoding";
 import { DecryptionFailedError } from "./errors";
 import { parseSharedKeys, resourceIdIri } from "./keyFiles";
 import type { StoredSharedKey } from "./keyFiles";
 import { getSharedKeyFilePath } from "./keyPaths";
 import { RsaDecrypter } from "./rsa";
-import { ResourceNotDecryptableException } from "../podExceptions";
 import { getUniqueIdResUrl } from "../../api/urls";
 import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
-import { podFileUrl } from "../podUrls";
+import { canonicalUrl, podFileUrl } from "../podUrls";
+
+/** The prefix of the shared key text written since files are authenticated. */
+export const AUTHENTICATED_SHARE_PREFIX = "v3:";
+
+/** A key another user shared for a resource. */
+export interface SharedKeyCandidate {
+  key: Uint8Array<ArrayBuffer>;
+  /**
+   * Written by an app that authenticates every file it shares; the file must then be in the
+   * authenticated form. Older records (false) may open files of the older form.
+   */
+  authenticated: boolean;
+  accessList: string;
+}
 
 /** A shared key record; after first use also its decrypted values (memory only). */
 export interface SharedIndKeyRecord extends StoredSharedKey {
-  decrypted?: { path: string; accessList: string; key: Uint8Array<ArrayBuffer> };
+  /** The decrypted values, or null when the record does not decrypt (not meant for this user). */
+  decrypted?: { path: string; candidate: SharedKeyCandidate } | null;
+}
+
+/** The shared key text of a record: the base64 of the key, marked for authenticated files. */
+export function sharedKeyText(keyBase64: string): string {
+  return AUTHENTICATED_SHARE_PREFIX + keyBase64;
 }
 
 export class SharedKeyManager {
@@ -49,31 +75,50 @@ export class SharedKeyManager {
     return merged;
   }
 
-  async get(resourceUrl: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  /**
+   * The keys that records name for `resourceUrl`, newest record first. Records whose decrypted
+   * path is another resource, and records that do not decrypt, are left out.
+   */
+  async candidates(resourceUrl: string): Promise<SharedKeyCandidate[]> {
     const webId = await this.webId();
-    const id = resourceIdIri(await getUniqueIdResUrl(resourceUrl, webId));
+    const target = canonicalUrl(resourceUrl);
+    const id = resourceIdIri(await getUniqueIdResUrl(target, webId));
+    const ofId = (records: Map<string, SharedIndKeyRecord>) =>
+      [...records.entries()].filter(([subject]) => subject === id || subject.startsWith(`${id}-`));
     let records = this.records;
-    if (!records || records.size === 0 || !records.has(id)) records = await this.reload(webId);
-    const record = records.get(id);
-    if (!record) return undefined;
-    if (!record.decrypted) {
-      this.decrypter ??= await RsaDecrypter.fromPem(await this.privateKeyPem());
-      try {
-        const key = base64ToBytes(this.decrypter.decrypt(record.sharedKey));
-        if (key.length !== 32) throw new DecryptionFailedError("Shared key has the wrong length");
-        record.decrypted = {
-          path: this.decrypter.decrypt(record.path),
-          accessList: this.decrypter.decrypt(record.accessList),
-          key,
-        };
-      } catch (err) {
-        if (!(err instanceof DecryptionFailedError) && !(err instanceof TypeError)) throw err;
-        throw new ResourceNotDecryptableException(`Cannot decrypt shared key for ${resourceUrl}: ${err}`, {
-          cause: err,
-        });
-      }
+    if (!records || ofId(records).length === 0) records = await this.reload(webId);
+    const out: SharedKeyCandidate[] = [];
+    for (const [, record] of ofId(records).reverse()) {
+      const opened = await this.open(record);
+      if (!opened || !samePath(opened.path, target)) continue;
+      out.push({ ...opened.candidate, key: new Uint8Array(opened.candidate.key) });
     }
-    return new Uint8Array(record.decrypted.key);
+    return out;
+  }
+
+  /** Re-reads the file before the next lookup (after a key failed to open its file). */
+  invalidate(): void {
+    this.records = undefined;
+  }
+
+  private async open(record: SharedIndKeyRecord): Promise<SharedIndKeyRecord["decrypted"]> {
+    if (record.decrypted !== undefined) return record.decrypted;
+    this.decrypter ??= await RsaDecrypter.fromPem(await this.privateKeyPem());
+    try {
+      let text = this.decrypter.decrypt(record.sharedKey);
+      const authenticated = text.startsWith(AUTHENTICATED_SHARE_PREFIX);
+      if (authenticated) text = text.slice(AUTHENTICATED_SHARE_PREFIX.length);
+      const key = base64ToBytes(text);
+      if (key.length !== 32) throw new DecryptionFailedError("Shared key has the wrong length");
+      record.decrypted = {
+        path: this.decrypter.decrypt(record.path),
+        candidate: { key, authenticated, accessList: this.decrypter.decrypt(record.accessList) },
+      };
+    } catch (err) {
+      if (!(err instanceof DecryptionFailedError) && !(err instanceof TypeError)) throw err;
+      record.decrypted = null;
+    }
+    return record.decrypted;
   }
 
   /** Drops decrypted values and the RSA decrypter; records stay. */
@@ -85,5 +130,13 @@ export class SharedKeyManager {
   clear(): void {
     this.dropDecrypted();
     this.records = undefined;
+  }
+}
+
+function samePath(path: string, target: string): boolean {
+  try {
+    return canonicalUrl(path) === target;
+  } catch {
+    return false;
   }
 }

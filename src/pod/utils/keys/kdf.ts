@@ -15,9 +15,15 @@ export const ARGON2_PARAMS = Object.freeze({
 });
 export const SALT_BYTES = 16;
 
-/** HKDF info labels; changing either makes every existing pod unverifiable. */
+/**
+ * HKDF info labels per key version; changing one makes every pod of that version unverifiable.
+ * Version 3 pods hold only authenticated key records, and their own labels keep a version 3
+ * record from being passed off as version 2 (its verification value would no longer match).
+ */
 export const HKDF_INFO_MASTER_KEY = "pod-library/master-key/v2";
 export const HKDF_INFO_VERIFICATION = "pod-library/key-verification/v2";
+export const HKDF_INFO_MASTER_KEY_V3 = "pod-library/master-key/v3";
+export const HKDF_INFO_VERIFICATION_V3 = "pod-library/key-verification/v3";
 
 export interface DerivedKeys {
   /** 32-byte AES-256 key. */
@@ -57,13 +63,21 @@ export function sha224Hex(text: string): string {
   return bytesToHex(sha224(utf8Encode(text)));
 }
 
-/** Version 2: Argon2id over the security key, then two HKDF expansions with distinct labels. */
-export async function deriveKeys(securityKey: string, salt: Uint8Array): Promise<DerivedKeys> {
+/** Versions 2 and 3: Argon2id over the security key, then two HKDF expansions with distinct labels. */
+export async function deriveKeys(
+  securityKey: string,
+  salt: Uint8Array,
+  version: 2 | 3 = 3,
+): Promise<DerivedKeys> {
   if (salt.length !== SALT_BYTES) throw new TypeError(`Key-derivation salt must be ${SALT_BYTES} bytes`);
+  const [masterInfo, verificationInfo] =
+    version === 3
+      ? [HKDF_INFO_MASTER_KEY_V3, HKDF_INFO_VERIFICATION_V3]
+      : [HKDF_INFO_MASTER_KEY, HKDF_INFO_VERIFICATION];
   const stretched = await argon2idKdf(utf8Encode(securityKey), salt);
   try {
-    const masterKey = await hkdfSha256(stretched, salt, utf8Encode(HKDF_INFO_MASTER_KEY), 32);
-    const verification = await hkdfSha256(stretched, salt, utf8Encode(HKDF_INFO_VERIFICATION), 32);
+    const masterKey = await hkdfSha256(stretched, salt, utf8Encode(masterInfo), 32);
+    const verification = await hkdfSha256(stretched, salt, utf8Encode(verificationInfo), 32);
     return { masterKey, verificationKey: bytesToBase64(verification) };
   } finally {
     stretched.fill(0);

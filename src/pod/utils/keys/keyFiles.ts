@@ -17,7 +17,7 @@ import type { TripleIndex, TurtleTriple } from "../safeTurtle";
 export const ENC_KEYS_TITLE = "Encryption keys";
 export const IND_KEYS_TITLE = "Individual Encryption Keys";
 export const PUBLIC_KEY_TITLE = "Public key";
-export const CURRENT_KEY_VERSION = 2;
+export const CURRENT_KEY_VERSION = 3;
 
 const KEY_PREFIXES = prefixRecord(Prefixes.solidTerms, Prefixes.terms);
 

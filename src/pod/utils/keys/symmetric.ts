@@ -105,3 +105,41 @@ export async function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext:
     throw new DecryptionFailedError("AES-CBC decryption failed: wrong key or corrupted data", { cause: err });
   }
 }
+
+/** The IV length of AES-GCM; 16-byte IVs mark the older unauthenticated CTR and CBC forms. */
+export const GCM_IV_BYTES = 12;
+
+/** AES-256-GCM with a 128-bit tag appended to the ciphertext; `aad` is authenticated, not encrypted. */
+export async function aesGcmEncrypt(
+  key: Uint8Array,
+  iv: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+): Promise<Bytes> {
+  checkGcm(key, iv);
+  const k = await subtle().importKey("raw", copy(key), { name: "AES-GCM" }, false, ["encrypt"]);
+  const params = { name: "AES-GCM", iv: copy(iv), additionalData: copy(aad), tagLength: 128 };
+  return new Uint8Array(await subtle().encrypt(params, k, copy(plaintext)));
+}
+
+/** @throws DecryptionFailedError when the tag does not verify (wrong key, other `aad`, changed bytes). */
+export async function aesGcmDecrypt(
+  key: Uint8Array,
+  iv: Uint8Array,
+  ciphertext: Uint8Array,
+  aad: Uint8Array,
+): Promise<Bytes> {
+  checkGcm(key, iv);
+  const k = await subtle().importKey("raw", copy(key), { name: "AES-GCM" }, false, ["decrypt"]);
+  const params = { name: "AES-GCM", iv: copy(iv), additionalData: copy(aad), tagLength: 128 };
+  try {
+    return new Uint8Array(await subtle().decrypt(params, k, copy(ciphertext)));
+  } catch (err) {
+    throw new DecryptionFailedError("Authentication failed: wrong key or modified data", { cause: err });
+  }
+}
+
+function checkGcm(key: Uint8Array, iv: Uint8Array): void {
+  if (key.length !== AES_KEY_BYTES) throw new TypeError(`AES-256 key must be 32 bytes, got ${key.length}`);
+  if (iv.length !== GCM_IV_BYTES) throw new TypeError(`AES-GCM IV must be 12 bytes, got ${iv.length}`);
+}

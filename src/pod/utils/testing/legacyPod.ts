@@ -1,8 +1,12 @@
-/** Builds the key files of a version-1 (legacy) pod, for migration tests. */
-import { deriveKeysV1 } from "../keys/kdf";
+/** Builds the key and data files of pods written by older versions, for migration tests. */
+import { bytesToBase64, utf8Encode } from "../keys/encoding";
+import { SALT_BYTES, deriveKeys, deriveKeysV1 } from "../keys/kdf";
+import { aesCtrEncrypt, randomBytes } from "../keys/symmetric";
+import { Prefixes, SolidTerms, prefixRecord } from "../../constants/vocab";
+import { writeTurtle } from "../safeTurtle";
 import { encKeysTurtle, indKeysTurtle, publicKeyTurtle } from "../keys/keyFiles";
 import { generateRsaKeyPair, pemBody } from "../keys/rsa";
-import { encryptPrivateKey, genRandIndividualKey, wrapIndividualKey } from "../keys/wrap";
+import { encryptPrivateKeyLegacy, genRandIndividualKey, wrapIndividualKeyLegacy } from "../keys/wrap";
 import { getEncKeyPath, getIndKeyPath, getPubKeyPath } from "../paths";
 import type { PodContext } from "../podContext";
 import { podFileUrl } from "../podUrls";
@@ -13,20 +17,32 @@ export interface LegacyPod {
   privateKeyPem: string;
 }
 
-/** Writes v1 `enc-keys.ttl` (no salt, no `keyVersion`), `ind-keys.ttl` with a key per path, and `public-key.ttl`. */
+/**
+ * Writes `enc-keys.ttl` of key version 1 (no salt, no `keyVersion`) or 2 (Argon2id, unauthenticated
+ * private key), `ind-keys.ttl` with an unauthenticated key record per path, and `public-key.ttl`.
+ */
 export async function writeLegacyPod(
   ctx: PodContext,
   webId: string,
   securityKey: string,
   paths: string[],
+  { version = 1 }: { version?: 1 | 2 } = {},
 ): Promise<LegacyPod> {
-  const { masterKey, verificationKey } = await deriveKeysV1(securityKey);
+  const salt = randomBytes(SALT_BYTES);
+  const { masterKey, verificationKey } =
+    version === 1 ? await deriveKeysV1(securityKey) : await deriveKeys(securityKey, salt, 2);
   const pair = await generateRsaKeyPair();
-  const prv = await encryptPrivateKey(masterKey, pair.privateKeyPem);
+  const prv = await encryptPrivateKeyLegacy(masterKey, pair.privateKeyPem);
   const encUrl = podFileUrl(webId, getEncKeyPath());
   await ctx.putResource(
     encUrl,
-    encKeysTurtle(encUrl, { verificationKey, iv: prv.iv, prvKey: prv.data, keyVersion: 1 }),
+    encKeysTurtle(encUrl, {
+      verificationKey,
+      iv: prv.iv,
+      prvKey: prv.data,
+      keyVersion: version,
+      ...(version === 2 ? { salt: bytesToBase64(salt) } : {}),
+    }),
     true,
   );
   const keys = new Map<string, Uint8Array>();
@@ -35,7 +51,7 @@ export async function writeLegacyPod(
     const url = podFileUrl(webId, path);
     const key = genRandIndividualKey();
     keys.set(url, key);
-    const w = await wrapIndividualKey(masterKey, key);
+    const w = await wrapIndividualKeyLegacy(masterKey, key);
     records.push({ url, resourcePath: path, sessionKey: w.data, iv: w.iv });
   }
   const indUrl = podFileUrl(webId, getIndKeyPath());
@@ -43,4 +59,24 @@ export async function writeLegacyPod(
   const pubUrl = podFileUrl(webId, getPubKeyPath());
   await ctx.putResource(pubUrl, publicKeyTurtle(pubUrl, pemBody(pair.publicKeyPem)), true);
   return { keys, privateKeyPem: pair.privateKeyPem };
+}
+
+/** An encrypted data file in the older form: AES-256-CTR with a 16-byte IV and no authentication. */
+export async function legacyEncDataFile(
+  url: string,
+  resourcePath: string,
+  key: Uint8Array,
+  plaintext: string,
+): Promise<string> {
+  const iv = randomBytes(16);
+  const encData = bytesToBase64(await aesCtrEncrypt(key, iv, utf8Encode(plaintext)));
+  const lit = (predicate: string, value: string) => ({ subject: url, predicate, object: { literal: value } });
+  return writeTurtle(
+    [
+      lit(SolidTerms.path, resourcePath),
+      lit(SolidTerms.iv, bytesToBase64(iv)),
+      lit(SolidTerms.encData, encData),
+    ],
+    prefixRecord(Prefixes.solidTerms),
+  );
 }
