@@ -202,12 +202,11 @@ describe("ContactsScreen", () => {
     expect(within(dialog).getByText("New Contact")).toBeTruthy();
   });
 
-  it("opens a tapped contact for editing", async () => {
+  it("opens a tapped contact's detail page", async () => {
     show(withPeople());
     fireEvent.click(within(rows()[1]).getByRole("button"));
-    const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("Edit Contact")).toBeTruthy();
-    expect((within(dialog).getByLabelText("First name") as HTMLInputElement).value).toBe("Alan");
+    const dialog = await screen.findByRole("dialog", { name: "Alan Turing" });
+    expect(within(dialog).getByRole("button", { name: "Edit" })).toBeTruthy();
   });
 });
 

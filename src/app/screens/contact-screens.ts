@@ -4,8 +4,8 @@ import type { AppProvider } from "../services/app-provider";
 
 /**
  * Pages that other screens open and that live in modules of their own: the
- * contact detail page and the PDF contact sheet register here when they
- * exist. Without a detail page the list opens a contact for editing.
+ * contact detail page and the PDF contact sheet register here. Without a
+ * detail page the list opens a contact for editing.
  */
 export interface ContactScreens {
   openContactDetail: ((app: AppProvider, contact: Contact) => Promise<void>) | null;
@@ -13,6 +13,8 @@ export interface ContactScreens {
 }
 
 export const contactScreens: ContactScreens = {
-  openContactDetail: null,
+  // Loaded on first use, out of the start-up code.
+  openContactDetail: (app, contact) =>
+    import("./ContactDetail").then((m) => m.openContactDetail(app, contact)),
   showContactsPdfPreview: null,
 };

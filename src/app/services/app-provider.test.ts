@@ -402,6 +402,16 @@ describe("changing contacts", () => {
     expect([...app.contactsByBook.keys()]).toEqual(["Personal", "Work"]);
   });
 
+  it("deleteContact with a book removes the id from that book only", async () => {
+    const app = await providerWith([
+      person("Personal", { id: "twin", firstName: "A" }),
+      person("Work", { id: "twin", firstName: "A" }),
+    ]);
+    app.deleteContact("twin", "Personal");
+    expect(app.findContactInBook("Personal", "twin")).toBeNull();
+    expect(app.findContactInBook("Work", "twin")?.bookName).toBe("Work");
+  });
+
   it("importContacts adds the book once, appends unchanged and in order, and logs the count", async () => {
     const lines: string[] = [];
     const stop = addDebugLogSink((l) => lines.push(l));

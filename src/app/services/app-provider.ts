@@ -411,10 +411,20 @@ export class AppProvider {
     this._notify();
   }
 
-  /** Removes every contact with this id from every book's list. */
-  deleteContact(id: string): void {
-    if (this._removeEverywhere(id)) this._touch();
+  /**
+   * Removes the contacts with this id from the list of `bookName`, or from
+   * every book's list when no book is named. A contact is deleted from its
+   * own book: another book may hold a contact of the same id (a backup
+   * restored into a second book), and that one stays.
+   */
+  deleteContact(id: string, bookName?: string): void {
+    if (bookName === undefined ? this._removeEverywhere(id) : this._removeFrom(bookName, id)) this._touch();
     this._notify();
+  }
+
+  /** The contact with this id in the book `bookName`, or null. */
+  findContactInBook(bookName: string, id: string): Contact | null {
+    return this._contactsByBook.get(bookName)?.find((c) => c.id === id) ?? null;
   }
 
   /**
@@ -807,16 +817,19 @@ export class AppProvider {
 
   private _removeEverywhere(id: string): boolean {
     let removed = false;
-    for (const [name, list] of this._contactsByBook) {
-      if (!list.some((c) => c.id === id)) continue;
-      this._contactsByBook.set(
-        name,
-        list.filter((c) => c.id !== id),
-      );
-      this._changed(name);
-      removed = true;
-    }
+    for (const name of [...this._contactsByBook.keys()]) if (this._removeFrom(name, id)) removed = true;
     return removed;
+  }
+
+  private _removeFrom(bookName: string, id: string): boolean {
+    const list = this._contactsByBook.get(bookName);
+    if (list === undefined || !list.some((c) => c.id === id)) return false;
+    this._contactsByBook.set(
+      bookName,
+      list.filter((c) => c.id !== id),
+    );
+    this._changed(bookName);
+    return true;
   }
 
   /** The contact itself if it is still held, else the contact now held under its id, else null. */
