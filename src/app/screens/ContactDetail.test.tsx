@@ -153,7 +153,9 @@ describe("ContactDetail", () => {
 
   it("deletes from the contact's own book only, then puts it back on Undo", async () => {
     const twin = new Contact("Work", { id: "ada", firstName: "Ada", lastName: "Lovelace" });
-    const s = setup([ada, anna, twin]);
+    const s = setup([ada, anna]);
+    // A second book holding a contact of the same id (imports would give it a new one).
+    await act(() => s.app.upsertContact(twin));
     const dialog = await showDetail(s, ada);
     fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
     const confirm = await screen.findByRole("dialog", { name: "Delete contact?" });
@@ -162,11 +164,11 @@ describe("ContactDetail", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(s.app.findContactInBook("Personal", "ada")).toBeNull();
     expect(s.app.findContactInBook("Work", "ada")).toBe(twin);
-    await waitFor(() => expect(s.storage.saved).toEqual([{ name: "Personal", ids: ["anna"] }]));
+    await waitFor(() => expect(s.storage.saved.at(-1)).toEqual({ name: "Personal", ids: ["anna"] }));
 
     fireEvent.click(await screen.findByRole("button", { name: "Undo" }));
     await waitFor(() => expect(s.app.findContactInBook("Personal", "ada")).toBe(ada));
-    await waitFor(() => expect(s.storage.saved[1]).toEqual({ name: "Personal", ids: ["anna", "ada"] }));
+    await waitFor(() => expect(s.storage.saved.at(-1)).toEqual({ name: "Personal", ids: ["anna", "ada"] }));
   });
 
   it("shows the edited contact after the editor closes", async () => {
