@@ -9,6 +9,7 @@ import {
 } from "../../platform/index";
 import { debugLog } from "../utils/log";
 import type { FramePreferences, FrameServices } from "./frame-services";
+import { solidProfileService } from "./profile-service";
 
 /** The frame's preferences over the device's key-value store. */
 export class PlatformFramePreferences implements FramePreferences {
@@ -127,6 +128,6 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       },
     },
     // No library keeps a profile cache yet, so there is nothing to clear.
-    clearProfileCache: async () => undefined,
+    clearProfileCache: async () => solidProfileService().clearCache(),
   };
 }

@@ -3,7 +3,6 @@ import KeyOffIcon from "@mui/icons-material/KeyOff";
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
-import Avatar from "@mui/material/Avatar";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
@@ -20,6 +19,7 @@ import { useState } from "react";
 import type { SolidMenuItem } from "../models/scaffold";
 import { WebIdParts } from "../models/web-id-parts";
 import { SolidTooltip } from "./SolidTooltip";
+import { SolidProfileAvatar } from "./SolidProfileAvatar";
 
 /** The side rail of wide windows. */
 export function SolidNavBar(props: {
@@ -181,9 +181,13 @@ export function SolidNavDrawer(props: SolidNavDrawerProps) {
   return (
     <Drawer open={props.open} onClose={props.onClose}>
       <Box sx={{ width: 300, p: 2 }} role="presentation">
-        <ButtonBase onClick={props.onProfile} aria-label="Edit profile" sx={{ borderRadius: "50%" }}>
-          <Avatar sx={{ width: 64, height: 64 }}>{name.charAt(0).toUpperCase()}</Avatar>
-        </ButtonBase>
+        <SolidProfileAvatar
+          size={64}
+          showEditBadge
+          onTap={props.onProfile}
+          label="Edit profile"
+          fallbackInitial={name.charAt(0).toUpperCase()}
+        />
         <Typography variant="h6" sx={{ mt: 1 }}>
           {name}
         </Typography>

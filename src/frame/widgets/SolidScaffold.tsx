@@ -4,7 +4,6 @@ import DarkModeIcon from "@mui/icons-material/DarkMode";
 import MenuIcon from "@mui/icons-material/Menu";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
-import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
@@ -29,8 +28,10 @@ import { frameServices } from "../services/frame-services";
 import { solidPreferencesNotifier } from "../services/preferences-notifier";
 import { SolidSecurityKeyService, securityKeyNotifier } from "../services/security-key-notifier";
 import { SolidThemeMode, solidThemeNotifier } from "../services/theme-notifier";
+import { solidProfileNotifier } from "../services/profile-notifier";
+import { solidProfileService } from "../services/profile-service";
+import { WebIdParts } from "../models/web-id-parts";
 import { usePlatformIsDark } from "../services/use-solid-theme";
-import { showMessageDialog } from "../utils/alert";
 import { debugLog, errorText } from "../utils/log";
 import { useSolidObservable } from "../utils/observable";
 import { solidScaffoldLayout, useWindowWidth } from "../utils/scaffold-layout";
@@ -39,6 +40,7 @@ import { showSnackBar } from "../utils/snack-bar";
 import { showSolidAbout } from "./SolidAbout";
 import { SolidNavBar, SolidNavBottomBar, SolidNavDrawer } from "./SolidNavigation";
 import { SolidPreferencesDialog } from "./SolidPreferencesDialog";
+import { SolidProfileAvatar } from "./SolidProfileAvatar";
 import { showSolidSecurityKeyManager } from "./SolidSecurityKeyManager";
 import { SolidDynamicLoginStatus } from "./SolidStatusBar";
 import { SolidTooltip } from "./SolidTooltip";
@@ -73,8 +75,11 @@ export function themeTooltip(mode: SolidThemeMode): string {
   return "\n  **Theme**\n\n  Currently **System Mode** is active. System Mode follows your\n  device settings. Tap to switch to the opposite theme.\n\n  ";
 }
 
-function comesLater(what: string): void {
-  void showMessageDialog(what, `${what} will be available in a later version of this app.`);
+/** Opens the profile editor, loaded on first use. */
+function openProfileEditor(): void {
+  void import("./SolidProfileEditor")
+    .then((m) => m.SolidProfileEditor.show())
+    .catch((error: unknown) => debugLog(`[SolidScaffold] profile editor failed: ${errorText(error)}`));
 }
 
 /** The frame around every page after login. */
@@ -177,7 +182,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     // loadWebId sets state only after its reads have answered.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadWebId();
-    extensions?.loadProfile?.();
+    (extensions?.loadProfile ?? (() => void solidProfileService().loadProfile()))();
 
     return () => {
       offService();
@@ -289,10 +294,13 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     rereadLoginSoon();
   };
 
-  const profileName = extensions?.profileName ?? null;
+  const profile = useSolidObservable(solidProfileNotifier);
+  const profileName = extensions?.profileName ?? profile.displayName;
+  const editProfile = extensions?.openProfileEditor ?? openProfileEditor;
+  const initial = (profileName || WebIdParts.tryParse(webId)?.userName || "").charAt(0).toUpperCase();
   const chooseProfile = (entry: "profile" | "settings" | "password" | "backup"): void => {
     setProfileAnchor(null);
-    if (entry === "profile") (extensions?.openProfileEditor ?? (() => comesLater("Profile")))();
+    if (entry === "profile") editProfile();
     else if (entry === "settings") void SolidPreferencesDialog.show();
     else if (entry === "password") {
       const change =
@@ -402,9 +410,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
                   void loadWebId();
                 }}
               >
-                <Avatar sx={{ width: 32, height: 32, fontSize: 16 }}>
-                  {(profileName || "?").charAt(0).toUpperCase()}
-                </Avatar>
+                <SolidProfileAvatar size={32} fallbackInitial={initial || undefined} />
               </IconButton>
             </SolidTooltip>
             <Menu
@@ -482,7 +488,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
             version={version || null}
             onOpenChangelog={openChangelog}
             onOpenProfileCard={(url) => void frameServices().device.openUrl(url)}
-            onProfile={extensions?.openProfileEditor ?? (() => comesLater("Profile"))}
+            onProfile={editProfile}
             keyCached={keyCached}
             onKeyTile={() => void openKeyManager()}
             onLoginTile={() => void SolidAuthHandler.instance.handleAuthAction(context)}

@@ -1,0 +1,423 @@
+/**
+ * The user's display name and picture, kept in the app's profile folder on the pod: encrypted
+ * when the profile is private, plain linked data (and publicly readable) when it is public.
+ *
+ * The device keeps a copy of a public profile only; a private one lives in memory while the app
+ * runs, since anything in the device's preferences is stored in the clear.
+ */
+import * as pod from "../../pod/index";
+import { debugLog, errorText } from "../utils/log";
+import { frameServices, type FramePreferences } from "./frame-services";
+import { SolidProfilePrivacy, solidProfileNotifier, type SolidProfileNotifier } from "./profile-notifier";
+
+const NAME_KEY = "tessern_profile_name_";
+const AVATAR_KEY = "tessern_profile_avatar_";
+const PRIVACY_KEY = "tessern_profile_privacy_";
+
+const FOAF_NAME = `${pod.FOAF_NS}name`;
+const VCARD_FN = `${pod.VCARD_NS}fn`;
+const VCARD_HAS_PHOTO = `${pod.VCARD_NS}hasPhoto`;
+const PNG_DATA = "data:image/png;base64,";
+
+const NAME_FILE = "profile/display-name.ttl";
+const AVATAR_FILE = "profile/avatar.ttl";
+
+/** The device's copy of a public profile, per WebID. */
+export class SolidProfileCache {
+  private rememberedWebId: string | null = null;
+
+  constructor(
+    private readonly prefs: () => FramePreferences,
+    private readonly webId: () => Promise<string | null>,
+  ) {}
+
+  private async id(): Promise<string | null> {
+    const id = await this.webId();
+    if (id) this.rememberedWebId = id;
+    return id;
+  }
+
+  /** Shows the device copy first, when the stored privacy says the profile is public. */
+  async prime(notifier: SolidProfileNotifier): Promise<void> {
+    try {
+      const id = await this.id();
+      if (!id) return;
+      const prefs = this.prefs();
+      if ((await prefs.getString(PRIVACY_KEY + id)) !== SolidProfilePrivacy.public) {
+        await this.forget();
+        return;
+      }
+      const avatar = await prefs.getString(AVATAR_KEY + id);
+      if (!notifier.avatar && avatar) notifier.setAvatar(pod.base64ToBytes(avatar));
+      const name = await prefs.getString(NAME_KEY + id);
+      if (!notifier.displayName && name && name.trim() !== "") notifier.setDisplayName(name);
+    } catch (error) {
+      debugLog(`SolidProfileCache.prime: ${errorText(error)}`);
+    }
+  }
+
+  async writeDisplayName(name: string | null): Promise<void> {
+    try {
+      const id = await this.id();
+      if (!id) return;
+      if (name && name.trim() !== "") await this.prefs().setString(NAME_KEY + id, name);
+      else await this.prefs().remove(NAME_KEY + id);
+    } catch (error) {
+      debugLog(`SolidProfileCache.writeDisplayName: ${errorText(error)}`);
+    }
+  }
+
+  async writeAvatar(bytes: Uint8Array | null): Promise<void> {
+    try {
+      const id = await this.id();
+      if (!id) return;
+      if (bytes && bytes.length > 0) await this.prefs().setString(AVATAR_KEY + id, pod.bytesToBase64(bytes));
+      else await this.prefs().remove(AVATAR_KEY + id);
+    } catch (error) {
+      debugLog(`SolidProfileCache.writeAvatar: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes the name and picture of the current (or last known) WebID from the device. */
+  async forget(): Promise<void> {
+    try {
+      const id = (await this.webId()) ?? this.rememberedWebId;
+      if (!id) return;
+      await this.prefs().remove(NAME_KEY + id);
+      await this.prefs().remove(AVATAR_KEY + id);
+    } catch (error) {
+      debugLog(`SolidProfileCache.clear: ${errorText(error)}`);
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.forget();
+    this.rememberedWebId = null;
+  }
+
+  async readPrivacy(): Promise<SolidProfilePrivacy | null> {
+    const id = await this.id();
+    if (!id) return null;
+    return (await this.prefs().getString(PRIVACY_KEY + id)) === SolidProfilePrivacy.public
+      ? SolidProfilePrivacy.public
+      : SolidProfilePrivacy.private;
+  }
+
+  async writePrivacy(privacy: SolidProfilePrivacy): Promise<void> {
+    try {
+      const id = await this.id();
+      if (id) await this.prefs().setString(PRIVACY_KEY + id, privacy);
+    } catch (error) {
+      debugLog(`SolidProfileService._persistPrivacyPreference: ${errorText(error)}`);
+    }
+  }
+}
+
+/** What the profile needs from the session and the pod library. */
+export interface ProfilePodDeps {
+  isUserLoggedIn(): Promise<boolean>;
+  getWebId(): Promise<string | null>;
+  /** The URL of a path under the app folder. */
+  appFileUrl(path: string): Promise<string>;
+  appDirUrl(path: string): Promise<string>;
+  exists(url: string, isFile: boolean): Promise<boolean>;
+  createContainer(url: string): Promise<void>;
+  /** Writes the profile folder's ACL; public read when asked. */
+  writeFolderAcl(containerUrl: string, publicRead: boolean): Promise<void>;
+  /** A file's text, decrypted when it is encrypted. */
+  read(url: string): Promise<string>;
+  isEncrypted(url: string): Promise<boolean>;
+  write(appPath: string, content: string, encrypted: boolean, overwrite: boolean): Promise<void>;
+  remove(url: string): Promise<void>;
+}
+
+export function defaultProfilePodDeps(): ProfilePodDeps {
+  const ctx = () => pod.podContext();
+  return {
+    isUserLoggedIn: () => ctx().isLoggedIn(),
+    getWebId: async () => (await ctx().getWebId()) ?? null,
+    appFileUrl: (path) => pod.getFileUrl(`${pod.getAppDirPath()}/${path}`),
+    appDirUrl: (path) => pod.getDirUrl(`${pod.getAppDirPath()}/${path}`),
+    exists: async (url, isFile) => (await ctx().checkResourceStatus(url, isFile)) === "exist",
+    createContainer: (url) =>
+      pod.createResource(url, {
+        isFile: false,
+        replaceIfExist: false,
+        contentType: pod.ResourceContentType.directory,
+      }),
+    // The folder's ACL is a protected file: it is written as a resource of its own.
+    writeFolderAcl: async (url, publicRead) =>
+      pod.createResource(`${url}.acl`, {
+        content: await pod.genAclTurtle(url, {
+          isFile: false,
+          publicAccess: publicRead ? new Set([pod.AccessMode.read]) : new Set(),
+        }),
+        replaceIfExist: true,
+      }),
+    read: (url) => pod.readPod(url, { pathType: pod.PathType.absoluteUrl }),
+    isEncrypted: (url) => pod.isFileEncrypted(url, { pathType: pod.PathType.absoluteUrl }),
+    write: (path, content, encrypted, overwrite) =>
+      pod.writePod(path, content, {
+        encrypted,
+        overwrite,
+        createAcl: false,
+        pathType: pod.PathType.relativeToApp,
+      }),
+    remove: (url) => pod.deleteResource(url, pod.ResourceContentType.turtleText),
+  };
+}
+
+/** The display name in a name file: the first non-blank `foaf:name`, else `vcard:fn`. */
+export function extractDisplayName(turtle: string): string | null {
+  const map = pod.turtleToTripleMap(turtle);
+  for (const predicate of [FOAF_NAME, VCARD_FN]) {
+    for (const subject of Object.values(map)) {
+      const value = subject[predicate];
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === "string" && first.trim() !== "") return first;
+    }
+  }
+  return null;
+}
+
+/** The picture bytes of a picture file: a Base64 data IRI in `vcard:hasPhoto`. */
+export function extractAvatarBytes(turtle: string): Uint8Array | null {
+  const map = pod.turtleToTripleMap(turtle);
+  for (const subject of Object.values(map)) {
+    const value = subject[VCARD_HAS_PHOTO];
+    const photo = Array.isArray(value) ? value[0] : value;
+    if (typeof photo !== "string" || photo === "") continue;
+    const marker = photo.indexOf(";base64,");
+    if (!photo.startsWith("data:") || marker < 0) return null;
+    try {
+      const bytes = pod.base64ToBytes(photo.slice(marker + ";base64,".length));
+      return bytes.length > 0 ? bytes : null;
+    } catch (error) {
+      debugLog(`extractAvatarBytes: ${errorText(error)}`);
+      return null;
+    }
+  }
+  return null;
+}
+
+export function displayNameTurtle(webId: string | null, name: string): string {
+  return pod.tripleMapToTurtle(
+    { [webId || "#me"]: { [FOAF_NAME]: name, [VCARD_FN]: name } },
+    { vcard: pod.VCARD_NS },
+  );
+}
+
+export function avatarTurtle(webId: string | null, bytes: Uint8Array): string {
+  return pod.tripleMapToTurtle(
+    { [webId || "#me"]: { [VCARD_HAS_PHOTO]: pod.iri(PNG_DATA + pod.bytesToBase64(bytes)) } },
+    { vcard: pod.VCARD_NS },
+  );
+}
+
+export class SolidProfileService {
+  private folderEnsured = false;
+  readonly cache: SolidProfileCache;
+
+  constructor(
+    private readonly deps: ProfilePodDeps = defaultProfilePodDeps(),
+    private readonly notifier: SolidProfileNotifier = solidProfileNotifier,
+    prefs: () => FramePreferences = () => frameServices().prefs,
+  ) {
+    this.cache = new SolidProfileCache(prefs, () => deps.getWebId());
+  }
+
+  private get isPrivate(): boolean {
+    return this.notifier.privacy === SolidProfilePrivacy.private;
+  }
+
+  /** The device copy follows the pod for a public profile; a private one is kept off the device. */
+  private async cacheName(name: string | null): Promise<void> {
+    if (this.isPrivate) await this.cache.forget();
+    else await this.cache.writeDisplayName(name);
+  }
+
+  private async cacheAvatar(bytes: Uint8Array | null): Promise<void> {
+    if (this.isPrivate) await this.cache.forget();
+    else await this.cache.writeAvatar(bytes);
+  }
+
+  async loadProfile(): Promise<void> {
+    if (!(await this.deps.isUserLoggedIn())) return;
+    this.notifier.setLoading(true);
+    try {
+      await this.cache.prime(this.notifier);
+      await this.ensureProfileFolder();
+      await Promise.all([this.syncPrivacy(), this.loadAvatar(), this.loadDisplayName()]);
+      // A profile found private on the pod leaves no copy on the device.
+      if (this.isPrivate) await this.cache.forget();
+    } catch (error) {
+      debugLog(`SolidProfileService.loadProfile: ${errorText(error)}`);
+    } finally {
+      this.notifier.setLoading(false);
+    }
+  }
+
+  private async folderUrl(): Promise<string> {
+    return this.deps.appDirUrl(pod.PROFILE_DIR);
+  }
+
+  async ensureProfileFolder(): Promise<void> {
+    if (this.folderEnsured || !(await this.deps.isUserLoggedIn())) return;
+    const privacy = await this.cache.readPrivacy();
+    if (privacy) this.notifier.setPrivacy(privacy);
+    const folder = await this.folderUrl();
+    if (!(await this.deps.exists(folder, false))) await this.deps.createContainer(folder);
+    if (!(await this.deps.exists(`${folder}.acl`, true))) {
+      await this.deps.writeFolderAcl(folder, !this.isPrivate);
+    }
+    this.folderEnsured = true;
+  }
+
+  private async syncPrivacy(): Promise<void> {
+    try {
+      let decided: SolidProfilePrivacy | null = null;
+      for (const file of [NAME_FILE, AVATAR_FILE]) {
+        const url = await this.deps.appFileUrl(file);
+        if (await this.deps.exists(url, true)) {
+          decided = (await this.deps.isEncrypted(url))
+            ? SolidProfilePrivacy.private
+            : SolidProfilePrivacy.public;
+          break;
+        }
+      }
+      if (!decided) return;
+      this.notifier.setPrivacy(decided);
+      await this.cache.writePrivacy(decided);
+    } catch (error) {
+      debugLog(`SolidProfileService._detectPrivacyFromPod: ${errorText(error)}`);
+    }
+  }
+
+  private async loadDisplayName(): Promise<void> {
+    try {
+      const url = await this.deps.appFileUrl(NAME_FILE);
+      if (!(await this.deps.exists(url, true))) {
+        this.notifier.setDisplayName(null);
+        await this.cache.writeDisplayName(null);
+        return;
+      }
+      const name = extractDisplayName(await this.deps.read(url));
+      if (name === null) return;
+      this.notifier.setDisplayName(name);
+      await this.cacheName(name);
+    } catch (error) {
+      debugLog(`SolidProfileService._loadDisplayName: ${errorText(error)}`);
+    }
+  }
+
+  private async loadAvatar(): Promise<void> {
+    try {
+      const url = await this.deps.appFileUrl(AVATAR_FILE);
+      if (!(await this.deps.exists(url, true))) {
+        this.notifier.setAvatar(null);
+        await this.cache.writeAvatar(null);
+        return;
+      }
+      const bytes = extractAvatarBytes(await this.deps.read(url));
+      this.notifier.setAvatar(bytes);
+      await this.cacheAvatar(bytes);
+    } catch (error) {
+      debugLog(`SolidProfileService._loadAvatar: ${errorText(error)}`);
+    }
+  }
+
+  private async writeFile(file: string, turtle: string, encrypted: boolean): Promise<void> {
+    const url = await this.deps.appFileUrl(file);
+    await this.deps.write(file, turtle, encrypted, await this.deps.exists(url, true));
+  }
+
+  async saveDisplayName(name: string): Promise<void> {
+    await this.ensureProfileFolder();
+    await this.writeFile(NAME_FILE, displayNameTurtle(await this.deps.getWebId(), name), this.isPrivate);
+    this.notifier.setDisplayName(name);
+    await this.cacheName(name.trim() === "" ? null : name);
+  }
+
+  async saveAvatar(bytes: Uint8Array): Promise<void> {
+    await this.ensureProfileFolder();
+    await this.writeFile(AVATAR_FILE, avatarTurtle(await this.deps.getWebId(), bytes), this.isPrivate);
+    this.notifier.setAvatar(bytes);
+    await this.cacheAvatar(bytes);
+  }
+
+  async deleteAvatar(): Promise<void> {
+    const url = await this.deps.appFileUrl(AVATAR_FILE);
+    if (await this.deps.exists(url, true)) {
+      await this.deps.remove(url);
+      if (await this.deps.exists(`${url}.acl`, true)) await this.deps.remove(`${url}.acl`);
+    }
+    this.notifier.setAvatar(null);
+    await this.cache.writeAvatar(null);
+  }
+
+  /** Rewrites the profile files that exist on the pod in the given form; answers those rewritten. */
+  private async rewriteFiles(
+    encrypted: boolean,
+    files: readonly string[] = [NAME_FILE, AVATAR_FILE],
+  ): Promise<string[]> {
+    const done: string[] = [];
+    for (const file of files) {
+      const url = await this.deps.appFileUrl(file);
+      if (!(await this.deps.exists(url, true))) continue;
+      await this.deps.write(file, await this.deps.read(url), encrypted, true);
+      done.push(file);
+    }
+    return done;
+  }
+
+  /**
+   * Makes the profile private or public. Going private takes public read away before the files are
+   * encrypted; going public writes the files in plain before anyone may read them. The state
+   * changes last; a failure puts the files and the folder's access back as they were.
+   */
+  async setPrivacy(privacy: SolidProfilePrivacy): Promise<void> {
+    if (!(await this.deps.isUserLoggedIn()) || privacy === this.notifier.privacy) return;
+    await this.ensureProfileFolder();
+    const folder = await this.folderUrl();
+    const toPrivate = privacy === SolidProfilePrivacy.private;
+    const rewritten: string[] = [];
+    try {
+      if (toPrivate) await this.deps.writeFolderAcl(folder, false);
+      for (const file of [NAME_FILE, AVATAR_FILE])
+        rewritten.push(...(await this.rewriteFiles(toPrivate, [file])));
+      if (!toPrivate) await this.deps.writeFolderAcl(folder, true);
+    } catch (error) {
+      debugLog(`SolidProfileService.setPrivacy: ${errorText(error)}; putting the profile back`);
+      try {
+        if (!toPrivate) await this.deps.writeFolderAcl(folder, false);
+        await this.rewriteFiles(!toPrivate, rewritten);
+        if (toPrivate) await this.deps.writeFolderAcl(folder, true);
+      } catch (undo) {
+        debugLog(`SolidProfileService.setPrivacy: could not put the profile back: ${errorText(undo)}`);
+      }
+      throw error;
+    }
+    this.notifier.setPrivacy(privacy);
+    await this.cache.writePrivacy(privacy);
+    if (toPrivate) await this.cache.forget();
+    else {
+      await this.cache.writeDisplayName(this.notifier.displayName);
+      await this.cache.writeAvatar(this.notifier.avatar);
+    }
+  }
+
+  /** At logout: the state, the folder flag and the device copy go; the privacy preference stays. */
+  clearCache(): void {
+    this.folderEnsured = false;
+    this.notifier.clear();
+    void this.cache.clear();
+  }
+}
+
+let instance: SolidProfileService | null = null;
+
+/** The one profile service of the app. */
+export function solidProfileService(): SolidProfileService {
+  instance ??= new SolidProfileService();
+  return instance;
+}
