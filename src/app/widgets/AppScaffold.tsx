@@ -45,6 +45,7 @@ export interface AppPages {
 
 // Screens other than the contact list load on first use, keeping them out of the start-up code.
 const SettingsScreen = lazy(() => import("../screens/SettingsScreen"));
+const BirthdayCalendarScreen = lazy(() => import("../screens/BirthdayCalendarScreen"));
 const BackupPage = lazy(() => import("../screens/BackupPage"));
 
 function PageLoading() {
@@ -67,6 +68,7 @@ function lazyPage(Page: ComponentType): () => ReactNode {
 /** The pages registered by the app's screens; a page not registered yet shows what will be there. */
 export const appPages: AppPages = {
   contacts: () => <ContactsScreen />,
+  birthdays: lazyPage(BirthdayCalendarScreen),
   books: lazyPage(SettingsScreen),
   backup: lazyPage(BackupPage),
 };
