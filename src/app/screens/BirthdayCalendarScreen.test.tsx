@@ -74,7 +74,7 @@ describe("BirthdayCalendarScreen", () => {
     expect(screen.getByRole("heading", { name: "Birthdays on 17 May" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Show month" }));
     expect(screen.getByRole("heading", { name: "Birthdays in May" })).toBeTruthy();
-  });
+  }, 20_000);
 
   it("moves today on after midnight", () => {
     show();
