@@ -172,3 +172,30 @@ export {
   unsavedChangesResolver,
   useUnsavedChangesGuard,
 } from "./widgets/SolidWriteFailureListener";
+// Sharing screens and the notification centre
+export {
+  notificationCentreAction,
+  openNotificationList,
+  openSharePage,
+  openSharedResources,
+  solidNotificationCentre,
+} from "./widgets/sharing-screens";
+export type { GrantPermissionUiProps } from "./widgets/sharing/GrantPermissionUi";
+export {
+  SolidNotificationCentre,
+  parseShareNotice,
+  type NotificationCentreState,
+  type ShareNoticeContent,
+} from "./services/notification-centre";
+export {
+  SharingError,
+  lazySharingServices,
+  type AccessProbe,
+  type ExternalFile,
+  type FrameSharingServices,
+  type GrantRequest,
+  type RevokeRequest,
+  type ShareNotice,
+  type SharingErrorCode,
+} from "./services/sharing-services";
+export { loadPodSharing, podSharing, type PodSharingApi } from "./services/pod-sharing";

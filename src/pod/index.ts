@@ -71,7 +71,6 @@ export {
   type ResourceWithMeta,
   type WacAllow,
 } from "./api/rest";
-export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/webId";
 export {
   checkPodInitialised,
   deleteAclForResource,
@@ -102,7 +101,6 @@ export { InvalidIriError, TurtleSyntaxError } from "./utils/safeTurtle";
 export { DecryptionFailedError } from "./utils/keys/errors";
 export { KeyManager, KeyManagerNotConfiguredError, VERIFY_FAILED_MESSAGE } from "./utils/keys/KeyManager";
 export { SECURITY_KEY_STORE_KEY } from "./utils/keys/KeyStorage";
-export { RecipientPubKey } from "./utils/keys/RecipientPubKey";
 export { verifyAppSecurityKey } from "./utils/keys/verifyAppSecurityKey";
 export { genRandIndividualKey, genRandIV } from "./utils/keys/wrap";
 export { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "./utils/keys/encoding";
@@ -173,63 +171,8 @@ export {
   type PodInitDeps,
 } from "./utils/podInit";
 // Permission log and sharing records
-export {
-  DATA_LOG,
-  LOG_ID_NS,
-  LogRecord,
-  PERMISSION_LOG_FIELDS,
-  PermissionLogLiteral,
-  createPermLogEntry,
-  getDateTime,
-  getPermissionLogTooltip,
-  getPermissionTooltip,
-  getPermissionTypeLabel,
-  getRecipientName,
-  getRecipientType,
-  getWebIdName,
-  latestSharedWith,
-  parseLogTime,
-  parsePermLog,
-  permLogFields,
-  permLogInsertQuery,
-  permMapToList,
-  type LogEntry,
-  type PermLogType,
-  type Permission,
-  type PermissionLogFields,
-} from "./models/permissionLog";
-export {
-  addPermLogLine,
-  getRecipientList,
-  getResources,
-  permLogFileUrl,
-  readPermissionFileList,
-  sharedResources,
-  sharedResourcesHistory,
-} from "./api/permissionLog";
-export {
-  SHARED_GROUPS_FILE,
-  SharedGroup,
-  deleteSharedGroup,
-  getSharedGroups,
-  parseSharedGroups,
-  saveSharedGroup,
-} from "./api/sharedGroups";
-export { sparqlIri, sparqlString } from "./utils/sparql";
+export type { LogEntry, PermLogType, Permission, PermissionLogFields } from "./models/permissionLog";
 // Granting and revoking access
-export {
-  InvalidGroupNameException,
-  checkGroupName,
-  copySharedKey,
-  deleteFile,
-  grantPermission,
-  removeSharedKey,
-  removeSharedKeyUserClass,
-  revokePermission,
-  revokePermissionToRecipients,
-  sharedKeysFileTurtle,
-  sharedKeyUpdateQuery,
-} from "./api/sharing";
 // Large file storage
 export {
   CHUNK_THRESHOLD,
@@ -244,17 +187,15 @@ export {
   type WriteLargeFileOptions,
 } from "./api/largeFiles";
 // Share notifications
-export {
+export type { NotificationPairKey, PodNotificationJson } from "./models/podNotification";
+// Permission log, saved groups, granting and revoking, share notifications and WebID checks: loaded
+// on first use (`loadSharingApi`), so that they stay out of what the login screen loads.
+export type * as SharingApi from "./sharing-api";
+export type {
+  LogRecord,
+  SharedGroup,
   PodNotification,
-  derivePairId,
-  hash32,
-  type NotificationPairKey,
-  type PodNotificationJson,
-} from "./models/podNotification";
-export {
-  NotificationPairKeyManager,
-  NotificationPairOutbox,
+  InvalidGroupNameException,
   RecipientNotReadyException,
-  fetchNotifications,
-  sendNotification,
-} from "./api/notifications";
+} from "./sharing-api";
+export const loadSharingApi = () => import("./sharing-api");

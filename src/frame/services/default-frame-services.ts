@@ -8,6 +8,8 @@ import {
   type PreferencesStore,
 } from "../../platform/index";
 import { debugLog } from "../utils/log";
+import { loadPodSharing } from "./pod-sharing";
+import { lazySharingServices } from "./sharing-services";
 import type { FramePreferences, FrameServices } from "./frame-services";
 import { solidProfileService } from "./profile-service";
 
@@ -95,6 +97,13 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       // The frame reads files by their path from the pod root (such as the key file).
       readPod: (path) => pod.readPod(path, { pathType: pod.PathType.relativeToPod }),
       initPod: (securityKey, folders, files) => pod.initPod(securityKey, folders, files),
+      ...lazySharingServices(async () => {
+        const [{ sharingBindings }, api] = await Promise.all([
+          import("./sharing-bindings"),
+          loadPodSharing(),
+        ]);
+        return sharingBindings(api);
+      }),
     },
     keys: {
       hasSecurityKey: async () => keyManager().hasSecurityKey(),

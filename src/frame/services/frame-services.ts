@@ -5,6 +5,8 @@
  * entry routine can bind the real libraries once.
  */
 
+import type { FrameSharingServices } from "./sharing-services";
+
 /** Device key-value preferences, as the frame uses them. */
 export interface FramePreferences {
   getBool(key: string): Promise<boolean | undefined>;
@@ -45,7 +47,7 @@ export interface FrameAuthServices {
 export type PodFolders = readonly string[];
 export type PodFiles = Readonly<Record<string, readonly string[]>>;
 
-export interface FramePodServices {
+export interface FramePodServices extends FrameSharingServices {
   setAppDirName(name: string): void;
   getAppNameVersion(): Promise<{ name: string; version: string }>;
   generateDefaultFolders(): Promise<PodFolders>;

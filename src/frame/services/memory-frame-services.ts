@@ -1,4 +1,33 @@
 import type { FramePreferences, FrameServices } from "./frame-services";
+import type { FrameSharingServices } from "./sharing-services";
+
+/** Sharing calls of a frame without a pod: nobody is signed in and every call fails. */
+function memorySharingServices(unavailable: () => Promise<never>): FrameSharingServices {
+  return {
+    sessionWebId: async () => null,
+    resourceUrl: async (name) => `https://pod.example/vantrel/data/${name}`,
+    chkExistsAndHasAcl: unavailable,
+    readPermission: unavailable,
+    sharedResourcesHistory: unavailable,
+    grantPermission: unavailable,
+    revokePermission: unavailable,
+    checkGroupName: unavailable,
+    validateWebId: unavailable,
+    getRecipientList: async () => [],
+    getSharedGroups: async () => [],
+    saveSharedGroup: unavailable,
+    deleteSharedGroup: unavailable,
+    sendNotification: unavailable,
+    isRecipientNotReady: () => false,
+    fetchNotifications: async () => [],
+    sharedResources: async () => new Map(),
+    storageOfWebId: unavailable,
+    probeAccess: unavailable,
+    readExternalFile: unavailable,
+    writeExternalFile: unavailable,
+    listFolder: unavailable,
+  };
+}
 
 /** Preferences kept in a map: for tests and for running without device storage. */
 export class MemoryFramePreferences implements FramePreferences {
@@ -63,6 +92,7 @@ export function memoryFrameServices(overrides: Partial<FrameServices> = {}): Fra
       checkResourceStatus: async () => "unknown",
       readPod: unavailable,
       initPod: unavailable,
+      ...memorySharingServices(unavailable),
     },
     keys: {
       hasSecurityKey: async () => false,

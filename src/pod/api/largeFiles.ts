@@ -14,9 +14,9 @@ import { aesCtrDecrypt, aesCtrEncrypt } from "../utils/keys/symmetric";
 import { genRandIndividualKey, genRandIV } from "../utils/keys/wrap";
 import { getDataDirPath } from "../utils/paths";
 import { PodOperationError } from "../utils/podExceptions";
+import { loggedInWebId, podContext } from "../utils/podContext";
 import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
 import type { TripleMapInput } from "../utils/turtle";
-import { requireLogin } from "./permissionLog";
 import {
   checkResourceStatus,
   createResource,
@@ -25,7 +25,6 @@ import {
   getResourcesInContainer,
   updateAclFileContent,
 } from "./rest";
-import { revokePermissionToRecipients } from "./sharing";
 import { deleteAclForResource } from "./structure";
 import { ResourceContentType, ResourceStatus } from "./types";
 import { podUrlUnder } from "./urls";
@@ -155,7 +154,7 @@ export async function writeLargeFile(
   name: string,
   { onProgress }: WriteLargeFileOptions = {},
 ): Promise<void> {
-  const webId = await requireLogin("User must be logged in to write to a POD.");
+  const webId = await loggedInWebId(podContext(), "User must be logged in to write to a POD.");
   const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
   if ((await exists(manifestUrl, true)) || (await exists(chunkDirUrl, false))) {
     throw new PodOperationError(`ERROR: ${name} already exists.`);
@@ -230,7 +229,7 @@ export const LargeFiles = {
 
   /** The chunks of the stored file `name`, one by one, decrypted. */
   async *fetch(name: string): AsyncIterable<Uint8Array> {
-    const webId = await requireLogin("User must be logged in to read from POD");
+    const webId = await loggedInWebId(podContext(), "User must be logged in to read from POD");
     const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
     if (!(await exists(manifestUrl, true)) || !(await exists(chunkDirUrl, false))) {
       throw new PodOperationError(`The large file "${name}" does not exist or is incomplete.`);
@@ -274,7 +273,7 @@ function isChunkOf(url: string, chunkDirUrl: string): boolean {
 
 /** Removes the stored file `name`: its permissions, chunks, chunk folder and manifest. */
 export async function deleteLargeFile(name: string): Promise<void> {
-  const webId = await requireLogin("User must be logged in to delete from POD.");
+  const webId = await loggedInWebId(podContext(), "User must be logged in to delete from POD.");
   const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
   const hasManifest = await exists(manifestUrl, true);
   const hasFolder = await exists(chunkDirUrl, false);
@@ -288,6 +287,8 @@ export async function deleteLargeFile(name: string): Promise<void> {
   ] as const) {
     if (!present) continue;
     try {
+      // Loaded here: the sharing code is not needed until something shared is deleted.
+      const { revokePermissionToRecipients } = await import("./sharing");
       await revokePermissionToRecipients(url, { isFile, isFileUrl: true });
     } catch (err) {
       log(

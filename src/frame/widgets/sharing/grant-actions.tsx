@@ -1,0 +1,194 @@
+/**
+ * The steps of a grant that talk to the user and the pod: checking recipients, the question
+ * before a public share, the error dialogs and telling the recipients.
+ */
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { RecipientType, WebIdCheckStatus, type WebIdCheckResult } from "../../../pod/index";
+import {
+  NOT_EXIST_MESSAGE,
+  PUBLIC_SHARE_CANCEL_TOOLTIP,
+  PUBLIC_SHARE_DECRYPT_TEXT,
+  PUBLIC_SHARE_REVERSE_TEXT,
+  SELF_SHARE_MESSAGE,
+  canonicalWebId,
+  indWebIdFormatError,
+  isSelfShare,
+  pickGroupFailureToReport,
+  publicShareQuestion,
+  shareNotificationContent,
+  shareNotificationTitle,
+  splitGroupWebIds,
+  webIdCheckMessage,
+  type WebIdFailure,
+} from "../../models/sharing";
+import type { FrameSharingServices } from "../../services/sharing-services";
+import { showSolidDialog } from "../../utils/dialog-host";
+import { debugLog, errorText } from "../../utils/log";
+import type { ResilientSnackBar } from "../../utils/snack-bar";
+import { SolidTooltip } from "../SolidTooltip";
+
+/** Message-bar colours that keep white text readable. */
+export const GREEN = "#2E7D32";
+export const ORANGE = "#B34700";
+export const RED = "#C62828";
+
+/** The outcome of a recipient check: the recipients to grant to, or the message that refuses them. */
+export type RecipientCheck =
+  | { readonly ok: true; readonly recipients: string[]; readonly groupName: string }
+  | { readonly ok: false; readonly message: string | null };
+
+/** Checks one typed WebID: format, not the owner, a profile behind it. `stillOpen` false ends quietly. */
+export async function validateIndividual(
+  services: FrameSharingServices,
+  text: string,
+  ownerWebId: string,
+  stillOpen: () => boolean,
+): Promise<RecipientCheck> {
+  const webId = text.trim();
+  if (webId === "") return { ok: false, message: "Please enter a recipient WebID" };
+  const format = indWebIdFormatError(webId);
+  if (format) return { ok: false, message: format };
+  if (isSelfShare(webId, ownerWebId)) return { ok: false, message: SELF_SHARE_MESSAGE };
+  const canonical = canonicalWebId(webId);
+  const result = await services.validateWebId(canonical);
+  if (!stillOpen()) return { ok: false, message: null };
+  if (result.status === WebIdCheckStatus.valid) return { ok: true, recipients: [canonical], groupName: "" };
+  return { ok: false, message: webIdCheckMessage(result, webId) ?? NOT_EXIST_MESSAGE };
+}
+
+/** Checks a group: its name (as the pod library will use it) and every member's WebID. */
+export async function validateGroup(
+  services: FrameSharingServices,
+  groupName: string,
+  webIdsText: string,
+  ownerWebId: string,
+  stillOpen: () => boolean,
+): Promise<RecipientCheck> {
+  const name = groupName.trim();
+  const webIds = splitGroupWebIds(webIdsText);
+  if (name === "" || webIds.length === 0) {
+    return { ok: false, message: "Please enter a group name and a list of Web IDs" };
+  }
+  if (webIds.some((w) => isSelfShare(w, ownerWebId))) return { ok: false, message: SELF_SHARE_MESSAGE };
+  for (const w of webIds) {
+    const format = indWebIdFormatError(w);
+    if (format) return { ok: false, message: `${w}: ${format}` };
+  }
+  try {
+    await services.checkGroupName(name, ownerWebId);
+  } catch (error) {
+    if (!stillOpen()) return { ok: false, message: null };
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  const canonical = webIds.map(canonicalWebId);
+  const failures: WebIdFailure[] = [];
+  for (const webId of canonical) {
+    const result: WebIdCheckResult = await services.validateWebId(webId);
+    if (!stillOpen()) return { ok: false, message: null };
+    if (result.status !== WebIdCheckStatus.valid) failures.push({ webId, result });
+  }
+  if (failures.length === 0) return { ok: true, recipients: [...new Set(canonical)], groupName: name };
+  const reported = pickGroupFailureToReport(failures)!;
+  return {
+    ok: false,
+    message:
+      webIdCheckMessage(reported.result, reported.webId) ??
+      "At least one of the Web IDs you entered is not valid",
+  };
+}
+
+/** Asks before a file is opened to everyone or to all signed-in users; true for other recipients. */
+export async function confirmPublicSharingDecryption(type: RecipientType): Promise<boolean> {
+  const question = publicShareQuestion(type);
+  if (!question) return true;
+  const answer = await showSolidDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="public-share-title">
+      <DialogTitle id="public-share-title">{question.title}</DialogTitle>
+      <DialogContent sx={{ maxWidth: 630 }}>
+        <Typography sx={{ mb: 1.5 }}>{question.text}</Typography>
+        <Typography sx={{ mb: 1.5 }}>{PUBLIC_SHARE_DECRYPT_TEXT}</Typography>
+        <Typography>{PUBLIC_SHARE_REVERSE_TEXT}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <SolidTooltip message={PUBLIC_SHARE_CANCEL_TOOLTIP}>
+          <Button onClick={() => close(false)} autoFocus>
+            Cancel
+          </Button>
+        </SolidTooltip>
+        <SolidTooltip message={question.confirmTooltip}>
+          <Button
+            onClick={() => close(true)}
+            sx={{ color: (t) => (t.palette.mode === "dark" ? "#FFB74D" : ORANGE) }}
+          >
+            {question.confirm}
+          </Button>
+        </SolidTooltip>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
+export function showGrantPermissionErrorDialog(title: string, message: string): Promise<void> {
+  return showSolidDialog<void>((close) => (
+    <Dialog open onClose={() => close()} aria-labelledby="grant-error-title">
+      <DialogTitle id="grant-error-title">{title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ maxWidth: 630 }}>{message}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} autoFocus>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  )).then(() => undefined);
+}
+
+/** Tells each named recipient about the share; failures never undo it and are reported in orange. */
+export async function notifyShareRecipients(
+  services: FrameSharingServices,
+  snackBar: ResilientSnackBar,
+  args: {
+    recipientType: RecipientType;
+    recipients: readonly string[];
+    fileUrls: readonly string[];
+    granterWebId: string;
+    ownerWebId: string;
+    modes: readonly string[];
+  },
+): Promise<void> {
+  if (args.recipientType !== RecipientType.individual && args.recipientType !== RecipientType.group) return;
+  const content = shareNotificationContent(args);
+  const title = shareNotificationTitle(args.fileUrls[0]);
+  const notReady: string[] = [];
+  const failed: string[] = [];
+  for (const webId of args.recipients) {
+    try {
+      await services.sendNotification(content, webId, title);
+    } catch (error) {
+      if (services.isRecipientNotReady(error)) {
+        notReady.push(webId);
+        debugLog(`[GrantPermissionForm] Recipient not ready for ${webId}: ${errorText(error)}`);
+      } else {
+        failed.push(`${webId} (${errorText(error)})`);
+        debugLog(`[GrantPermissionForm] Failed to send notification to ${webId}: ${errorText(error)}`);
+      }
+    }
+  }
+  if (notReady.length > 0) {
+    snackBar(
+      `Permission granted, but could not notify: ${notReady.join(", ")}. The recipient(s) need to log in once to upgrade their Pod setup (the Update Wizard runs on login).`,
+      ORANGE,
+      8000,
+    );
+  }
+  if (failed.length > 0) {
+    snackBar(`Permission granted, but notification delivery failed: ${failed.join("; ")}`, ORANGE, 8000);
+  }
+}

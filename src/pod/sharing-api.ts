@@ -1,0 +1,70 @@
+/**
+ * The sharing part of the pod library, loaded on first use through `loadSharingApi()` of the
+ * library's index: the permission log, saved groups, granting and revoking, share notifications
+ * and WebID checks are not needed before a sharing screen opens.
+ */
+export {
+  DATA_LOG,
+  LOG_ID_NS,
+  LogRecord,
+  PERMISSION_LOG_FIELDS,
+  PermissionLogLiteral,
+  createPermLogEntry,
+  getDateTime,
+  getPermissionLogTooltip,
+  getPermissionTooltip,
+  getPermissionTypeLabel,
+  getRecipientName,
+  getRecipientType,
+  getWebIdName,
+  latestSharedWith,
+  parseLogTime,
+  parsePermLog,
+  permLogFields,
+  permLogInsertQuery,
+  permMapToList,
+} from "./models/permissionLog";
+export {
+  addPermLogLine,
+  getRecipientList,
+  getResources,
+  permLogFileUrl,
+  readPermissionFileList,
+  sharedResources,
+  sharedResourcesHistory,
+} from "./api/permissionLog";
+export {
+  SHARED_GROUPS_FILE,
+  SharedGroup,
+  deleteSharedGroup,
+  getSharedGroups,
+  parseSharedGroups,
+  saveSharedGroup,
+} from "./api/sharedGroups";
+export {
+  InvalidGroupNameException,
+  checkGroupName,
+  copySharedKey,
+  deleteFile,
+  grantPermission,
+  removeSharedKey,
+  removeSharedKeyUserClass,
+  revokePermission,
+  revokePermissionToRecipients,
+  sharedKeysFileTurtle,
+  sharedKeyUpdateQuery,
+} from "./api/sharing";
+export {
+  NotificationPairKeyManager,
+  NotificationPairOutbox,
+  RecipientNotReadyException,
+  fetchNotifications,
+  sendNotification,
+} from "./api/notifications";
+export { PodNotification, derivePairId, hash32 } from "./models/podNotification";
+export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/webId";
+export { chkExistsAndHasAcl, readPermission } from "./utils/acl/permissions";
+export { readExternalPodFile, writeExternalPod } from "./utils/encryption/podFiles";
+export { getResourceWithMeta, getResourcesInContainer } from "./api/rest";
+export { RecipientPubKey } from "./utils/keys/RecipientPubKey";
+export { sparqlIri, sparqlString } from "./utils/sparql";
