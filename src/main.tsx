@@ -7,6 +7,7 @@ import {
   configureFrameServices,
   createBrowserFrameServices,
   frameDebugLog,
+  solidNotificationCentre,
 } from "./frame/index";
 import { KeyManager, restPodContext } from "./pod/index";
 import { IndexedDbSecureStore, MemorySecureStore, type SecureStore } from "./platform/index";
@@ -80,7 +81,12 @@ function main(): void {
   );
   void SolidSecurityKeyCentralManager.instance;
   const appProvider = new AppProvider(new PodService());
-  SolidAuthHandler.instance.configure({ onLogout: () => appProvider.reset() });
+  SolidAuthHandler.instance.configure({
+    onLogout: () => {
+      appProvider.reset();
+      solidNotificationCentre.reset();
+    },
+  });
 
   const root = document.getElementById("root");
   if (!root) throw new MissingRootElementError("The page has no #root element.");

@@ -177,10 +177,12 @@ export {
   notificationCentreAction,
   openNotificationList,
   openSharePage,
-  openSharedResources,
+  sharePage,
+  sharedResourcesPage,
   solidNotificationCentre,
 } from "./widgets/sharing-screens";
 export type { GrantPermissionUiProps } from "./widgets/sharing/GrantPermissionUi";
+export type { SharedResourcesUiProps } from "./widgets/sharing/SharedResourcesUi";
 export {
   SolidNotificationCentre,
   parseShareNotice,

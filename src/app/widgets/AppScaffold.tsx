@@ -21,6 +21,10 @@ import {
   SolidScaffold,
   frameDebugLog,
   getKeyFromUserIfRequired,
+  notificationCentreAction,
+  sharePage,
+  sharedResourcesPage,
+  solidNotificationCentre,
   useSolidContext,
   type SolidAboutConfig,
   type SolidAppBarConfig,
@@ -34,6 +38,7 @@ import { PlaceholderPage } from "./PlaceholderPage";
 import { StartupOverlay } from "./StartupOverlay";
 import { useAppProvider } from "./app-provider-context";
 import { buildPodRefreshAction } from "./pod-refresh";
+import { settingsSharingPages } from "../screens/settings-links";
 
 export interface AppPages {
   contacts?: () => ReactNode;
@@ -72,6 +77,17 @@ export const appPages: AppPages = {
   books: lazyPage(SettingsScreen),
   backup: lazyPage(BackupPage),
 };
+
+// The settings screen's sharing entries open the frame's sharing pages (each loaded on first use).
+settingsSharingPages.manageSharing = (r) =>
+  sharePage({
+    resourceNames: [r.fileName],
+    accessModes: r.accessModes,
+    recipientTypes: r.recipientTypes,
+    title: r.title,
+  });
+settingsSharingPages.viewSharedResources = (r) =>
+  sharedResourcesPage({ title: r.title, returnPage: r.returnPage });
 
 export const ABOUT_TEXT = `
   Vantrel is a private contact manager. It keeps your address books — contacts,
@@ -158,6 +174,7 @@ export function AppScaffold() {
           setKeyReady(ready);
           app.setStartupPhase(StartupPhase.loading);
           await app.loadAllBooksFromPod();
+          if (live && ready) void solidNotificationCentre.refresh();
         }
       } catch (error) {
         const stack = error instanceof Error ? (error.stack ?? "") : "";
@@ -192,7 +209,13 @@ export function AppScaffold() {
   const appBar: SolidAppBarConfig = useMemo(
     () => ({
       title: VantrelSettings.productName,
-      actions: [buildPodRefreshAction(context, () => app.refreshFromPod())],
+      actions: [
+        buildPodRefreshAction(context, () => {
+          void solidNotificationCentre.refresh();
+          return app.refreshFromPod();
+        }),
+        notificationCentreAction(),
+      ],
       versionConfig: { changelogUrl: VantrelSettings.changelogPage },
       narrowScreenThreshold: 800,
       veryNarrowScreenThreshold: 600,

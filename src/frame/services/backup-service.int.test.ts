@@ -13,11 +13,11 @@ import {
   getDataDirPath,
   getResource,
   getResourcesInContainer,
-  grantPermission,
   readPod,
   utf8Decode,
   writePod,
 } from "../../pod/index";
+import { grantPermission } from "../../pod/api/sharing";
 import { asUser, createPodUser, type PodUser } from "../../pod/utils/testing/testPods";
 import { podFileUrl } from "../../pod/utils/podUrls";
 import { readAcl } from "../../pod/utils/acl/permissions";

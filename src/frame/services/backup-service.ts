@@ -74,7 +74,8 @@ export function defaultBackupPodDeps(): BackupPodDeps {
           ? pod.groupDocumentAclTurtle(url, owner)
           : await pod.genAclTurtle(url, { externalWebId: owner }, ctx()),
       ),
-    remove: (url) => pod.deleteFile(url),
+    // The sharing code (which takes a deleted file's permissions away) is loaded when first needed.
+    remove: async (url) => (await pod.loadSharingApi()).deleteFile(url),
     readLarge: (path) => pod.readLargeFileAsBytes(path),
     writeLarge: (path, bytes, encrypted) => pod.writeLargeFile(encrypted, bytes, path),
     removeLarge: (path) => pod.deleteLargeFile(path),

@@ -11,15 +11,20 @@ import { frameServices } from "../services/frame-services";
 import { SolidNotificationCentre } from "../services/notification-centre";
 import { loadPodSharing } from "../services/pod-sharing";
 import type { SolidAppBarAction } from "../models/scaffold";
-import { debugLog, errorText } from "../utils/log";
 import { solidNavigator } from "../utils/navigator";
 import { useSolidObservable } from "../utils/observable";
 import { openSolidDialog } from "../utils/dialog-host";
 import type { GrantPermissionUiProps } from "./sharing/GrantPermissionUi";
+import type { SharedResourcesUiProps } from "./sharing/SharedResourcesUi";
 
-const GrantPermissionUi = lazy(() => import("./sharing/GrantPermissionUi"));
-const SharedResourcesUi = lazy(() => import("./sharing/SharedResourcesUi"));
-const NotificationList = lazy(() => import("./sharing/NotificationList"));
+/** A screen's chunk, ready once the pod library's sharing functions it uses have loaded too. */
+function withSharing<T>(load: () => Promise<{ default: T }>): Promise<{ default: T }> {
+  return Promise.all([load(), loadPodSharing()]).then(([m]) => m);
+}
+
+const GrantPermissionUi = lazy(() => withSharing(() => import("./sharing/GrantPermissionUi")));
+const SharedResourcesUi = lazy(() => withSharing(() => import("./sharing/SharedResourcesUi")));
+const NotificationList = lazy(() => withSharing(() => import("./sharing/NotificationList")));
 
 /** The one notification centre of the app. */
 export const solidNotificationCentre = new SolidNotificationCentre(() => ({
@@ -35,29 +40,31 @@ function Loading() {
   );
 }
 
-async function pushPage(page: ReactNode): Promise<void> {
-  try {
-    await loadPodSharing();
-  } catch (error) {
-    debugLog(`[SharingScreens] the sharing functions could not be loaded: ${errorText(error)}`);
-    throw error;
-  }
-  await solidNavigator.push(<Suspense fallback={<Loading />}>{page}</Suspense>).result;
+/** The share page of resources of the user's data folder, as a page to push. */
+export function sharePage(props: GrantPermissionUiProps): ReactNode {
+  return (
+    <Suspense fallback={<Loading />}>
+      <GrantPermissionUi {...props} />
+    </Suspense>
+  );
 }
 
-/** Opens the share page of resources of the user's data folder; settles when it closes. */
-export function openSharePage(props: GrantPermissionUiProps): Promise<void> {
-  return pushPage(<GrantPermissionUi {...props} />);
+/** The page of resources shared with the user, as a page to push. */
+export function sharedResourcesPage(props: SharedResourcesUiProps = {}): ReactNode {
+  return (
+    <Suspense fallback={<Loading />}>
+      <SharedResourcesUi {...props} />
+    </Suspense>
+  );
 }
 
-/** Opens the page of resources shared with the user; settles when it closes. */
-export function openSharedResources(): Promise<void> {
-  return pushPage(<SharedResourcesUi />);
+/** Opens the share page; settles when it closes. */
+export async function openSharePage(props: GrantPermissionUiProps): Promise<void> {
+  await solidNavigator.push(sharePage(props)).result;
 }
 
 /** Opens the list of share notifications. */
 export async function openNotificationList(): Promise<void> {
-  await loadPodSharing();
   await openSolidDialog<void>((close) => (
     <Suspense fallback={null}>
       <NotificationList centre={solidNotificationCentre} close={() => close()} />

@@ -9,7 +9,7 @@ import TableContainer from "@mui/material/TableContainer";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { podSharing } from "../../services/pod-sharing";
 import { frameServices } from "../../services/frame-services";
 import { alert } from "../../utils/alert";
@@ -39,7 +39,9 @@ const COLUMNS: readonly { title: string; tooltip: string }[] = [
 ];
 
 export interface SharedResourcesUiProps {
-  readonly onClose?: () => void;
+  readonly title?: string;
+  /** What the back arrow shows instead of this page; without it the page just closes. */
+  readonly returnPage?: ReactNode;
 }
 
 /** The resources other pod owners shared with the user. */
@@ -47,7 +49,10 @@ export function SharedResourcesUi(props: SharedResourcesUiProps) {
   const services = frameServices().pod;
   const context = useSolidContext();
   const [rows, setRows] = useState<SharedRow[] | null>(null);
-  const close = props.onClose ?? (() => solidNavigator.pop());
+  const close = () => {
+    solidNavigator.pop();
+    if (props.returnPage) solidNavigator.push(props.returnPage);
+  };
 
   useEffect(() => {
     void (async () => {
@@ -90,7 +95,7 @@ export function SharedResourcesUi(props: SharedResourcesUiProps) {
   const shown = rows.filter(shownAfterProbe);
 
   return (
-    <SharingPage title="Demonstrating retrieve shared data functionality" onBack={close}>
+    <SharingPage title={props.title ?? "Demonstrating retrieve shared data functionality"} onBack={close}>
       <Typography component="h2" variant="h5">
         Resources shared with you
       </Typography>
