@@ -16,5 +16,7 @@ export const contactScreens: ContactScreens = {
   // Loaded on first use, out of the start-up code.
   openContactDetail: (app, contact) =>
     import("./ContactDetail").then((m) => m.openContactDetail(app, contact)),
-  showContactsPdfPreview: null,
+  // The sheet and its fonts load with the first preview.
+  showContactsPdfPreview: (context, contacts) =>
+    import("../pdf/ContactsPdfPreview").then((m) => m.showContactsPdfPreview(context, contacts)),
 };
