@@ -473,7 +473,7 @@ describe("changing contacts", () => {
 });
 
 describe("duplicates", () => {
-  it("scans the visible contacts, narrowed by the search, left contact sorting first", async () => {
+  it("scans every visible contact, whatever the search, left contact sorting first", async () => {
     const app = await providerWith([
       person("Personal", { displayName: "anna smith" }),
       person("Personal", { displayName: "Anna Smith!" }),
@@ -491,7 +491,7 @@ describe("duplicates", () => {
     );
     expect(pairs).toHaveLength(2);
     app.setSearchPattern("bob");
-    expect(app.scanForDuplicates().map((p) => p.left.name)).toEqual(["Bob Jones"]);
+    expect(app.scanForDuplicates()).toHaveLength(2);
   });
 
   it("mergeDuplicates puts one new contact in the given book and removes both originals", async () => {

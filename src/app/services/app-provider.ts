@@ -64,6 +64,13 @@ export interface RenumberedContact {
   readonly previousId: string;
 }
 
+/** A merge done by `mergeDuplicates`: the new contact and the two versions it replaced. */
+export interface MergeOutcome {
+  readonly merged: Contact;
+  readonly left: Contact;
+  readonly right: Contact;
+}
+
 /** What `importContacts` did. */
 export interface ImportOutcome {
   readonly added: number;
@@ -340,9 +347,9 @@ export class AppProvider {
     return contactsToJsonText(this._contactsByBook.get(name) ?? []);
   }
 
-  /** The likely duplicate pairs among `visibleContacts` (so the search narrows the scan). */
+  /** The likely duplicate pairs among all visible contacts; the search does not narrow the scan. */
   scanForDuplicates(): DuplicatePair[] {
-    return findDuplicates(this.visibleContacts);
+    return findDuplicates(this.visibleContactsUnfiltered);
   }
 
   // ---------------------------------------------------------------------------
@@ -507,7 +514,7 @@ export class AppProvider {
    * @throws DuplicateMergeError when either contact has since been deleted
    *   or merged into another one; nothing is changed then.
    */
-  async mergeDuplicates(pair: DuplicatePair, bookName: string): Promise<void> {
+  async mergeDuplicates(pair: DuplicatePair, bookName: string): Promise<MergeOutcome> {
     const left = this._currentVersion(pair.left);
     const right = this._currentVersion(pair.right);
     if (left === null || right === null) {
@@ -517,6 +524,7 @@ export class AppProvider {
     this.deleteContact(left.id);
     this.deleteContact(right.id);
     await this.upsertContact(merged);
+    return { merged, left, right };
   }
 
   /**

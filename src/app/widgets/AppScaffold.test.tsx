@@ -100,7 +100,7 @@ describe("AppScaffold", () => {
   });
 
   it.each([
-    [2, "Likely duplicate contacts across your address books, ready to merge, will be listed here."],
+    [2, "Scan all visible address books for contacts with similar names."],
     [7, "No contacts yet"],
   ])("opens on the stored page %i when it exists, else the first", async (index, text) => {
     await prefs.setInt(PrefKeys.lastMenuIndex, index);

@@ -52,6 +52,7 @@ export interface AppPages {
 const SettingsScreen = lazy(() => import("../screens/SettingsScreen"));
 const BirthdayCalendarScreen = lazy(() => import("../screens/BirthdayCalendarScreen"));
 const BackupPage = lazy(() => import("../screens/BackupPage"));
+const DuplicatesPage = lazy(() => import("../screens/DuplicatesPage"));
 
 function PageLoading() {
   return (
@@ -76,6 +77,7 @@ export const appPages: AppPages = {
   birthdays: lazyPage(BirthdayCalendarScreen),
   books: lazyPage(SettingsScreen),
   backup: lazyPage(BackupPage),
+  duplicates: lazyPage(DuplicatesPage),
 };
 
 // The settings screen's sharing entries open the frame's sharing pages (each loaded on first use).
