@@ -34,6 +34,7 @@ export {
   InvalidWebIdException,
   PodNetworkException,
   PodRequestException,
+  ResourceChangedException,
 } from "./api/errors";
 export {
   ResourceContentType,
@@ -44,6 +45,7 @@ export {
   type ResourceContentTypeValue,
   type TokenPair,
   type WebIdCheckResult,
+  type WriteCondition,
 } from "./api/types";
 export { configurePodClient, resetPodClient, type PodClientDeps } from "./api/session";
 export {
@@ -58,9 +60,11 @@ export {
 } from "./api/urls";
 export {
   checkResourceStatus,
+  checkResourceVersion,
   createResource,
   deleteResource,
   getResource,
+  getResourceVersion,
   getResourceWithMeta,
   getResourcesInContainer,
   parseContainerListing,
@@ -96,6 +100,7 @@ export {
   restPodContext,
   type PodContext,
   type PodResourceStatus,
+  type VersionedBytes,
 } from "./utils/podContext";
 export { InvalidIriError, TurtleSyntaxError } from "./utils/safeTurtle";
 export { DecryptionFailedError } from "./utils/keys/errors";
@@ -139,6 +144,7 @@ export {
   readExternalPod,
   readExternalPodFile,
   readPod,
+  readPodVersion,
   writeExternalPod,
   writePod,
   type ExternalPodFile,

@@ -1,6 +1,7 @@
 import { debugLog } from "../../platform";
 import { AddressBook, Contact, contactsFromJsonText, contactsToJsonText } from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
+import { mergeBook } from "../models/book-merge";
 import { lowerContactName, SearchResults, sortByName } from "./contact-search";
 import { compareCodeUnits } from "../utils/compare";
 
@@ -94,14 +95,30 @@ export interface BookStorage {
   readBook?(name: string): Promise<StoredBook>;
   /** Drops what the storage learnt in the session that ended. */
   forgetSession?(): void;
+  /**
+   * Writes the book only over the stored version `expected` names (its tag; null: no file;
+   * undefined: whatever is there now). Without it, `saveBook` writes whatever is there.
+   */
+  writeBook?(name: string, json: string, expected: string | null | undefined): Promise<BookWrite>;
 }
 
-/** The outcome of reading a book's file. */
+/** The outcome of a conditional write of a book's file. */
+export type BookWrite =
+  /** Written; `version` is the tag of what was written, when the pod confirmed it. */
+  | { readonly kind: "saved"; readonly version: string | undefined }
+  /** The pod holds another version than the one named; nothing was written. */
+  | { readonly kind: "changed" }
+  | { readonly kind: "failed"; readonly reason: string };
+
+/**
+ * The outcome of reading a book's file. `version` is the tag of the version read (null: there is
+ * no file), when the storage knows it.
+ */
 export type StoredBook =
   /** The JSON text the file carries. */
-  | { readonly kind: "content"; readonly json: string }
+  | { readonly kind: "content"; readonly json: string; readonly version?: string | null }
   /** No file yet, or an empty one: nothing is lost by writing it. */
-  | { readonly kind: "absent" }
+  | { readonly kind: "absent"; readonly version?: string | null }
   /** A file is there, but it cannot be decrypted or holds no book. */
   | { readonly kind: "unreadable"; readonly reason: string }
   /** The read itself failed (network, access, login); the file may hold anything. */
@@ -121,6 +138,37 @@ export function unreadableBookMessage(name: string): string {
     `The address book "${name}" was not saved: its file on the pod could not be read, ` +
     `and saving now would replace the contacts stored there. Reload the books and try again.`
   );
+}
+
+/** What `saveBookToPod` tells the user after joining its changes with another device's. */
+export function conflictCopiesMessage(name: string, count: number): string {
+  return count === 1
+    ? `The address book "${name}" was also changed on another device: one contact was changed on both, and the other version is kept as a conflict copy.`
+    : `The address book "${name}" was also changed on another device: ${count} contacts were changed on both, and the other versions are kept as conflict copies.`;
+}
+
+/** The text `saveBookToPod` answers when other devices kept changing the book while it tried to save. */
+export function keptChangingMessage(name: string): string {
+  return `The address book "${name}" was not saved: it kept being changed on the pod. Try again in a moment.`;
+}
+
+/** How often a save joins in another device's changes before it gives up. */
+const SAVE_ATTEMPTS = 5;
+
+/**
+ * The stored version of a book this session last read or wrote, the common ground against which
+ * a later save joins in changes made elsewhere.
+ */
+interface StoredVersion {
+  readonly contacts: readonly Contact[];
+  /** Its tag; null: there was no file; undefined: not known (the next save reads first). */
+  readonly version: string | null | undefined;
+}
+
+/** What an `AppProvider` is given besides its storage. */
+export interface AppProviderOptions {
+  /** Shows the user a message that is not a failure (a conflict copy was made). */
+  onNotice?: (message: string) => void;
 }
 
 /** The text `saveBookToPod` answers for a save that a logout (`reset`) stopped before it wrote. */
@@ -170,6 +218,8 @@ export class AppProvider {
   private _searchPattern = "";
   /** Per book name: what is known of its file on the pod. No entry: never read in this session. */
   private _stored = new Map<string, StoredCopy>();
+  /** Per book name: the version of its file last read or written in this session. */
+  private _versions = new Map<string, StoredVersion>();
 
   /** Moves on with every change of books, visibility or contacts. */
   private _version = 0;
@@ -196,7 +246,10 @@ export class AppProvider {
   private _tagsMemo: Memo<number, readonly string[]> | null = null;
 
   /** `podService` is the storage of books in the pod; null keeps everything in memory. */
-  constructor(protected readonly podService: BookStorage | null = null) {}
+  constructor(
+    protected readonly podService: BookStorage | null = null,
+    private readonly _options: AppProviderOptions = {},
+  ) {}
 
   // ---------------------------------------------------------------------------
   // Observation
@@ -537,6 +590,7 @@ export class AppProvider {
     this._state = AppState.idle;
     this._searchPattern = "";
     this._stored = new Map();
+    this._versions = new Map();
     this.podService?.forgetSession?.();
     this._epoch++;
     this._touch();
@@ -567,6 +621,7 @@ export class AppProvider {
       const books: AddressBook[] = [];
       const lists = new Map<string, readonly Contact[]>();
       const stored = new Map<string, StoredCopy>();
+      const versions = new Map<string, StoredVersion>();
       for (const name of names) {
         books.push(this._books.find((b) => b.name === name) ?? new AddressBook(name));
         const result: StoredBook =
@@ -578,8 +633,10 @@ export class AppProvider {
         switch (result.kind) {
           case "content":
             try {
-              lists.set(name, contactsFromJsonText(result.json));
+              const contacts = contactsFromJsonText(result.json);
+              lists.set(name, contacts);
               stored.set(name, StoredCopy.known);
+              versions.set(name, { contacts, version: result.version });
             } catch (err) {
               debugLog(TAG, `parse error for "${name}": ${describeError(err)}`);
               keepOld();
@@ -589,6 +646,7 @@ export class AppProvider {
           case "absent":
             keepOld();
             stored.set(name, StoredCopy.known);
+            versions.set(name, { contacts: [], version: result.version });
             break;
           case "unreadable":
             keepOld();
@@ -599,6 +657,8 @@ export class AppProvider {
             keepOld();
             const before = this._stored.get(name);
             if (before !== undefined) stored.set(name, before);
+            const version = this._versions.get(name);
+            if (version !== undefined) versions.set(name, version);
             break;
           }
         }
@@ -607,9 +667,10 @@ export class AppProvider {
         debugLog(TAG, "load dropped: the session was reset while the books were being read");
         return;
       }
-      this._keepChangesMadeMeanwhile(changed, books, lists, stored);
+      this._keepChangesMadeMeanwhile(changed, books, lists, stored, versions);
       this._replaceAll(books, lists);
       this._stored = stored;
+      this._versions = versions;
       this._setState(AppState.loaded);
     } catch (err) {
       debugLog(TAG, `loadAllBooksFromPod error: ${describeError(err)}`);
@@ -632,6 +693,7 @@ export class AppProvider {
     books: AddressBook[],
     lists: Map<string, readonly Contact[]>,
     stored: Map<string, StoredCopy>,
+    versions: Map<string, StoredVersion>,
   ): void {
     const added = this._books.filter((b) => !books.some((n) => n.name === b.name));
     if (added.length > 0) {
@@ -645,6 +707,9 @@ export class AppProvider {
       const known = this._stored.get(name);
       if (known === undefined) stored.delete(name);
       else stored.set(name, known);
+      const version = this._versions.get(name);
+      if (version === undefined) versions.delete(name);
+      else versions.set(name, version);
     }
   }
 
@@ -686,7 +751,11 @@ export class AppProvider {
     if (epoch !== this._epoch) return this._dropped(name);
     const refusal = await this._checkStoredCopy(storage, name);
     if (epoch !== this._epoch) return this._dropped(name);
-    const error = refusal ?? (await storage.saveBook(name, this.serialiseBook(name)));
+    const error =
+      refusal ??
+      (storage.writeBook
+        ? await this._writeJoining(storage, name)
+        : await storage.saveBook(name, this.serialiseBook(name)));
     if (epoch !== this._epoch) return error;
     if (error === null) {
       this._stored.set(name, StoredCopy.known);
@@ -694,6 +763,87 @@ export class AppProvider {
     }
     this._setState(AppState.error);
     return error;
+  }
+
+  /**
+   * Writes the book over the stored version this session knows. When another device wrote the
+   * file since, its version is read, the two are joined contact by contact (`mergeBook`) and the
+   * result written over that version, a bounded number of times. The user is told when a contact
+   * changed on both sides was kept as a conflict copy.
+   */
+  private async _writeJoining(storage: BookStorage, name: string): Promise<string | null> {
+    const epoch = this._epoch;
+    let copies = 0;
+    let known = this._versions.get(name);
+    if (known?.version === undefined) {
+      // The stored version is not known (a write the pod did not confirm): look at it first.
+      const joined = await this._joinStored(storage, name, known?.contacts ?? []);
+      if (typeof joined === "string") return joined;
+      copies += joined;
+      known = this._versions.get(name);
+    }
+    for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
+      const contacts = [...(this._contactsByBook.get(name) ?? [])];
+      const result = await storage.writeBook!(name, contactsToJsonText(contacts), known?.version);
+      if (epoch !== this._epoch) return result.kind === "failed" ? result.reason : null;
+      switch (result.kind) {
+        case "saved":
+          this._versions.set(name, { contacts, version: result.version });
+          if (copies > 0) this._options.onNotice?.(conflictCopiesMessage(name, copies));
+          return null;
+        case "failed":
+          // The pod may or may not hold the write now: the next save looks first.
+          if (known !== undefined) this._versions.set(name, { ...known, version: undefined });
+          return result.reason;
+        case "changed": {
+          debugLog(TAG, `"${name}" was changed on the pod meanwhile; joining the changes`);
+          const joined = await this._joinStored(storage, name, known?.contacts ?? []);
+          if (typeof joined === "string") return joined;
+          copies += joined;
+          known = this._versions.get(name);
+        }
+      }
+    }
+    return keptChangingMessage(name);
+  }
+
+  /**
+   * Reads the book's file and joins its contacts with the list in memory, against `base` (the
+   * version both started from). Answers the number of conflict copies made, or an error text.
+   */
+  private async _joinStored(
+    storage: BookStorage,
+    name: string,
+    base: readonly Contact[],
+  ): Promise<number | string> {
+    const epoch = this._epoch;
+    const stored = await this._readStored(storage, name);
+    if (epoch !== this._epoch) return sessionEndedMessage(name);
+    let theirs: Contact[];
+    switch (stored.kind) {
+      case "content":
+        try {
+          theirs = contactsFromJsonText(stored.json);
+        } catch (err) {
+          debugLog(TAG, `parse error for "${name}": ${describeError(err)}`);
+          this._stored.set(name, StoredCopy.unreadable);
+          return unreadableBookMessage(name);
+        }
+        break;
+      case "absent":
+        theirs = [];
+        break;
+      case "unreadable":
+        this._stored.set(name, StoredCopy.unreadable);
+        return unreadableBookMessage(name);
+      case "failed":
+        return `The address book "${name}" was not saved: its file on the pod could not be read (${stored.reason}).`;
+    }
+    const merged = mergeBook(base, this._contactsByBook.get(name) ?? [], theirs);
+    this._setBookContacts(name, merged.contacts);
+    this._versions.set(name, { contacts: theirs, version: stored.version ?? null });
+    this._notify();
+    return merged.conflictCopies.length;
   }
 
   /** A save of a session that has ended writes nothing, and says so. */
@@ -717,10 +867,13 @@ export class AppProvider {
     switch (stored.kind) {
       case "absent":
         this._stored.set(name, StoredCopy.known);
+        this._versions.set(name, { contacts: [], version: stored.version });
         return null;
       case "content":
         try {
-          this._mergeStored(name, contactsFromJsonText(stored.json));
+          const contacts = contactsFromJsonText(stored.json);
+          this._mergeStored(name, contacts);
+          this._versions.set(name, { contacts, version: stored.version });
         } catch (err) {
           debugLog(TAG, `parse error for "${name}": ${describeError(err)}`);
           this._stored.set(name, StoredCopy.unreadable);
@@ -774,8 +927,13 @@ export class AppProvider {
     try {
       const stored = await this._readStored(storage, bookName);
       if (epoch !== this._epoch || this._contactsByBook.has(bookName)) return; // a load or reset came first
-      if (stored.kind === "content") this._setBookContacts(bookName, contactsFromJsonText(stored.json));
-      else if (stored.kind !== "absent") throw new BookReadError(stored.reason);
+      if (stored.kind === "content") {
+        const contacts = contactsFromJsonText(stored.json);
+        this._setBookContacts(bookName, contacts);
+        this._versions.set(bookName, { contacts, version: stored.version });
+      } else if (stored.kind === "absent") {
+        this._versions.set(bookName, { contacts: [], version: stored.version });
+      } else throw new BookReadError(stored.reason);
       this._stored.set(bookName, StoredCopy.known);
     } catch (err) {
       debugLog(TAG, `upsert preload error: ${describeError(err)}`);

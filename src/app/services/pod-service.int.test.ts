@@ -20,7 +20,7 @@ import {
   initPod,
   initialStructureTest,
   isContentEncrypted,
-  readPod,
+  readPodVersion,
   resetPodClient,
   restPodContext,
   updateAclFileContent,
@@ -32,7 +32,8 @@ import { setConsoleDebugLog } from "../../platform/index";
 import { AddressBook, Contact, ContactAddress, ContactField } from "../models/contact";
 import { DateTime } from "../models/date-time";
 import { DuplicatePair } from "../models/duplicates";
-import { AppProvider, AppState, unreadableBookMessage } from "./app-provider";
+import { CONFLICT_COPY_TAG } from "../models/book-merge";
+import { AppProvider, AppState, conflictCopiesMessage, unreadableBookMessage } from "./app-provider";
 import { PodService, bookFilename } from "./pod-service";
 
 const ctx = restPodContext();
@@ -62,8 +63,9 @@ async function secondDevice(login: TestLogin): Promise<Device> {
   const deps = { ctx, keys };
   const app = new AppProvider(
     new PodService({
-      readPod: (f) => readPod(f, {}, deps),
-      writePod: (f, t) => writePod(f, t, { overwrite: true }, deps),
+      readPod: (f) => readPodVersion(f, {}, deps),
+      writePod: (f, t, expectedVersion, readBack) =>
+        writePod(f, t, { overwrite: true, expectedVersion, readBack }, deps),
     }),
   );
   const device = { login: other, keys, app };
@@ -324,6 +326,110 @@ describe("AppProvider with PodService on the local pod server", () => {
     expect(firstNames(app, "Locked")).toEqual(["L", "M"]);
   });
 
+  describe("two devices of one account editing one book at once", () => {
+    /** Both devices read the book "Shared" holding Ann, Bob and Cid. */
+    async function bothRead(book: string): Promise<[AppProvider, AppProvider]> {
+      const app = actAs(me);
+      for (const n of ["Ann", "Bob", "Cid"]) await app.upsertContact(contact(book, n));
+      expect(await app.saveBookToPod(book)).toBeNull();
+      await app.loadAllBooksFromPod();
+      const device = actAs(other);
+      await device.loadAllBooksFromPod();
+      expect(firstNames(device, book)).toEqual(["Ann", "Bob", "Cid"]);
+      return [app, device];
+    }
+    const named = (app: AppProvider, book: string, first: string) =>
+      app.contactsByBook.get(book)!.find((c) => c.firstName === first)!;
+    /** Both devices load again and must see the same contacts. */
+    async function reloadBoth(book: string): Promise<string[]> {
+      const seen: string[][] = [];
+      for (const device of [me, other]) {
+        const app = actAs(device);
+        await app.loadAllBooksFromPod();
+        seen.push((app.contactsByBook.get(book) ?? []).map((c) => c.name).sort());
+      }
+      expect(seen[0]).toEqual(seen[1]);
+      return seen[0];
+    }
+
+    it("edits of different contacts both stay", async () => {
+      const [app, device] = await bothRead("Two A");
+      await device.upsertContact(named(device, "Two A", "Bob").copyWith({ lastName: "Builder" }));
+      expect(await device.saveBookToPod("Two A")).toBeNull();
+      actAs(me);
+      await app.upsertContact(named(app, "Two A", "Ann").copyWith({ lastName: "Arbor" }));
+      expect(await app.saveBookToPod("Two A")).toBeNull();
+      expect(await reloadBoth("Two A")).toEqual(["Ann Arbor", "Bob Builder", "Cid Tester"]);
+    });
+
+    it("edits of the same contact keep the later one and a conflict copy of the other, and the user is told", async () => {
+      const notices: string[] = [];
+      const app = new AppProvider(new PodService(), { onNotice: (m) => notices.push(m) });
+      actAs(me);
+      for (const n of ["Ann", "Bob", "Cid"]) await app.upsertContact(contact("Two B", n));
+      expect(await app.saveBookToPod("Two B")).toBeNull();
+      const device = actAs(other);
+      await device.loadAllBooksFromPod();
+      const earlier = named(app, "Two B", "Ann").copyWith({ lastName: "Earlier" });
+      await new Promise((r) => setTimeout(r, 5));
+      await device.upsertContact(named(device, "Two B", "Ann").copyWith({ lastName: "Later" }));
+      expect(await device.saveBookToPod("Two B")).toBeNull();
+      actAs(me);
+      await app.upsertContact(earlier);
+      expect(await app.saveBookToPod("Two B")).toBeNull();
+      expect(notices).toEqual([conflictCopiesMessage("Two B", 1)]);
+      expect(await reloadBoth("Two B")).toEqual([
+        "Ann Earlier (conflict copy)",
+        "Ann Later",
+        "Bob Tester",
+        "Cid Tester",
+      ]);
+      const copy = app.contactsByBook.get("Two B")!.find((c) => c.tags.includes(CONFLICT_COPY_TAG))!;
+      expect(copy.lastName).toBe("Earlier");
+      expect(copy.id).not.toBe(earlier.id);
+    });
+
+    it("a contact deleted on one device and edited on the other is kept as edited; one deleted and left alone is gone", async () => {
+      const [app, device] = await bothRead("Two C");
+      device.deleteContact(named(device, "Two C", "Ann").id);
+      device.deleteContact(named(device, "Two C", "Bob").id);
+      expect(await device.saveBookToPod("Two C")).toBeNull();
+      actAs(me);
+      await app.upsertContact(named(app, "Two C", "Ann").copyWith({ lastName: "Kept" }));
+      expect(await app.saveBookToPod("Two C")).toBeNull();
+      expect(await reloadBoth("Two C")).toEqual(["Ann Kept", "Cid Tester"]);
+    });
+
+    it("books added on both devices at once are both listed and both readable", async () => {
+      const app = actAs(me);
+      await app.loadAllBooksFromPod();
+      const device = actAs(other);
+      await device.loadAllBooksFromPod();
+      await device.upsertContact(contact("New on other", "O"));
+      expect(await device.saveBookToPod("New on other")).toBeNull();
+      actAs(me);
+      await app.upsertContact(contact("New on me", "M"));
+      expect(await app.saveBookToPod("New on me")).toBeNull();
+      for (const dev of [me, other]) {
+        actAs(dev);
+        // A device that has just logged in: its own keys, nothing cached.
+        const keys = new KeyManager(ctx, dev.login.secureStore);
+        await keys.setSecurityKey(KEY);
+        const deps = { ctx, keys };
+        const fresh = new AppProvider(
+          new PodService({
+            readPod: (f) => readPodVersion(f, {}, deps),
+            writePod: (f, t, expectedVersion, readBack) =>
+              writePod(f, t, { overwrite: true, expectedVersion, readBack }, deps),
+          }),
+        );
+        await fresh.loadAllBooksFromPod();
+        expect(firstNames(fresh, "New on other")).toEqual(["O"]);
+        expect(firstNames(fresh, "New on me")).toEqual(["M"]);
+      }
+    });
+  });
+
   it("counts the pod requests of loading three books and of saving into an existing and a new book", async () => {
     const { app } = await freshAccount("counts");
     for (const book of ["Personal", "Work", "Club"]) {
@@ -345,5 +451,7 @@ describe("AppProvider with PodService on the local pod server", () => {
       ].join("\n"),
     );
     expect(existing.filter((r) => r.includes("index.ttl"))).toEqual([]);
+    // Conditional writes and learning the new version cost no request beyond these.
+    expect([load.length, existing.length, added.length]).toEqual([8, 3, 10]);
   });
 });

@@ -7,13 +7,14 @@
 import { SolidPendingWrites } from "../../frame/index";
 import {
   InvalidKeyFileException,
+  ResourceChangedException,
   ResourceNotDecryptableException,
   ResourceNotExistException,
-  readPod,
+  readPodVersion,
   writePod,
 } from "../../pod/index";
 import { debugLog } from "../../platform/index";
-import type { BookStorage, StoredBook } from "./app-provider";
+import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
 import { compareCodeUnits } from "../utils/compare";
 import { BOOK_INDEX_FILE, bookFilename } from "../models/book-file";
 
@@ -82,12 +83,35 @@ export function ttlToJson(text: string): string | null {
 // PodService
 // ---------------------------------------------------------------------------
 
+/** A file's text with the version tag it was read with (undefined when the pod named none). */
+export interface VersionedText {
+  readonly text: string;
+  readonly version: string | undefined;
+}
+
+/**
+ * The version a write replaces: the tag it was read with, null for a file that must not exist,
+ * undefined when the current version is to be looked up first.
+ */
+export type ExpectedVersion = string | null | undefined;
+
 /** What `PodService` needs from the pod library and the frame; the real ones unless given. */
 export interface PodServiceDeps {
-  /** The decrypted text of a data-folder file; `ResourceNotExistException` when it is missing. */
-  readPod?: (fileName: string) => Promise<string>;
-  /** Writes (encrypted, replacing) a data-folder file. */
-  writePod?: (fileName: string, text: string) => Promise<void>;
+  /**
+   * The decrypted text of a data-folder file, with its version tag when known;
+   * `ResourceNotExistException` when it is missing.
+   */
+  readPod?: (fileName: string) => Promise<string | VersionedText>;
+  /**
+   * Writes (encrypted, replacing) a data-folder file, only over the version named; another
+   * version there fails with `ResourceChangedException`. Answers the new version's tag when known.
+   */
+  writePod?: (
+    fileName: string,
+    text: string,
+    expected: ExpectedVersion,
+    readBack: boolean,
+  ) => Promise<string | undefined | void>;
   /** The pending-writes tracker every write passes through. */
   track?: <T>(write: () => Promise<T>) => Promise<T>;
 }
@@ -100,9 +124,17 @@ function isContentFailure(err: unknown): boolean {
   return err instanceof ResourceNotDecryptableException || err instanceof InvalidKeyFileException;
 }
 
+/** How often an index update reads again after another device changed the index meanwhile. */
+const INDEX_ATTEMPTS = 5;
+
 export class PodService implements BookStorage {
-  private readonly _read: (fileName: string) => Promise<string>;
-  private readonly _write: (fileName: string, text: string) => Promise<void>;
+  private readonly _read: (fileName: string) => Promise<VersionedText>;
+  private readonly _write: (
+    fileName: string,
+    text: string,
+    expected: ExpectedVersion,
+    readBack: boolean,
+  ) => Promise<string | undefined>;
   private readonly _track: <T>(write: () => Promise<T>) => Promise<T>;
 
   /** Index updates run one after another, so overlapping saves never drop a name. */
@@ -120,8 +152,17 @@ export class PodService implements BookStorage {
   private _session = 0;
 
   constructor(deps: PodServiceDeps = {}) {
-    this._read = deps.readPod ?? ((fileName) => readPod(fileName));
-    this._write = deps.writePod ?? ((fileName, text) => writePod(fileName, text, { overwrite: true }));
+    const read = deps.readPod ?? ((fileName) => readPodVersion(fileName));
+    const write =
+      deps.writePod ??
+      ((fileName: string, text: string, expected: ExpectedVersion, readBack: boolean) =>
+        writePod(fileName, text, { overwrite: true, expectedVersion: expected, readBack }));
+    this._read = async (fileName) => {
+      const got = await read(fileName);
+      return typeof got === "string" ? { text: got, version: undefined } : got;
+    };
+    this._write = async (fileName, text, expected, readBack) =>
+      (await write(fileName, text, expected, readBack)) ?? undefined;
     this._track = deps.track ?? ((write) => SolidPendingWrites.track(write));
   }
 
@@ -145,37 +186,57 @@ export class PodService implements BookStorage {
   async readBook(name: string): Promise<StoredBook> {
     const fileName = bookFilename(name);
     log(`Reading ${fileName} …`);
-    let text: string;
+    let read: VersionedText;
     try {
-      text = await this._read(fileName);
+      read = await this._read(fileName);
     } catch (err) {
       if (err instanceof ResourceNotExistException) {
         log(`${fileName} not found on pod (no data yet for ${name})`);
-        return { kind: "absent" };
+        return { kind: "absent", version: null };
       }
       log(`loadBook error (${name}): ${describe(err)}`);
       return { kind: isContentFailure(err) ? "unreadable" : "failed", reason: String(err) };
     }
-    if (text === "") return { kind: "absent" };
-    const json = ttlToJson(text);
+    if (read.text === "") return { kind: "absent", version: read.version };
+    const json = ttlToJson(read.text);
     log(`Loaded ${fileName}`);
     if (json === null) return { kind: "unreadable", reason: `${fileName} holds no address book` };
-    return { kind: "content", json };
+    return { kind: "content", json, version: read.version };
   }
 
   /** Writes the book's file, then makes sure the index lists it. Null on success, else the error as text. */
   async saveBook(name: string, json: string): Promise<string | null> {
+    const result = await this.writeBook(name, json, undefined);
+    switch (result.kind) {
+      case "saved":
+        return null;
+      case "changed":
+        return `The address book "${name}" was not saved: it was changed on the pod meanwhile.`;
+      case "failed":
+        return result.reason;
+    }
+  }
+
+  /**
+   * Writes the book's file only over the version `expected` names, then makes sure the index
+   * lists it. Another version on the pod answers `changed` and writes nothing.
+   */
+  async writeBook(name: string, json: string, expected: ExpectedVersion): Promise<BookWrite> {
     try {
       const fileName = bookFilename(name);
       const ttl = jsonToTtl("addressBook", json);
       log(`Writing ${fileName} …`);
-      await this._track(() => this._write(fileName, ttl));
+      const version = await this._track(() => this._write(fileName, ttl, expected, true));
       log(`Saved ${fileName}`);
       await this._addToIndex(name);
-      return null;
+      return { kind: "saved", version };
     } catch (err) {
+      if (err instanceof ResourceChangedException) {
+        log(`${bookFilename(name)} was changed on the pod meanwhile`);
+        return { kind: "changed" };
+      }
       log(`saveBook error: ${describe(err)}`);
-      return String(err);
+      return { kind: "failed", reason: String(err) };
     }
   }
 
@@ -191,26 +252,33 @@ export class PodService implements BookStorage {
   }
 
   private async _readIndex(): Promise<string[]> {
+    return (await this._readIndexVersion()).names;
+  }
+
+  /** The index's names and version (null: there is no index file yet). */
+  private async _readIndexVersion(): Promise<{ names: string[]; version: ExpectedVersion }> {
     const session = this._session;
-    let names: string[];
+    let read: VersionedText;
     try {
-      names = parseIndex(await this._read(BOOK_INDEX_FILE));
+      read = await this._read(BOOK_INDEX_FILE);
     } catch (err) {
       if (err instanceof ResourceNotExistException) {
         log("index.ttl not found (first-time user)");
-        return [];
+        return { names: [], version: null };
       }
       log(`_readIndex error: ${describe(err)}`);
       throw err;
     }
+    const names = parseIndex(read.text);
     this._remember(names, session);
-    return names;
+    return { names, version: read.version };
   }
 
-  private async _writeIndex(names: readonly string[]): Promise<void> {
+  private async _writeIndex(names: readonly string[], expected: ExpectedVersion): Promise<void> {
     const session = this._session;
     const ttl = jsonToTtl("bookIndex", JSON.stringify(names));
-    await this._track(() => this._write(BOOK_INDEX_FILE, ttl));
+    // Every update reads the index first, so the version written need not be read back.
+    await this._track(() => this._write(BOOK_INDEX_FILE, ttl, expected, false));
     this._remember(names, session);
     log(`Updated index.ttl: [${names.join(", ")}]`);
   }
@@ -225,24 +293,36 @@ export class PodService implements BookStorage {
     return run;
   }
 
+  /**
+   * Adds the name to the index. The index is a set of names: when another device changed it
+   * since it was read, it is read again and the name added to what it holds now.
+   */
   private async _addToIndexNow(name: string): Promise<void> {
-    if (this._indexed.has(name)) return;
-    const session = this._session;
-    let names: string[];
-    try {
-      names = await this._readIndex();
-    } catch {
-      // _readIndex has logged the failure; the book itself is saved.
-      log(`Skipping index update for "${name}" — index unreadable.`);
-      return;
+    for (let attempt = 1; ; attempt++) {
+      if (this._indexed.has(name)) return;
+      const session = this._session;
+      let read: { names: string[]; version: ExpectedVersion };
+      try {
+        read = await this._readIndexVersion();
+      } catch {
+        // _readIndex has logged the failure; the book itself is saved.
+        log(`Skipping index update for "${name}" — index unreadable.`);
+        return;
+      }
+      if (session !== this._session) {
+        // The names were read in the ended session; writing them could replace another account's index.
+        log(`Skipping index update for "${name}" — the session ended.`);
+        return;
+      }
+      if (read.names.includes(name)) return;
+      try {
+        await this._writeIndex([...read.names, name].sort(compareCodeUnits), read.version);
+        return;
+      } catch (err) {
+        if (!(err instanceof ResourceChangedException) || attempt >= INDEX_ATTEMPTS) throw err;
+        log(`index.ttl was changed meanwhile; reading it again to add "${name}"`);
+      }
     }
-    if (session !== this._session) {
-      // The names were read in the ended session; writing them could replace another account's index.
-      log(`Skipping index update for "${name}" — the session ended.`);
-      return;
-    }
-    if (names.includes(name)) return;
-    await this._writeIndex([...names, name].sort(compareCodeUnits));
   }
 }
 

@@ -65,8 +65,9 @@ export function defaultBackupPodDeps(): BackupPodDeps {
     list: (url) => pod.getResourcesInContainer(url),
     read: (path) => pod.readPod(path),
     isEncrypted: (path) => pod.isFileEncrypted(path),
-    write: (path, content, encrypted) =>
-      pod.writePod(path, content, { encrypted, overwrite: true, createAcl: false }),
+    write: async (path, content, encrypted) => {
+      await pod.writePod(path, content, { encrypted, overwrite: true, createAcl: false });
+    },
     writeAcl: async (url, owner, group) =>
       ctx().updateAclFileContent(
         url,

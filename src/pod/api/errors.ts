@@ -42,3 +42,15 @@ export class InvalidWebIdException extends Error {
     this.name = "InvalidWebIdException";
   }
 }
+
+/**
+ * A conditional write found another version of the file than the one it names (HTTP 412): someone
+ * wrote it since it was read, or created it since it was found missing. Nothing was written.
+ */
+export class ResourceChangedException extends PodRequestException {
+  readonly code = "changed";
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, 412, options);
+    this.name = "ResourceChangedException";
+  }
+}

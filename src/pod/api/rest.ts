@@ -7,10 +7,11 @@ import {
   AccessForbiddenException,
   PodNetworkException,
   PodRequestException,
+  ResourceChangedException,
 } from "./errors";
 import { podClientDeps } from "./session";
 import { ResourceContentType, ResourceStatus } from "./types";
-import type { ContainerResources, ResourceContentTypeValue } from "./types";
+import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "./types";
 import { utf8Encode } from "../utils/keys/encoding";
 
 /**
@@ -161,14 +162,27 @@ export interface CreateResourceOptions {
   replaceIfExist?: boolean;
   /**
    * For a PUT: only create the file, never replace one that exists by now (`If-None-Match: *`).
-   * When one exists the server answers 412, raised as a `PodRequestException` with that status.
+   * When one exists the server answers 412, raised as a `ResourceChangedException`.
    */
   onlyIfAbsent?: boolean;
   /**
    * For a PUT: only replace the version with this ETag (`If-Match`). When the file changed since,
-   * the server answers 412, raised as a `PodRequestException` with that status.
+   * the server answers 412, raised as a `ResourceChangedException`.
    */
   ifMatch?: string;
+}
+
+/** The headers of a conditional write. */
+function conditionHeaders({ ifMatch, onlyIfAbsent }: WriteCondition = {}): Headers {
+  return {
+    ...(onlyIfAbsent ? { "If-None-Match": "*" } : {}),
+    ...(ifMatch !== undefined ? { "If-Match": ifMatch } : {}),
+  };
+}
+
+function changed(url: string, { ifMatch }: WriteCondition = {}): ResourceChangedException {
+  const what = ifMatch !== undefined ? "it was changed since it was read" : "it was created meanwhile";
+  return new ResourceChangedException(`${url} was not written: ${what}`);
 }
 
 /**
@@ -199,8 +213,7 @@ export async function createResource(
         ...commonHeaders(auth),
         "Content-Type": type,
         "Content-Length": String(body.byteLength),
-        ...(onlyIfAbsent ? { "If-None-Match": "*" } : {}),
-        ...(ifMatch !== undefined ? { "If-Match": ifMatch } : {}),
+        ...conditionHeaders({ ifMatch, onlyIfAbsent }),
       }),
       body,
     );
@@ -223,6 +236,7 @@ export async function createResource(
     return;
   }
   const text = await answer.bodyText();
+  if (answer.status === 412) throw changed(url, { ifMatch, onlyIfAbsent });
   if (answer.status === 403) {
     throw new AccessForbiddenException(
       `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${text}`,
@@ -233,13 +247,21 @@ export async function createResource(
 
 /** Reads a resource's bytes. */
 export async function getResource(url: string): Promise<Uint8Array> {
+  return (await getResourceVersion(url)).bytes;
+}
+
+/** Reads a resource's bytes and the version tag (ETag) the server gave them. */
+export async function getResourceVersion(
+  url: string,
+): Promise<{ bytes: Uint8Array; etag: string | undefined }> {
   const target = canonical(url);
   const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
   if (answer.status !== 200) {
     await answer.discard();
     throw new PodRequestException(`Failed to get resource ${url}`, answer.status);
   }
-  return new Uint8Array(await answer.response.arrayBuffer());
+  const etag = answer.response.headers.get("etag") ?? undefined;
+  return { bytes: new Uint8Array(await answer.response.arrayBuffer()), etag };
 }
 
 /** The modes the server grants on a resource (its `WAC-Allow` answer), for this user and for everyone. */
@@ -299,8 +321,16 @@ export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta
  */
 export async function checkResourceStatus(
   url: string,
-  { isFile = true }: { isFile?: boolean } = {},
+  options: { isFile?: boolean } = {},
 ): Promise<ResourceStatus> {
+  return (await checkResourceVersion(url, options)).status;
+}
+
+/** `checkResourceStatus` with the version tag (ETag) of an existing resource. */
+export async function checkResourceVersion(
+  url: string,
+  { isFile = true }: { isFile?: boolean } = {},
+): Promise<{ status: ResourceStatus; etag: string | undefined }> {
   const target = canonical(url);
   const answer = await authorized(target, "HEAD", (auth) => ({
     "Content-Type": isFile ? "*/*" : "application/octet-stream",
@@ -309,23 +339,24 @@ export async function checkResourceStatus(
     DPoP: auth.DPoP,
     ...NO_CACHE,
   }));
+  const etag = answer.response.headers.get("etag") ?? undefined;
   switch (answer.status) {
     case 200:
     case 204:
       await answer.discard();
-      return ResourceStatus.exist;
+      return { status: ResourceStatus.exist, etag };
     case 403:
       await answer.discard();
-      return ResourceStatus.forbidden;
+      return { status: ResourceStatus.forbidden, etag: undefined };
     case 404:
       await answer.discard();
-      return ResourceStatus.notExist;
+      return { status: ResourceStatus.notExist, etag: undefined };
     default:
       debugLog(
         LOG_TAG,
         `Failed to check resource status.\nURL: ${url}\nERR: HTTP ${answer.status} ${await answer.bodyText()}`,
       );
-      return ResourceStatus.unknown;
+      return { status: ResourceStatus.unknown, etag: undefined };
   }
 }
 
@@ -406,8 +437,16 @@ export async function updateFileByQuery(url: string, query: string): Promise<voi
   }
 }
 
-/** Replaces the ACL document of a resource; answers "ok". Only 201 and 205 are success. */
-export async function updateAclFileContent(resourceUrl: string, turtle: string): Promise<"ok"> {
+/**
+ * Replaces the ACL document of a resource; answers "ok". Only 201 and 205 are success. With a
+ * `condition`, another version of the document than the one it names fails with
+ * `ResourceChangedException` and writes nothing.
+ */
+export async function updateAclFileContent(
+  resourceUrl: string,
+  turtle: string,
+  condition?: WriteCondition,
+): Promise<"ok"> {
   const target = canonical(getResAclFile(resourceUrl));
   const body = utf8Encode(turtle);
   const answer = await authorized(
@@ -417,10 +456,12 @@ export async function updateAclFileContent(resourceUrl: string, turtle: string):
       ...commonHeaders(auth),
       "Content-Type": "text/turtle",
       "Content-Length": String(body.byteLength),
+      ...conditionHeaders(condition),
     }),
     body,
   );
   await answer.discard();
+  if (answer.status === 412) throw changed(target, condition);
   if (answer.status !== 201 && answer.status !== 205)
     throw new PodRequestException(WRITE_FAILED, answer.status);
   return "ok";

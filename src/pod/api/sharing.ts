@@ -45,7 +45,7 @@ import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/po
 import { podFileUrl, webIdSibling } from "../utils/podUrls";
 import { parseTurtle } from "../utils/safeTurtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
-import { PodRequestException } from "./errors";
+import { ResourceChangedException } from "./errors";
 import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
 import {
   checkResourceStatus,
@@ -172,7 +172,7 @@ export async function copySharedKey(
       await createResource(url, { content: sharedKeysFileTurtle(resourceId, record), onlyIfAbsent: true });
       return;
     } catch (err) {
-      if (!(err instanceof PodRequestException && err.status === 412)) throw err;
+      if (!(err instanceof ResourceChangedException)) throw err;
       records = await readSharedKeys(url);
       if (!records) throw err;
     }

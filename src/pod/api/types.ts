@@ -64,3 +64,12 @@ export interface ContainerResources {
   readonly files: string[];
   readonly subDirs: string[];
 }
+
+/**
+ * What a conditional write requires of the file it replaces: the version with this tag (ETag,
+ * `If-Match`), or no file at all (`If-None-Match: *`).
+ */
+export interface WriteCondition {
+  readonly ifMatch?: string;
+  readonly onlyIfAbsent?: boolean;
+}

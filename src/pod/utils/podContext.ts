@@ -4,18 +4,26 @@
  */
 import { isUserLoggedIn } from "../../auth/index";
 import {
-  checkResourceStatus,
+  checkResourceVersion,
   createResource,
   deleteResource,
   getResource,
+  getResourceVersion,
   updateAclFileContent,
 } from "../api/rest";
 import { podClientDeps } from "../api/session";
 import { ResourceContentType } from "../api/types";
+import type { WriteCondition } from "../api/types";
 import { NotLoggedInException } from "./podExceptions";
 
 /** The answer of an existence check (the members of the REST client's `ResourceStatus`). */
 export type PodResourceStatus = "exist" | "notExist" | "unknown" | "forbidden";
+
+/** A file's bytes with the version tag (ETag) the server gave them, when it gave one. */
+export interface VersionedBytes {
+  readonly bytes: Uint8Array;
+  readonly etag: string | undefined;
+}
 
 export interface PodContext {
   /** True when a WebID is known and its access token is still valid. */
@@ -24,20 +32,28 @@ export interface PodContext {
   getWebId(): Promise<string | undefined>;
   /** Authenticated GET; throws unless the server answers 200. */
   getResource(url: string): Promise<Uint8Array>;
+  /** Authenticated GET with the version tag of what it read; throws unless the server answers 200. */
+  getResourceVersion(url: string): Promise<VersionedBytes>;
   /**
    * Authenticated PUT that creates or replaces `url`; `turtle` true sends "text/turtle", else the type
-   * of the extension. With `ifMatch`, only the version of that ETag is replaced (else HTTP 412).
+   * of the extension. With `ifMatch`, only the version of that ETag is replaced; with
+   * `onlyIfAbsent`, no existing file is. Another state fails with `ResourceChangedException`.
    */
   putResource(
     url: string,
     body: string | Uint8Array,
     turtle: boolean,
-    options?: { ifMatch?: string },
+    options?: WriteCondition,
   ): Promise<void>;
   /** Authenticated existence check. */
   checkResourceStatus(url: string, isFile: boolean): Promise<PodResourceStatus>;
-  /** PUT of the ACL document of `resourceUrl` (a container URL ends in "/"). */
-  updateAclFileContent(resourceUrl: string, turtle: string): Promise<void>;
+  /** Existence check with the version tag of an existing file. */
+  checkResourceVersion(
+    url: string,
+    isFile: boolean,
+  ): Promise<{ status: PodResourceStatus; etag: string | undefined }>;
+  /** PUT of the ACL document of `resourceUrl` (a container URL ends in "/"), conditional like `putResource`. */
+  updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<void>;
   /** Authenticated DELETE. */
   deleteResource(url: string): Promise<void>;
 }
@@ -49,16 +65,19 @@ export function restPodContext({ isLoggedIn }: { isLoggedIn?: () => Promise<bool
     isLoggedIn: isLoggedIn ?? (() => isUserLoggedIn()),
     getWebId,
     getResource: (url) => getResource(url),
+    getResourceVersion: (url) => getResourceVersion(url),
     putResource: (url, body, turtle, options) =>
       createResource(url, {
         content: body,
         contentType: turtle ? ResourceContentType.turtleText : ResourceContentType.auto,
         replaceIfExist: true,
         ifMatch: options?.ifMatch,
+        onlyIfAbsent: options?.onlyIfAbsent,
       }),
-    checkResourceStatus: (url, isFile) => checkResourceStatus(url, { isFile }),
-    updateAclFileContent: async (resourceUrl, turtle) => {
-      await updateAclFileContent(resourceUrl, turtle);
+    checkResourceStatus: async (url, isFile) => (await checkResourceVersion(url, { isFile })).status,
+    checkResourceVersion: (url, isFile) => checkResourceVersion(url, { isFile }),
+    updateAclFileContent: async (resourceUrl, turtle, condition) => {
+      await updateAclFileContent(resourceUrl, turtle, condition);
     },
     deleteResource: (url) => deleteResource(url),
   };

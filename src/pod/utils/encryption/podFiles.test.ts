@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStore, setConsoleDebugLog } from "../../../platform/index";
-import { AccessForbiddenException } from "../../api/errors";
+import { AccessForbiddenException, ResourceChangedException } from "../../api/errors";
 import { getUniqueIdResUrl } from "../../api/urls";
 import { PathType } from "../../constants/enums";
 import { DataTerms, RESOURCE_ID_NS, SolidTerms } from "../../constants/vocab";
@@ -305,7 +305,14 @@ describe("concurrent use", () => {
   it("parallel writes of new files keep every file's key", async () => {
     const names = ["a", "b", "c", "d", "e"].map((n) => `${n}.ttl`);
     await Promise.all(names.map((n) => writePod(n, `book ${n}`, {}, deps)));
-    await Promise.all(names.map((n) => writePod("same.ttl", `same ${n}`, { overwrite: true }, deps)));
+    // Of writes that saw the same version, one lands and the others find the file changed.
+    const same = await Promise.allSettled(
+      names.map((n) => writePod("same.ttl", `same ${n}`, { overwrite: true }, deps)),
+    );
+    expect(same.filter((r) => r.status === "fulfilled").length).toBeGreaterThan(0);
+    for (const r of same) {
+      if (r.status === "rejected") expect(r.reason).toBeInstanceOf(ResourceChangedException);
+    }
     const again = new KeyManager(ctx, new MemorySecureStore());
     await again.setSecurityKey("key");
     for (const n of names) expect(await readPod(n, {}, { ctx, keys: again })).toBe(`book ${n}`);

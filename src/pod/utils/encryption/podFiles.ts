@@ -26,6 +26,7 @@ import {
 } from "../podExceptions";
 import { loggedInWebId, podContext } from "../podContext";
 import type { PodContext } from "../podContext";
+import type { WriteCondition } from "../../api/types";
 import { podDirUrl } from "../podUrls";
 import {
   buildEncDataFile,
@@ -54,9 +55,23 @@ export interface WritePodOptions {
   createAcl?: boolean;
   overwrite?: boolean;
   pathType?: PathType;
+  /**
+   * The version of the file this write replaces: the tag it was read (or last written) with, or
+   * null for a file that must not exist yet. When the pod holds another version the write fails
+   * with `ResourceChangedException` and changes nothing. Without it, the file's current version
+   * is looked up first, so a write never replaces a version it has not seen looked up.
+   */
+  expectedVersion?: string | null;
+  /** With `expectedVersion`: read the file back to learn the tag of the version written (default). */
+  readBack?: boolean;
 }
 
-/** Writes a text file into the user's pod, by default encrypted with the file's individual key. */
+/**
+ * Writes a text file into the user's pod, by default encrypted with the file's individual key.
+ * Every write is conditional on the version of the file it replaces (or on there being none).
+ * With `expectedVersion` the answer is the tag of the version written, when the pod confirms
+ * it holds what was written (it does not when another device wrote right after).
+ */
 export async function writePod(
   path: string,
   content: string,
@@ -65,9 +80,11 @@ export async function writePod(
     createAcl = true,
     overwrite = false,
     pathType = PathType.relativeToData,
+    expectedVersion,
+    readBack = true,
   }: WritePodOptions = {},
   deps?: PodFileDeps,
-): Promise<void> {
+): Promise<string | undefined> {
   const { ctx, keys } = resolve(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to write to POD");
   const url = resourceUrlFromPath(webId, pathType, path);
@@ -86,38 +103,45 @@ export async function writePod(
     info = await keys.getIndividualKeyInfo(url);
     key = info?.key ?? (await keys.ensureIndividualKey(extractResourcePathFromUrl(url)));
   }
-  switch (await ctx.checkResourceStatus(url, true)) {
-    case "exist":
-      if (!overwrite)
-        throw new PodOperationError(`File "${path}" already exists and overwrite=false, writePod() aborted`);
-      log(`NOTE: Overwriting existing file "${path}"`);
-      // A file everyone (or every signed-in user) may read was stored in plain text for them; it
-      // stays so until that share is revoked, which encrypts it again.
-      if (key && (await isSharedWithAClass(url, ctx))) {
-        log(`writePod(): "${path}" is shared with a class of agents and stays plaintext`);
-        key = undefined;
-      }
-      break;
-    case "notExist":
-      break;
-    case "forbidden":
-      throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
-    case "unknown":
-      throw new PodOperationError(`Unable to determine if file "${url}" exists, writePod() aborted`);
-  }
-  if (key) {
-    await ctx.putResource(
-      url,
-      await buildEncDataFile(url, extractResourcePathFromUrl(url), key, content),
-      true,
-    );
-    // Only after the write: until then the file may still be in the older or plain form.
-    if (info && (!info.flags.authenticated || info.flags.plainShared)) {
-      await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
-    }
+  const exists = () =>
+    new PodOperationError(`File "${path}" already exists and overwrite=false, writePod() aborted`);
+  let condition: WriteCondition;
+  if (expectedVersion === null) {
+    condition = { onlyIfAbsent: true };
+  } else if (expectedVersion !== undefined) {
+    if (!overwrite) throw exists();
+    condition = { ifMatch: expectedVersion };
   } else {
-    await ctx.putResource(url, content, false);
+    const { status, etag } = await ctx.checkResourceVersion(url, true);
+    switch (status) {
+      case "exist":
+        if (!overwrite) throw exists();
+        log(`NOTE: Overwriting existing file "${path}"`);
+        condition = { ifMatch: etag };
+        break;
+      case "notExist":
+        condition = { onlyIfAbsent: true };
+        break;
+      case "forbidden":
+        throw new AccessForbiddenException(`Access to file "${url}" is forbidden, writePod() aborted`);
+      case "unknown":
+        throw new PodOperationError(`Unable to determine if file "${url}" exists, writePod() aborted`);
+    }
   }
+  // A file everyone (or every signed-in user) may read was stored in plain text for them; it
+  // stays so until that share is revoked, which encrypts it again.
+  if (key && !condition.onlyIfAbsent && (await isSharedWithAClass(url, ctx))) {
+    log(`writePod(): "${path}" is shared with a class of agents and stays plaintext`);
+    key = undefined;
+  }
+  const body = key ? await buildEncDataFile(url, extractResourcePathFromUrl(url), key, content) : content;
+  await ctx.putResource(url, body, key !== undefined, condition);
+  // Only after the write: until then the file may still be in the older or plain form.
+  if (key && info && (!info.flags.authenticated || info.flags.plainShared)) {
+    await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
+  }
+  const written =
+    expectedVersion === undefined || !readBack ? undefined : await writtenVersion(ctx, url, body);
   if (createAcl && (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) !== "exist") {
     await ctx.updateAclFileContent(
       url,
@@ -130,6 +154,22 @@ export async function writePod(
         ctx,
       ),
     );
+  }
+  return written;
+}
+
+/**
+ * The tag of the version just written, read back: the server does not name it in its answer to
+ * the write. Undefined when the file holds something else by now (another device wrote right
+ * after) or the read fails: the next write then has to look at the file first.
+ */
+async function writtenVersion(ctx: PodContext, url: string, body: string): Promise<string | undefined> {
+  try {
+    const { bytes, etag } = await ctx.getResourceVersion(url);
+    return utf8Decode(bytes) === body ? etag : undefined;
+  } catch (err) {
+    log(`writePod(): the version written to "${url}" could not be read back: ${err}`);
+    return undefined;
   }
 }
 
@@ -237,9 +277,18 @@ async function openWithSharedKeys(
 /** Reads a file of the user's pod (or, with `absoluteUrl`, any pod), decrypting it when it is encrypted. */
 export async function readPod(
   path: string,
-  { pathType = PathType.relativeToData }: { pathType?: PathType } = {},
+  options: { pathType?: PathType } = {},
   deps?: PodFileDeps,
 ): Promise<string> {
+  return (await readPodVersion(path, options, deps)).text;
+}
+
+/** `readPod` with the version tag of the file read, for a later `writePod` with `expectedVersion`. */
+export async function readPodVersion(
+  path: string,
+  { pathType = PathType.relativeToData }: { pathType?: PathType } = {},
+  deps?: PodFileDeps,
+): Promise<{ text: string; version: string | undefined }> {
   const { ctx, keys } = resolve(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
   const url = resourceUrlFromPath(webId, pathType, path);
@@ -254,9 +303,11 @@ export async function readPod(
       throw new PodOperationError("Unknown error.");
   }
   try {
-    const text = utf8Decode(await ctx.getResource(url));
-    if (!isTtl(url)) return text;
-    return (await openFileText(keys, url, text, { external: isExternal(url, webId) })).plaintext;
+    const { bytes, etag: version } = await ctx.getResourceVersion(url);
+    const text = utf8Decode(bytes);
+    if (!isTtl(url)) return { text, version };
+    const opened = await openFileText(keys, url, text, { external: isExternal(url, webId) });
+    return { text: opened.plaintext, version };
   } catch (err) {
     log(`readPod() failed for "${url}": ${err}\n${(err as Error).stack ?? ""}`);
     throw err;

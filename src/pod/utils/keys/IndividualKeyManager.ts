@@ -13,6 +13,10 @@ import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { canonicalUrl, podDirUrl, podFileUrl } from "../podUrls";
 import { SerialQueue } from "../serialQueue";
+import { ResourceChangedException } from "../../api/errors";
+
+/** How often a change of `ind-keys.ttl` is re-applied after another device changed the file. */
+const CHANGE_ATTEMPTS = 5;
 
 /** An `ind-keys.ttl` entry with, once used, its unwrapped key and flags (memory only). */
 export interface IndKeyRecord extends StoredIndKey {
@@ -30,6 +34,17 @@ const NEW_KEY_FLAGS: IndKeyFlags = Object.freeze({ authenticated: true, plainSha
 
 export class IndividualKeyManager {
   private records: Map<string, IndKeyRecord> | undefined;
+  /**
+   * The version of `ind-keys.ttl` the records were read from: its tag, null when there was no
+   * file, undefined when not known (after this process wrote it: the server does not name the
+   * new version). Every write names it, so a key another device added is never written over.
+   */
+  private version: string | null | undefined;
+  /**
+   * URLs looked up and not found since the records were last read. Another device may have added
+   * a key since, so a miss reads the file again once; a second miss answers from memory.
+   */
+  private missed = new Set<string>();
   /** Changes of `ind-keys.ttl` run one after another, so that none overwrites another's key. */
   private readonly queue = new SerialQueue();
 
@@ -52,16 +67,61 @@ export class IndividualKeyManager {
     const webId = await this.webId();
     const url = await this.fileUrl();
     let text: string;
+    let version: string | null | undefined;
     try {
-      text = utf8Decode(await this.ctx.getResource(url));
+      const read = await this.ctx.getResourceVersion(url);
+      text = utf8Decode(read.bytes);
+      version = read.etag;
     } catch (err) {
       if ((await this.ctx.checkResourceStatus(url, true)) !== "notExist") throw err;
       text = "";
+      version = null;
     }
     const map = new Map<string, IndKeyRecord>();
-    for (const r of parseIndKeys(text, url, (path) => podFileUrl(webId, path))) map.set(r.url, r);
+    for (const r of parseIndKeys(text, url, (path) => podFileUrl(webId, path))) {
+      // What was already unwrapped stays, as long as the record is the same.
+      const held = this.records?.get(r.url);
+      const same = held && held.sessionKey === r.sessionKey && held.iv === r.iv;
+      map.set(r.url, same ? { ...r, key: held.key, flags: held.flags } : r);
+    }
     this.records = map;
+    this.version = version;
+    this.missed = new Set();
     return map;
+  }
+
+  /** The records, read again once when `url` is not among them (another device may have added it). */
+  private async loadFor(url: string): Promise<Map<string, IndKeyRecord>> {
+    const records = await this.load();
+    if (records.has(url) || this.missed.has(url)) return records;
+    this.records = undefined;
+    const again = await this.load();
+    if (!again.has(url)) this.missed.add(url);
+    return again;
+  }
+
+  /**
+   * Applies one change to the records and writes them. When another device changed the file
+   * meanwhile (or its version is not known), the file is read again and the change applied to
+   * what it holds now. `apply` answers the records to write, or nothing when there is nothing
+   * to change.
+   */
+  private async change(
+    apply: (current: Map<string, IndKeyRecord>) => Promise<Map<string, IndKeyRecord> | undefined>,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.version === undefined) this.records = undefined;
+      const next = await apply(await this.load());
+      if (next === undefined) return;
+      try {
+        await this.write(next);
+        return;
+      } catch (err) {
+        if (!(err instanceof ResourceChangedException) || attempt >= CHANGE_ATTEMPTS) throw err;
+        debugLog("Pod", "ind-keys.ttl was changed meanwhile; applying the change to the new version");
+        this.version = undefined;
+      }
+    }
   }
 
   async get(resourceUrl: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
@@ -71,7 +131,7 @@ export class IndividualKeyManager {
   /** The key of `resourceUrl` and its flags; a record that was changed or moved is refused. */
   async info(resourceUrl: string): Promise<IndividualKeyInfo | undefined> {
     const url = canonicalUrl(resourceUrl);
-    if (!(await this.load()).has(url)) return undefined;
+    if (!(await this.loadFor(url)).has(url)) return undefined;
     const masterKey = await this.masterKey();
     // Looked up again: resolving the master key may have re-keyed (migrated) the records.
     const record = (await this.load()).get(url);
@@ -110,21 +170,24 @@ export class IndividualKeyManager {
   async setFlags(resourceUrl: string, change: Partial<IndKeyFlags>): Promise<void> {
     const url = canonicalUrl(resourceUrl);
     await this.masterKey();
-    await this.serial(async () => {
-      const current = await this.info(url);
-      if (!current) return;
-      const flags = { ...current.flags, ...change };
-      if (
-        flags.authenticated === current.flags.authenticated &&
-        flags.plainShared === current.flags.plainShared
-      )
-        return;
-      const record = (await this.load()).get(url)!;
-      const wrapped = await wrapIndividualKey(await this.masterKey(), current.key, url, flags);
-      const records = new Map(await this.load());
-      records.set(url, { ...record, sessionKey: wrapped.data, iv: wrapped.iv, key: current.key, flags });
-      await this.write(records);
-    });
+    await this.serial(() =>
+      this.change(async (loaded) => {
+        if (!loaded.has(url)) return undefined;
+        const current = await this.info(url);
+        if (!current) return undefined;
+        const flags = { ...current.flags, ...change };
+        if (
+          flags.authenticated === current.flags.authenticated &&
+          flags.plainShared === current.flags.plainShared
+        )
+          return undefined;
+        const record = (await this.load()).get(url)!;
+        const wrapped = await wrapIndividualKey(await this.masterKey(), current.key, url, flags);
+        const records = new Map(await this.load());
+        records.set(url, { ...record, sessionKey: wrapped.data, iv: wrapped.iv, key: current.key, flags });
+        return records;
+      }),
+    );
   }
 
   private async put(
@@ -139,43 +202,56 @@ export class IndividualKeyManager {
     const resourcePath = isFile || path.endsWith("/") ? path : `${path}/`;
     await this.masterKey(); // resolve outside the queue: a first resolution may itself re-key
     return this.serial(async () => {
-      const current = await this.load();
-      if (!replace && current.has(url)) return (await this.get(url))!;
-      // Taken again inside the queue: a re-key queued before us has replaced it.
-      const wrapped = await wrapIndividualKey(await this.masterKey(), key, url, flags);
-      const records = new Map(current);
-      records.set(url, {
-        url,
-        resourcePath,
-        sessionKey: wrapped.data,
-        iv: wrapped.iv,
-        key: new Uint8Array(key),
-        flags: { ...flags },
+      let existing: Uint8Array<ArrayBuffer> | undefined;
+      await this.change(async (current) => {
+        if (!replace && current.has(url)) {
+          existing = await this.get(url);
+          return undefined;
+        }
+        // Taken again inside the queue: a re-key queued before us has replaced it.
+        const wrapped = await wrapIndividualKey(await this.masterKey(), key, url, flags);
+        const records = new Map(current);
+        records.set(url, {
+          url,
+          resourcePath,
+          sessionKey: wrapped.data,
+          iv: wrapped.iv,
+          key: new Uint8Array(key),
+          flags: { ...flags },
+        });
+        return records;
       });
-      await this.write(records);
-      return new Uint8Array(key);
+      return existing ?? new Uint8Array(key);
     });
   }
 
   async remove(path: string): Promise<void> {
     const webId = await this.webId();
     const url = podFileUrl(webId, path);
-    await this.serial(async () => {
-      const records = new Map(await this.load());
-      if (!records.delete(url)) {
-        debugLog("Pod", `Individual key for "${path}" does not exist, do nothing.`);
-        return;
-      }
-      await this.write(records);
-      debugLog("Pod", `Deleted individual key for ${path}`);
-    });
+    await this.serial(() =>
+      this.change(async (current) => {
+        const records = new Map(current);
+        if (!records.delete(url)) {
+          debugLog("Pod", `Individual key for "${path}" does not exist, do nothing.`);
+          return undefined;
+        }
+        debugLog("Pod", `Deleting individual key for ${path}`);
+        return records;
+      }),
+    );
   }
 
-  /** Writes `records` as the whole `ind-keys.ttl`; the cache is replaced only once the write succeeded. */
+  /**
+   * Writes `records` as the whole `ind-keys.ttl`, over the version last read (or over no file);
+   * the cache is replaced only once the write succeeded.
+   */
   async write(records: Map<string, IndKeyRecord>): Promise<void> {
     const url = await this.fileUrl();
-    await this.ctx.putResource(url, indKeysTurtle(url, records.values()), true);
+    const condition =
+      this.version === null ? { onlyIfAbsent: true } : this.version ? { ifMatch: this.version } : undefined;
+    await this.ctx.putResource(url, indKeysTurtle(url, records.values()), true, condition);
     this.records = records;
+    this.version = undefined;
   }
 
   /**

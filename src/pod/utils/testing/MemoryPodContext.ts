@@ -1,9 +1,12 @@
 /**
  * An in-memory pod for unit tests of the key, encryption and ACL code. Like the real server,
  * reads of missing files fail, a container exists once something lies under it, and the ACL of
- * `x` is `x.acl` (`x/.acl` for a container).
+ * `x` is `x.acl` (`x/.acl` for a container). Every write gives the file a new version tag, and a
+ * conditional write of a file in another state fails as it does on the server.
  */
-import type { PodContext, PodResourceStatus } from "../podContext";
+import { ResourceChangedException } from "../../api/errors";
+import type { WriteCondition } from "../../api/types";
+import type { PodContext, PodResourceStatus, VersionedBytes } from "../podContext";
 
 export class MemoryPodRequestError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -13,7 +16,8 @@ export class MemoryPodRequestError extends Error {
 }
 
 export class MemoryPodContext implements PodContext {
-  readonly files = new Map<string, { body: Uint8Array; turtle: boolean }>();
+  readonly files = new Map<string, { body: Uint8Array; turtle: boolean; etag?: string }>();
+  private nextVersion = 1;
   /** URLs that answer 403. */
   readonly forbidden = new Set<string>();
   /** Every write, in order ("PUT <url>", "ACL <url>", "DELETE <url>"). */
@@ -38,6 +42,29 @@ export class MemoryPodContext implements PodContext {
     return new Uint8Array(file.body);
   }
 
+  async getResourceVersion(url: string): Promise<VersionedBytes> {
+    const bytes = await this.getResource(url);
+    return { bytes, etag: this.etagOf(url) };
+  }
+
+  /** The version tag of a file; one is given on first sight to files set directly. */
+  private etagOf(url: string): string | undefined {
+    const file = this.files.get(url);
+    if (!file) return undefined;
+    file.etag ??= `"m${this.nextVersion++}"`;
+    return file.etag;
+  }
+
+  private check(url: string, { ifMatch, onlyIfAbsent }: WriteCondition = {}): void {
+    const ok =
+      (ifMatch === undefined || this.etagOf(url) === ifMatch) && !(onlyIfAbsent && this.files.has(url));
+    if (!ok) throw new ResourceChangedException(`${url} was not written: another version is there`);
+  }
+
+  private store(url: string, body: Uint8Array, turtle: boolean): void {
+    this.files.set(url, { body, turtle, etag: `"m${this.nextVersion++}"` });
+  }
+
   private write(kind: string, url: string): void {
     if (this.forbidden.has(url))
       throw new MemoryPodRequestError(`Permission denied (HTTP 403) writing "${url}"`);
@@ -48,12 +75,23 @@ export class MemoryPodContext implements PodContext {
     this.writes.push(`${kind} ${url}`);
   }
 
-  async putResource(url: string, body: string | Uint8Array, turtle: boolean): Promise<void> {
+  async putResource(
+    url: string,
+    body: string | Uint8Array,
+    turtle: boolean,
+    condition?: WriteCondition,
+  ): Promise<void> {
+    this.check(url, condition);
     this.write("PUT", url);
-    this.files.set(url, {
-      body: typeof body === "string" ? new TextEncoder().encode(body) : new Uint8Array(body),
-      turtle,
-    });
+    this.store(url, typeof body === "string" ? new TextEncoder().encode(body) : new Uint8Array(body), turtle);
+  }
+
+  async checkResourceVersion(
+    url: string,
+    isFile: boolean,
+  ): Promise<{ status: PodResourceStatus; etag: string | undefined }> {
+    const status = await this.checkResourceStatus(url, isFile);
+    return { status, etag: status === "exist" ? this.etagOf(url) : undefined };
   }
 
   async checkResourceStatus(url: string, isFile: boolean): Promise<PodResourceStatus> {
@@ -66,10 +104,11 @@ export class MemoryPodContext implements PodContext {
     return "notExist";
   }
 
-  async updateAclFileContent(resourceUrl: string, turtle: string): Promise<void> {
+  async updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<void> {
     const acl = resourceUrl.endsWith(".acl") ? resourceUrl : `${resourceUrl}.acl`;
+    this.check(acl, condition);
     this.write("ACL", acl);
-    this.files.set(acl, { body: new TextEncoder().encode(turtle), turtle: true });
+    this.store(acl, new TextEncoder().encode(turtle), true);
   }
 
   async deleteResource(url: string): Promise<void> {
@@ -83,6 +122,6 @@ export class MemoryPodContext implements PodContext {
   }
 
   setText(url: string, text: string): void {
-    this.files.set(url, { body: new TextEncoder().encode(text), turtle: true });
+    this.store(url, new TextEncoder().encode(text), true);
   }
 }
