@@ -95,12 +95,21 @@ export async function readAcl(
   isFile: boolean,
   ctx = podContext(),
 ): Promise<PermissionMap> {
+  return (await readAclIfAny(resourceUrl, isFile, ctx)) ?? {};
+}
+
+/** The permission map of a resource's own ACL document; undefined when it has none. */
+export async function readAclIfAny(
+  resourceUrl: string,
+  isFile: boolean,
+  ctx = podContext(),
+): Promise<PermissionMap | undefined> {
   const aclUrl = aclUrlOf(resourceUrl, isFile);
   let text: string;
   try {
     text = utf8Decode(await ctx.getResource(aclUrl));
   } catch (err) {
-    if ((await ctx.checkResourceStatus(aclUrl, true)) === "notExist") return {};
+    if ((await ctx.checkResourceStatus(aclUrl, true)) === "notExist") return undefined;
     throw err;
   }
   return parseAclPermissions(text, aclUrl);

@@ -11,7 +11,7 @@ import { resourceUrlFromPath } from "../../api/urls";
 import { PathType } from "../../constants/enums";
 import { AccessMode } from "../acl/aclModel";
 import { aclUrlOf } from "../acl/aclTurtle";
-import { genAclTurtle, readAcl } from "../acl/permissions";
+import { genAclTurtle, readAclIfAny } from "../acl/permissions";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../constants/vocab";
 import { DecryptionFailedError } from "../keys/errors";
 import { utf8Decode } from "../keys/encoding";
@@ -130,9 +130,15 @@ export async function writePod(
   }
   // A file everyone (or every signed-in user) may read was stored in plain text for them; it
   // stays so until that share is revoked, which encrypts it again.
-  if (key && !condition.onlyIfAbsent && (await isSharedWithAClass(url, ctx))) {
-    log(`writePod(): "${path}" is shared with a class of agents and stays plaintext`);
-    key = undefined;
+  // Reading the ACL for that also tells whether it exists, which the end of the write needs.
+  let aclExists: boolean | undefined;
+  if (key && !condition.onlyIfAbsent) {
+    const acl = await readAclIfAny(url, true, ctx);
+    aclExists = acl !== undefined;
+    if (acl?.[FOAF_AGENT] !== undefined || acl?.[ACL_AUTHENTICATED_AGENT] !== undefined) {
+      log(`writePod(): "${path}" is shared with a class of agents and stays plaintext`);
+      key = undefined;
+    }
   }
   const body = key ? await buildEncDataFile(url, extractResourcePathFromUrl(url), key, content) : content;
   await ctx.putResource(url, body, key !== undefined, condition);
@@ -142,7 +148,8 @@ export async function writePod(
   }
   const written =
     expectedVersion === undefined || !readBack ? undefined : await writtenVersion(ctx, url, body);
-  if (createAcl && (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) !== "exist") {
+  aclExists ??= (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) === "exist";
+  if (createAcl && !aclExists) {
     await ctx.updateAclFileContent(
       url,
       await genAclTurtle(
@@ -171,11 +178,6 @@ async function writtenVersion(ctx: PodContext, url: string, body: string): Promi
     log(`writePod(): the version written to "${url}" could not be read back: ${err}`);
     return undefined;
   }
-}
-
-async function isSharedWithAClass(url: string, ctx: PodContext): Promise<boolean> {
-  const acl = await readAcl(url, true, ctx);
-  return acl[FOAF_AGENT] !== undefined || acl[ACL_AUTHENTICATED_AGENT] !== undefined;
 }
 
 /** The resource whose key encrypts a file: the file itself, or its `inheritKeyFrom` folder in the owner's pod. */

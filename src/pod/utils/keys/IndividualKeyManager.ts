@@ -292,6 +292,8 @@ export class IndividualKeyManager {
   clear(): void {
     this.dropUnwrapped();
     this.records = undefined;
+    this.version = undefined;
+    this.missed = new Set();
   }
 }
 
