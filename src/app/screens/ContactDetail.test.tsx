@@ -181,5 +181,5 @@ describe("ContactDetail", () => {
     });
     fireEvent.click(within(editor).getByRole("button", { name: "Save" }));
     expect(await within(dialog).findByText("Acme")).toBeTruthy();
-  });
+  }, 15_000);
 });

@@ -52,6 +52,39 @@ const ROW_HEIGHT = CONTACT_TILE_HEIGHT + 1;
 /** Room below the last row, so that the floating button never hides it. */
 const LIST_BOTTOM_SPACE = 88;
 
+/** Whether a key press is typing into a field (where "/" and "n" are just characters). */
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+/** Whether a dialog is open over the screen (it then takes the keys). */
+function dialogOpen(): boolean {
+  return document.querySelector(".MuiModal-root:not(.MuiModal-hidden)") !== null;
+}
+
+/**
+ * Moves the keyboard focus to row `index` of the windowed list inside
+ * `container`, scrolling it into view first (a row outside the view is not
+ * drawn yet).
+ */
+function focusRow(container: HTMLElement, index: number): void {
+  const list = container.querySelector<HTMLElement>('[role="list"]');
+  const scroller = list?.parentElement;
+  if (!scroller) return;
+  const top = index * ROW_HEIGHT;
+  if (top < scroller.scrollTop) scroller.scrollTop = top;
+  else if (top + ROW_HEIGHT > scroller.scrollTop + scroller.clientHeight)
+    scroller.scrollTop = top + ROW_HEIGHT - scroller.clientHeight;
+  let tries = 0;
+  const focus = (): void => {
+    const row = container.querySelector<HTMLElement>(`[data-row-index="${index}"] button`);
+    if (row) row.focus();
+    else if (tries++ < 5) requestAnimationFrame(focus);
+  };
+  focus();
+}
+
 /** Opens a new, empty contact of the primary book in the edit page. */
 export function startNewContact(app: AppProvider): Promise<void> {
   const book = app.primaryBook?.name ?? DEFAULT_BOOK_NAME;
@@ -73,6 +106,28 @@ export function ContactsScreen() {
   const problem = searchProblemText(search);
   const invalid = problem !== null;
   const pendingSearch = useRef<{ timer: ReturnType<typeof setTimeout>; text: string } | null>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const listArea = useRef<HTMLDivElement>(null);
+
+  // "/" goes to the search field and "n" starts a new contact, unless a field or a dialog takes the keys.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || isTyping(e.target) || dialogOpen())
+        return;
+      const field = searchField.current;
+      if (field === null || field.offsetParent === null) return; // another page is shown
+      if (e.key === "/") {
+        e.preventDefault();
+        field.focus();
+        field.select();
+      } else if (e.key === "n") {
+        e.preventDefault();
+        void startNewContact(app);
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [app]);
 
   const onTap = useCallback((contact: Contact) => void openContact(app, contact), [app]);
 
@@ -146,6 +201,13 @@ export function ContactsScreen() {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>
         <TextField
+          inputRef={searchField}
+          onKeyDown={(e) => {
+            if (e.key === "ArrowDown" && listArea.current && app.visibleContacts.length > 0) {
+              e.preventDefault();
+              focusRow(listArea.current, 0);
+            }
+          }}
           fullWidth
           size="small"
           placeholder="Search (regex)…"
@@ -213,7 +275,30 @@ export function ContactsScreen() {
           </span>
         </SolidTooltip>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <Box
+        ref={listArea}
+        sx={{ flex: 1, minHeight: 0, position: "relative" }}
+        onKeyDown={(e) => {
+          const row = (e.target as HTMLElement).closest<HTMLElement>("[data-row-index]");
+          if (row === null || listArea.current === null) return;
+          const at = Number(row.dataset.rowIndex);
+          const last = contacts.length - 1;
+          const next =
+            e.key === "ArrowDown"
+              ? Math.min(last, at + 1)
+              : e.key === "ArrowUp"
+                ? at - 1
+                : e.key === "Home"
+                  ? 0
+                  : e.key === "End"
+                    ? last
+                    : null;
+          if (next === null) return;
+          e.preventDefault();
+          if (next < 0) searchField.current?.focus();
+          else focusRow(listArea.current, next);
+        }}
+      >
         {contacts.length > 0 ? (
           <WindowedList
             items={contacts}
@@ -222,8 +307,8 @@ export function ContactsScreen() {
             label="Contacts"
             // The same id can be held twice (a backup restored twice), so the position is part of the key.
             rowKey={(c, i) => `${i}\u0000${c.id}`}
-            renderRow={(c) => (
-              <Box sx={{ borderBottom: 1, borderColor: "divider", height: ROW_HEIGHT }}>
+            renderRow={(c, i) => (
+              <Box data-row-index={i} sx={{ borderBottom: 1, borderColor: "divider", height: ROW_HEIGHT }}>
                 <ContactTile contact={c} showBook={showBook} onTap={onTap} />
               </Box>
             )}

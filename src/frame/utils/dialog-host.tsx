@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { SolidValueNotifier, useSolidObservable } from "./observable";
 
 interface OpenDialog {
@@ -64,9 +64,71 @@ export function openDialogCount(): number {
   return dialogs.getSnapshot().length;
 }
 
+/** The marker of the history entry that stands for the open dialogs. */
+const GUARD_STATE = "solidDialogOpen";
+
+/**
+ * Makes the browser's Back button (and the back gesture) close the top dialog
+ * instead of leaving the app: while a dialog is open, one extra history entry
+ * stands for it. Going back consumes that entry and asks the top dialog to
+ * close as Escape would, so a dialog that asks first (unsaved edits) still
+ * asks; while dialogs remain open, the entry is put back. When the last
+ * dialog closes by other means, the entry is taken off again.
+ */
+export function closeDialogsOnBack(win: Window = window): () => void {
+  let guarded = false;
+  let ignoreNextPop = false;
+  const guard = (): void => {
+    if (guarded || dialogs.getSnapshot().length === 0) return;
+    win.history.pushState({ [GUARD_STATE]: true }, "");
+    guarded = true;
+  };
+  const sync = (): void => {
+    if (dialogs.getSnapshot().length > 0) return guard();
+    if (!guarded) return;
+    guarded = false;
+    if ((win.history.state as Record<string, unknown> | null)?.[GUARD_STATE]) {
+      ignoreNextPop = true;
+      win.history.back();
+    }
+  };
+  const onPop = (): void => {
+    if (ignoreNextPop) {
+      ignoreNextPop = false;
+      return;
+    }
+    if (!guarded) return;
+    guarded = false;
+    escapeTopDialog(win.document);
+    // A dialog that stayed open (or one it opened) needs the entry again.
+    win.setTimeout(guard, 0);
+  };
+  const stop = dialogs.subscribe(sync);
+  win.addEventListener("popstate", onPop);
+  sync();
+  return () => {
+    stop();
+    win.removeEventListener("popstate", onPop);
+  };
+}
+
+/** Sends Escape to the top-most open modal, which closes it the way its own Escape handling does. */
+function escapeTopDialog(doc: Document): void {
+  const modals = doc.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)");
+  const top = modals[modals.length - 1];
+  if (top === undefined) {
+    dialogs.getSnapshot().at(-1)?.close();
+    return;
+  }
+  const focusedInside = doc.activeElement instanceof HTMLElement && top.contains(doc.activeElement);
+  const target = focusedInside ? (doc.activeElement as HTMLElement) : top;
+  target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true }));
+}
+
 /** Draws the open dialogs; mounted once near the root. */
 export function SolidDialogHost() {
   const open = useSolidObservable(dialogs);
+  useEffect(() => closeDialogsOnBack(), []);
   return (
     <>
       {open.map((d) => (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SolidPendingWrites, SolidWriteFailures } from "./write-tracking";
+import { SolidPendingWrites, SolidWindowCloseGuard, SolidWriteFailures } from "./write-tracking";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -33,6 +33,39 @@ describe("SolidPendingWrites", () => {
     const error = new Error("offline");
     await expect(SolidPendingWrites.track(Promise.reject(error))).rejects.toBe(error);
     expect(SolidPendingWrites.count).toBe(0);
+  });
+});
+
+/** What the browser hands the listener: an event whose return value can be set. */
+class BeforeUnload extends Event {
+  override returnValue: boolean = true;
+  constructor() {
+    super("beforeunload", { cancelable: true });
+  }
+}
+
+describe("leaving the page", () => {
+  it("asks the browser to confirm while a registered screen holds unsaved edits", () => {
+    const target = new EventTarget();
+    const stop = SolidPendingWrites.guardPageUnload(target as unknown as Window);
+    const leave = () => {
+      const event = new BeforeUnload();
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    let dirty = false;
+    const resolver = async () => true;
+    SolidWindowCloseGuard.register(resolver, () => dirty);
+    try {
+      expect(leave()).toBe(false);
+      dirty = true;
+      expect(leave()).toBe(true);
+      SolidWindowCloseGuard.unregister(resolver);
+      expect(leave()).toBe(false);
+    } finally {
+      SolidWindowCloseGuard.unregister(resolver);
+      stop();
+    }
   });
 });
 

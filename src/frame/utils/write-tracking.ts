@@ -26,14 +26,19 @@ export class SolidPendingWrites {
   }
 
   /**
-   * While writes are in flight, asks the browser to confirm leaving the page.
+   * While writes are in flight, or a screen holds unsaved edits, asks the
+   * browser to confirm leaving the page (closing the tab or reloading it).
    * Answers the function that stops asking.
    */
   static guardPageUnload(
     target: Pick<Window, "addEventListener" | "removeEventListener"> = window,
   ): () => void {
     const onBeforeUnload = (event: BeforeUnloadEvent): void => {
-      if (SolidPendingWrites.pending > 0) event.preventDefault();
+      if (SolidPendingWrites.pending > 0 || SolidWindowCloseGuard.hasUnsavedChanges()) {
+        event.preventDefault();
+        // Older browsers ask only when a return value is set.
+        event.returnValue = "";
+      }
     };
     target.addEventListener("beforeunload", onBeforeUnload);
     return () => target.removeEventListener("beforeunload", onBeforeUnload);
@@ -79,13 +84,27 @@ export type CloseResolver = () => Promise<boolean>;
 /** Screens with unsaved edits register here; a desktop window asks them all before closing. */
 export class SolidWindowCloseGuard {
   private static resolvers: CloseResolver[] = [];
+  /** Per resolver: whether its screen holds unsaved edits now, for a browser that asks without waiting. */
+  private static readonly unsaved = new Map<CloseResolver, () => boolean>();
 
-  static register(resolver: CloseResolver): void {
+  /**
+   * `hasUnsavedChanges` answers at once; the browser's "leave this page?"
+   * question cannot wait for a resolver's dialog.
+   */
+  static register(resolver: CloseResolver, hasUnsavedChanges?: () => boolean): void {
     SolidWindowCloseGuard.resolvers.push(resolver);
+    if (hasUnsavedChanges) SolidWindowCloseGuard.unsaved.set(resolver, hasUnsavedChanges);
   }
 
   static unregister(resolver: CloseResolver): void {
     SolidWindowCloseGuard.resolvers = SolidWindowCloseGuard.resolvers.filter((r) => r !== resolver);
+    SolidWindowCloseGuard.unsaved.delete(resolver);
+  }
+
+  /** Whether any registered screen says it holds unsaved edits. */
+  static hasUnsavedChanges(): boolean {
+    for (const check of SolidWindowCloseGuard.unsaved.values()) if (check()) return true;
+    return false;
   }
 
   static get registered(): readonly CloseResolver[] {

@@ -127,7 +127,7 @@ export function useUnsavedChangesGuard(
   });
   useEffect(() => {
     const resolver = resolverFromLatest(context, latest);
-    SolidWindowCloseGuard.register(resolver);
+    SolidWindowCloseGuard.register(resolver, () => latest.current.hasUnsavedChanges());
     return () => SolidWindowCloseGuard.unregister(resolver);
   }, [context]);
 }
