@@ -156,13 +156,14 @@ export function defaultProfilePodDeps(): ProfilePodDeps {
       }),
     read: (url) => pod.readPod(url, { pathType: pod.PathType.absoluteUrl }),
     isEncrypted: (url) => pod.isFileEncrypted(url, { pathType: pod.PathType.absoluteUrl }),
-    write: (path, content, encrypted, overwrite) =>
-      pod.writePod(path, content, {
+    write: async (path, content, encrypted, overwrite) => {
+      await pod.writePod(path, content, {
         encrypted,
         overwrite,
         createAcl: false,
         pathType: pod.PathType.relativeToApp,
-      }),
+      });
+    },
     remove: (url) => pod.deleteResource(url, pod.ResourceContentType.turtleText),
   };
 }
