@@ -127,7 +127,7 @@ export interface ProfilePodDeps {
   /** A file's text, decrypted when it is encrypted. */
   read(url: string): Promise<string>;
   isEncrypted(url: string): Promise<boolean>;
-  write(appPath: string, content: string, encrypted: boolean, overwrite: boolean): Promise<void>;
+  write(appPath: string, content: string, encrypted: boolean, overwrite: boolean): Promise<unknown>;
   remove(url: string): Promise<void>;
 }
 
