@@ -7,6 +7,7 @@ import {
   configureFrameServices,
   createBrowserFrameServices,
   frameDebugLog,
+  makeResilientSnackBar,
   solidNotificationCentre,
 } from "./frame/index";
 import { KeyManager, restPodContext } from "./pod/index";
@@ -80,7 +81,7 @@ function main(): void {
     }),
   );
   void SolidSecurityKeyCentralManager.instance;
-  const appProvider = new AppProvider(new PodService());
+  const appProvider = new AppProvider(new PodService(), { onNotice: makeResilientSnackBar() });
   SolidAuthHandler.instance.configure({
     onLogout: () => {
       appProvider.reset();

@@ -400,3 +400,42 @@ describe("a save that the end of the session stops", () => {
     expect(app.state).toBe(AppState.idle);
   });
 });
+
+describe("unsaved books", () => {
+  it("a failed save keeps the book unsaved through a reload, and the next save joins it with what another device wrote", async () => {
+    const { folder, app } = setup();
+    await app.upsertContact(person("Work", "Ann"));
+    expect(await app.saveBookToPod("Work")).toBeNull();
+    expect(app.isBookUnsaved("Work")).toBe(false);
+
+    await app.upsertContact(person("Work", "Bob"));
+    folder.writeFailure = () => new PodOperationError("the pod is down");
+    expect(await app.saveBookToPod("Work")).toMatch(/the pod is down/);
+    folder.writeFailure = undefined;
+    expect(app.unsavedBooks).toEqual(["Work"]);
+
+    // Meanwhile another device adds Cid.
+    const [ann] = app.contactsByBook.get("Work")!;
+    folder.putBook("Work", contactsToJsonText([ann, person("Work", "Cid")]));
+    await app.loadAllBooksFromPod();
+    expect(names(app, "Work")).toEqual(["Ann", "Bob"]);
+    expect(app.isBookUnsaved("Work")).toBe(true);
+
+    expect(await app.saveBookToPod("Work")).toBeNull();
+    expect(stored(folder, "Work").sort()).toEqual(["Ann", "Bob", "Cid"]);
+    expect(names(app, "Work").sort()).toEqual(["Ann", "Bob", "Cid"]);
+    expect(app.unsavedBooks).toEqual([]);
+  });
+
+  it("an edit made while a save runs stays unsaved after it", async () => {
+    const { folder, app } = setup();
+    await app.upsertContact(person("Work", "Ann"));
+    const saving = app.saveBookToPod("Work");
+    while (!folder.calls.includes("write Work.ttl")) await new Promise((r) => setTimeout(r, 0));
+    await app.upsertContact(person("Work", "Bob"));
+    expect(await saving).toBeNull();
+    expect(app.isBookUnsaved("Work")).toBe(true);
+    expect(await app.saveBookToPod("Work")).toBeNull();
+    expect(app.isBookUnsaved("Work")).toBe(false);
+  });
+});

@@ -220,6 +220,9 @@ export class AppProvider {
   private _stored = new Map<string, StoredCopy>();
   /** Per book name: the version of its file last read or written in this session. */
   private _versions = new Map<string, StoredVersion>();
+  /** Per book name: how many changes were made in memory, and how many of them a save wrote. */
+  private _edits = new Map<string, number>();
+  private _savedEdits = new Map<string, number>();
 
   /** Moves on with every change of books, visibility or contacts. */
   private _version = 0;
@@ -466,7 +469,7 @@ export class AppProvider {
     const at = list.findIndex((c) => c.id === contact.id);
     if (at >= 0) list[at] = contact;
     else list.push(contact);
-    this._changed(contact.bookName);
+    this._edited(contact.bookName);
     this._touch();
     this._notify();
   }
@@ -532,7 +535,7 @@ export class AppProvider {
       }
       seen.add(id);
     }
-    this._changed(bookName);
+    this._edited(bookName);
     debugLog(TAG, `Imported ${contacts.length} contacts into ${bookName}`);
     this._touch();
     this._notify();
@@ -591,6 +594,8 @@ export class AppProvider {
     this._searchPattern = "";
     this._stored = new Map();
     this._versions = new Map();
+    this._edits = new Map();
+    this._savedEdits = new Map();
     this.podService?.forgetSession?.();
     this._epoch++;
     this._touch();
@@ -611,7 +616,8 @@ export class AppProvider {
   async loadAllBooksFromPod(): Promise<void> {
     const epoch = this._epoch;
     const remembered = this._books.map((b) => b.name);
-    const changed = new Set<string>();
+    // A book with unsaved changes keeps them: the next save joins them with what the pod holds.
+    const changed = new Set<string>(this.unsavedBooks);
     this._changedDuringLoads.add(changed);
     this._setState(AppState.loading);
     try {
@@ -705,6 +711,16 @@ export class AppProvider {
       if (list === undefined) lists.delete(name);
       else lists.set(name, list);
       const known = this._stored.get(name);
+      if (known === StoredCopy.unreadable && stored.get(name) !== StoredCopy.unreadable) {
+        if (stored.has(name)) {
+          // Readable again: the next save first joins the list with what the file holds now.
+          versions.set(name, { contacts: this._versions.get(name)?.contacts ?? [], version: undefined });
+        } else {
+          // Not read by this load: the next save reads the file first.
+          versions.delete(name);
+        }
+        continue;
+      }
       if (known === undefined) stored.delete(name);
       else stored.set(name, known);
       const version = this._versions.get(name);
@@ -751,14 +767,16 @@ export class AppProvider {
     if (epoch !== this._epoch) return this._dropped(name);
     const refusal = await this._checkStoredCopy(storage, name);
     if (epoch !== this._epoch) return this._dropped(name);
+    let written = this._edits.get(name) ?? 0;
     const error =
       refusal ??
       (storage.writeBook
-        ? await this._writeJoining(storage, name)
+        ? await this._writeJoining(storage, name, (count) => (written = count))
         : await storage.saveBook(name, this.serialiseBook(name)));
     if (epoch !== this._epoch) return error;
     if (error === null) {
       this._stored.set(name, StoredCopy.known);
+      this._savedEdits.set(name, written);
       return null;
     }
     this._setState(AppState.error);
@@ -771,7 +789,11 @@ export class AppProvider {
    * result written over that version, a bounded number of times. The user is told when a contact
    * changed on both sides was kept as a conflict copy.
    */
-  private async _writeJoining(storage: BookStorage, name: string): Promise<string | null> {
+  private async _writeJoining(
+    storage: BookStorage,
+    name: string,
+    serialised: (edits: number) => void,
+  ): Promise<string | null> {
     const epoch = this._epoch;
     let copies = 0;
     let known = this._versions.get(name);
@@ -784,6 +806,7 @@ export class AppProvider {
     }
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
       const contacts = [...(this._contactsByBook.get(name) ?? [])];
+      serialised(this._edits.get(name) ?? 0);
       const result = await storage.writeBook!(name, contactsToJsonText(contacts), known?.version);
       if (epoch !== this._epoch) return result.kind === "failed" ? result.reason : null;
       switch (result.kind) {
@@ -994,7 +1017,7 @@ export class AppProvider {
       bookName,
       list.filter((c) => c.id !== id),
     );
-    this._changed(bookName);
+    this._edited(bookName);
     return true;
   }
 
@@ -1007,6 +1030,22 @@ export class AppProvider {
   /** Tells the loads now reading the pod that this book's list changed in memory. */
   private _changed(bookName: string): void {
     for (const names of this._changedDuringLoads) names.add(bookName);
+  }
+
+  /** A change made in memory (not read from the pod): the book is unsaved until a save writes it. */
+  private _edited(bookName: string): void {
+    this._edits.set(bookName, (this._edits.get(bookName) ?? 0) + 1);
+    this._changed(bookName);
+  }
+
+  /** Whether the book has changes in memory that no save has written to the pod yet. */
+  isBookUnsaved(name: string): boolean {
+    return (this._edits.get(name) ?? 0) !== (this._savedEdits.get(name) ?? 0);
+  }
+
+  /** The books with changes in memory that no save has written yet, in character-code order. */
+  get unsavedBooks(): readonly string[] {
+    return [...this._edits.keys()].filter((n) => this.isBookUnsaved(n)).sort(compareCodeUnits);
   }
 
   private _touch(): void {

@@ -31,7 +31,8 @@ import {
   type SolidMenuItem,
   type SolidStatusBarConfig,
 } from "../../frame/index";
-import { StartupPhase } from "../services/app-provider";
+import { AppState, StartupPhase } from "../services/app-provider";
+import { refreshWhenVisibleAgain } from "../services/visibility-refresh";
 import { ContactsScreen } from "../screens/ContactsScreen";
 import { VantrelSettings } from "../screens/vantrel-settings";
 import { PlaceholderPage } from "./PlaceholderPage";
@@ -161,6 +162,19 @@ export function AppScaffold() {
   useLayoutEffect(() => {
     keyReadyRef.current = keyReady;
   }, [keyReady]);
+
+  // Back in view after a while: changes made on another device meanwhile are read in.
+  useEffect(
+    () =>
+      refreshWhenVisibleAgain({
+        target: document,
+        refresh: async () => {
+          if (startingUp.current || !keyReadyRef.current || app.state === AppState.loading) return;
+          await app.refreshFromPod();
+        },
+      }),
+    [app],
+  );
 
   // The start-up sequence, once after the first frame.
   useEffect(() => {
