@@ -4,6 +4,8 @@
 
 export interface PodAccount {
   email: string;
+  /** The login name, on servers that log in by name rather than e-mail. */
+  username?: string;
   password: string;
   webId: string;
   /** The pod's root container, ending in "/". */

@@ -67,7 +67,7 @@ export class HeadlessLoginAgent implements AuthorizationAgent {
   readonly jar = new CookieJar();
 
   constructor(
-    private readonly account: Pick<PodAccount, "email" | "password" | "webId">,
+    private readonly account: Pick<PodAccount, "email" | "password" | "webId" | "username">,
     private readonly fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
   ) {}
 
@@ -110,10 +110,58 @@ export class HeadlessLoginAgent implements AuthorizationAgent {
     return { status: res.status, json };
   }
 
+  /** Posts an HTML form as a browser would and follows where it leads. */
+  private async submitForm(
+    action: URL,
+    fields: URLSearchParams,
+    redirectUri: string,
+  ): Promise<{ callback?: URL; landed: string }> {
+    const res = await this.fetchFn(action.href, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: this.jar.header(action.href) },
+      body: fields.toString(),
+    });
+    this.jar.store(action.href, res);
+    await res.body?.cancel();
+    const location = res.headers.get("location");
+    if (res.status < 300 || res.status >= 400 || !location) {
+      throw new HeadlessLoginError(`The form at ${action.pathname} answered HTTP ${res.status}`);
+    }
+    return this.follow(new URL(location, action).href, redirectUri);
+  }
+
+  /**
+   * The login of a server with HTML pages only: the password form on "/login", then the page that
+   * asks whether this app may use the pod ("/sharing"), each carrying the authorisation request
+   * in hidden fields.
+   */
+  private async authorizeWithPages(landed: URL, redirectUri: string): Promise<URL> {
+    const login = new URLSearchParams(landed.searchParams);
+    login.set("username", this.account.username ?? "");
+    login.set("password", this.account.password);
+    let step = await this.submitForm(new URL("/login/password", landed), login, redirectUri);
+    if (step.callback) return step.callback;
+    const sharing = new URL(step.landed);
+    if (sharing.pathname === "/sharing") {
+      const consent = new URLSearchParams(sharing.searchParams);
+      for (const mode of ["Read", "Append", "Write", "Control"]) consent.append("access_mode", mode);
+      consent.set("consent", "true");
+      step = await this.submitForm(new URL("/sharing", sharing), consent, redirectUri);
+      if (step.callback) return step.callback;
+    }
+    throw new HeadlessLoginError(
+      `The provider did not redirect back to ${redirectUri} (stopped at ${step.landed})`,
+    );
+  }
+
   async authorize(authorizationUrl: URL, redirectUri: string): Promise<URL> {
     const accountApi = new URL("/.account/", authorizationUrl).href;
     let step = await this.follow(authorizationUrl.href, redirectUri);
     if (step.callback) return step.callback;
+    const landed = new URL(step.landed);
+    if (landed.pathname === "/login" && this.account.username)
+      return this.authorizeWithPages(landed, redirectUri);
 
     if (!this.jar.has(accountApi, "css-account")) {
       const login = await this.post(new URL("login/password/", accountApi).href, {

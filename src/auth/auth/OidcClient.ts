@@ -28,6 +28,35 @@ export interface OidcUser {
 
 export const TOKEN_CACHE_KEY = "quorvel_oidc_tokens";
 
+/** Secure-store entry of a dynamic client registration, per issuer. */
+export const CLIENT_REGISTRATION_KEY_PREFIX = "vantrel_oidc_registration:";
+
+/**
+ * How the provider knows this app. A provider that accepts public clients gets the app's client
+ * identifier document as `client_id`; one that accepts only confidential clients gets a dynamic
+ * registration (RFC 7591), kept per issuer so that later logins and refreshes reuse it.
+ */
+export interface ClientRegistration {
+  clientId: string;
+  clientSecret?: string;
+  authMethod: "none" | "client_secret_basic" | "client_secret_post";
+  /** The redirect URI it was registered for. */
+  redirectUri?: string;
+  /** The client identifier document the registration stands in for. */
+  documentId?: string;
+}
+
+/** Picks the token-endpoint authentication from the provider's metadata. */
+export function chooseClientAuthentication(
+  as: Pick<oauth.AuthorizationServer, "token_endpoint_auth_methods_supported" | "registration_endpoint">,
+): "document" | "client_secret_basic" | "client_secret_post" {
+  const methods = as.token_endpoint_auth_methods_supported;
+  // Absent or naming "none": the provider takes public clients, and so the document.
+  if (!methods || methods.includes("none")) return "document";
+  if (!as.registration_endpoint) return "document";
+  return methods.includes("client_secret_basic") ? "client_secret_basic" : "client_secret_post";
+}
+
 export interface OidcClientOptions {
   issuer: string;
   config: SolidOidcConfig;
@@ -57,6 +86,13 @@ function parseUser(text: string | undefined): OidcUser | undefined {
   return undefined;
 }
 
+/** The ID token lacks the `nonce` claim altogether (as opposed to carrying a wrong one). */
+function isMissingNonce(err: unknown): boolean {
+  if (!(err instanceof oauth.OperationProcessingError) || err.code !== oauth.INVALID_RESPONSE) return false;
+  const claims = (err.cause as { claims?: Record<string, unknown> } | undefined)?.claims;
+  return claims !== undefined && !("nonce" in claims);
+}
+
 /** A 400 answer with the error `use_dpop_nonce`: the server wants a proof with its nonce. */
 async function isNonceChallenge(res: Response): Promise<boolean> {
   if (res.status !== 400) return false;
@@ -77,7 +113,8 @@ async function isNonceChallenge(res: Response): Promise<boolean> {
 export class OidcClient {
   private as: oauth.AuthorizationServer | undefined;
   private user: OidcUser | undefined;
-  private readonly client: oauth.Client;
+  private client: oauth.Client;
+  private clientAuth: oauth.ClientAuth = oauth.None();
   private readonly allowHttp: boolean;
 
   constructor(private readonly opts: OidcClientOptions) {
@@ -89,6 +126,11 @@ export class OidcClient {
 
   get discovery(): oauth.AuthorizationServer | undefined {
     return this.as;
+  }
+
+  /** The `client_id` the provider knows this app by (after `init`). */
+  get clientId(): string {
+    return this.client.client_id;
   }
 
   get currentUser(): OidcUser | undefined {
@@ -158,12 +200,9 @@ export class OidcClient {
   /** Loads the discovery document and any cached tokens, refreshing them when they are due. */
   async init(): Promise<void> {
     await this.discover();
+    await this.resolveClient();
     const cached = parseUser(await this.opts.store.get(TOKEN_CACHE_KEY));
-    if (
-      cached &&
-      sameIssuer(cached.issuer, this.opts.issuer) &&
-      cached.clientId === this.opts.config.oidcClientId
-    ) {
+    if (cached && sameIssuer(cached.issuer, this.opts.issuer) && cached.clientId === this.clientId) {
       this.user = cached;
       if (this.isDue(cached)) {
         try {
@@ -228,6 +267,91 @@ export class OidcClient {
     }
   }
 
+  private registrationKey(): string {
+    return `${CLIENT_REGISTRATION_KEY_PREFIX}${this.opts.issuer.replace(/\/+$/, "")}`;
+  }
+
+  /** Uses the client identifier document, or a (kept or new) dynamic registration. */
+  private async resolveClient(): Promise<void> {
+    const as = this.server;
+    const method = chooseClientAuthentication(as);
+    const { config } = this.opts;
+    if (method === "document") {
+      this.client = { client_id: config.oidcClientId };
+      this.clientAuth = oauth.None();
+      return;
+    }
+    let registration: ClientRegistration | undefined;
+    const kept = await this.opts.store.get(this.registrationKey());
+    if (kept) {
+      try {
+        const parsed = JSON.parse(kept) as ClientRegistration;
+        if (
+          typeof parsed.clientId === "string" &&
+          parsed.redirectUri === config.redirectUri &&
+          parsed.documentId === config.oidcClientId
+        )
+          registration = parsed;
+      } catch (err) {
+        if (!(err instanceof SyntaxError)) throw err;
+      }
+    }
+    registration ??= await this.register(method);
+    this.client = { client_id: registration.clientId };
+    this.clientAuth =
+      registration.authMethod === "client_secret_basic"
+        ? oauth.ClientSecretBasic(registration.clientSecret ?? "")
+        : registration.authMethod === "client_secret_post"
+          ? oauth.ClientSecretPost(registration.clientSecret ?? "")
+          : oauth.None();
+  }
+
+  private async register(method: "client_secret_basic" | "client_secret_post"): Promise<ClientRegistration> {
+    const as = this.server;
+    const { config } = this.opts;
+    assertAllowedTransport(as.registration_endpoint!, "The registration endpoint");
+    let answer: oauth.OmitSymbolProperties<oauth.Client>;
+    try {
+      const res = await oauth.dynamicClientRegistrationRequest(
+        as,
+        {
+          redirect_uris: [config.redirectUri],
+          ...(config.postLogoutRedirectUri
+            ? { post_logout_redirect_uris: [config.postLogoutRedirectUri] }
+            : {}),
+          client_name: "Vantrel",
+          application_type: "web",
+          grant_types: ["authorization_code", "refresh_token"],
+          response_types: ["code"],
+          scope: config.scopes.join(" "),
+          token_endpoint_auth_method: method,
+        },
+        {
+          [oauth.customFetch]: (url, init) => this.opts.fetch(url, init as RequestInit),
+          [oauth.allowInsecureRequests]: this.allowHttp,
+        },
+      );
+      answer = await oauth.processDynamicClientRegistrationResponse(res);
+    } catch (err) {
+      throw new SolidAuthDiscoveryException(
+        this.opts.issuer,
+        `The provider refused to register this app: ${String(err)}`,
+        { cause: err },
+      );
+    }
+    const secret = answer.client_secret;
+    const registration: ClientRegistration = {
+      clientId: answer.client_id,
+      clientSecret: typeof secret === "string" ? secret : undefined,
+      authMethod: typeof secret === "string" ? method : "none",
+      redirectUri: config.redirectUri,
+      documentId: config.oidcClientId,
+    };
+    await writeToSecureStorage(this.opts.store, this.registrationKey(), JSON.stringify(registration));
+    authLog.debug(`Registered this app with ${this.opts.issuer} (${registration.authMethod})`);
+    return registration;
+  }
+
   private isDue(user: OidcUser): boolean {
     if (user.expiresIn === undefined) return false;
     return Date.now() >= user.createdAt + (user.expiresIn - REFRESH_BEFORE_EXPIRY_S) * 1000;
@@ -253,7 +377,7 @@ export class OidcClient {
       createdAt: Date.now(),
     };
     const params = new URLSearchParams({
-      client_id: config.oidcClientId,
+      client_id: this.clientId,
       redirect_uri: config.redirectUri,
       response_type: "code",
       scope: config.scopes.join(" "),
@@ -269,12 +393,12 @@ export class OidcClient {
       const res = await oauth.pushedAuthorizationRequest(
         as,
         this.client,
-        oauth.None(),
+        this.clientAuth,
         params,
         this.requestOptions(),
       );
       const par = await oauth.processPushedAuthorizationResponse(as, this.client, res);
-      authorizationUrl.searchParams.set("client_id", config.oidcClientId);
+      authorizationUrl.searchParams.set("client_id", this.clientId);
       authorizationUrl.searchParams.set("request_uri", par.request_uri);
     } else {
       for (const [k, v] of params) authorizationUrl.searchParams.set(k, v);
@@ -310,16 +434,29 @@ export class OidcClient {
       const res = await oauth.authorizationCodeGrantRequest(
         as,
         this.client,
-        oauth.None(),
+        this.clientAuth,
         params,
         pending.redirectUri,
         pending.codeVerifier,
         this.requestOptions(),
       );
-      result = await oauth.processAuthorizationCodeResponse(as, this.client, res, {
-        expectedNonce: pending.nonce,
-        requireIdToken: true,
-      });
+      const copy = res.clone();
+      try {
+        result = await oauth.processAuthorizationCodeResponse(as, this.client, res, {
+          expectedNonce: pending.nonce,
+          requireIdToken: true,
+        });
+      } catch (err) {
+        if (!isMissingNonce(err)) throw err;
+        // Some providers leave the nonce out of an ID token they hand over at the token endpoint
+        // (it then travels on the back channel only, bound to this code and client); a wrong
+        // nonce is still refused.
+        authLog.debug("The provider's ID token carries no nonce; accepting it from the token endpoint");
+        result = await oauth.processAuthorizationCodeResponse(as, this.client, copy, {
+          expectedNonce: oauth.expectNoNonce,
+          requireIdToken: true,
+        });
+      }
     } catch (err) {
       if (err instanceof oauth.ResponseBodyError) {
         const detail = `${err.error}${err.error_description ? `: ${err.error_description}` : ""}`;
@@ -342,7 +479,7 @@ export class OidcClient {
   ): OidcUser {
     return {
       issuer: this.opts.issuer,
-      clientId: this.opts.config.oidcClientId,
+      clientId: this.clientId,
       accessToken: result.access_token ?? "",
       refreshToken: result.refresh_token ?? previous?.refreshToken,
       idToken: result.id_token ?? previous?.idToken,
@@ -368,7 +505,7 @@ export class OidcClient {
       const res = await oauth.refreshTokenGrantRequest(
         as,
         this.client,
-        oauth.None(),
+        this.clientAuth,
         previous.refreshToken,
         this.requestOptions(),
       );
@@ -390,7 +527,7 @@ export class OidcClient {
     if (!endpoint) return undefined;
     const url = new URL(endpoint);
     if (this.user?.idToken) url.searchParams.set("id_token_hint", this.user.idToken);
-    url.searchParams.set("client_id", this.opts.config.oidcClientId);
+    url.searchParams.set("client_id", this.clientId);
     if (this.opts.config.postLogoutRedirectUri) {
       url.searchParams.set("post_logout_redirect_uri", this.opts.config.postLogoutRedirectUri);
     }
