@@ -8,6 +8,7 @@
  *
  * The servers log errors only; set POD_SERVER_LOG_LEVEL=warn (or info, debug) to see more.
  */
+import { createRequire } from "node:module";
 import type { TestProject } from "vitest/node";
 import { startNssServer, type NssServer } from "./nss-server";
 import { startPodServer, type PodServer } from "./pod-server";
@@ -25,9 +26,21 @@ declare module "vitest" {
 
 let servers: { css?: PodServer; nss?: NssServer } = {};
 
+/** A checkout whose packages predate the second server runs without it, and says so (never in CI). */
+function nssInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve("solid-server/package.json");
+    return true;
+  } catch (err) {
+    if (process.env.CI) throw err;
+    console.warn("Node Solid Server is not installed (run npm install): its tests are left out");
+    return false;
+  }
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const level = process.env.POD_SERVER_LOG_LEVEL;
-  const withNss = process.env.VANTREL_NSS !== "off";
+  const withNss = process.env.VANTREL_NSS !== "off" && nssInstalled();
   const [css, nss] = await Promise.all([
     startPodServer({
       loggingLevel: level === "warn" || level === "info" || level === "debug" ? level : "error",
