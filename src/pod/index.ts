@@ -174,6 +174,7 @@ export {
   isContentEncrypted,
   isFileEncrypted,
   markPodStructureInitialised,
+  upgradePodAccess,
   type PodInitDeps,
 } from "./utils/podInit";
 // Permission log and sharing records

@@ -88,7 +88,15 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       getAppNameVersion: async () => pod.getAppNameVersion(),
       generateDefaultFolders: async () => pod.generateDefaultFolders(),
       generateDefaultFiles: async () => pod.generateDefaultFiles(),
-      markPodStructureInitialised: () => pod.markPodStructureInitialised(),
+      markPodStructureInitialised: async () => {
+        // A pod set up by an older version gets the current access control first.
+        try {
+          await pod.upgradePodAccess();
+        } catch (error) {
+          debugLog(`[SolidLogin] updating the POD access control failed: ${String(error)}`);
+        }
+        await pod.markPodStructureInitialised();
+      },
       clearPodStructureInitialised: () => pod.clearPodStructureInitialised(),
       initialStructureTest: (folders, files) => pod.initialStructureTest(folders, files),
       getEncKeyPath: () => pod.getEncKeyPath(),

@@ -10,7 +10,7 @@ import { SolidFunctionCallStatus } from "../constants/enums";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, SolidTerms } from "../constants/vocab";
 import { createPermLogEntry, parsePermLog } from "../models/permissionLog";
 import { RecipientType } from "../utils/acl/aclModel";
-import { readAcl } from "../utils/acl/permissions";
+import { readAcl, setPermissionAcl } from "../utils/acl/permissions";
 import {
   readExternalPod,
   readExternalPodFile,
@@ -18,7 +18,11 @@ import {
   writeExternalPod,
   writePod,
 } from "../utils/encryption/podFiles";
-import { utf8Decode } from "../utils/keys/encoding";
+import { bytesToBase64, utf8Decode } from "../utils/keys/encoding";
+import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
+import { sharedKeyText } from "../utils/keys/SharedKeyManager";
+import { genRandIndividualKey } from "../utils/keys/wrap";
+import { legacyEncDataFile } from "../utils/testing/legacyPod";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
 import { getDataDirPath, getPubIndKeyPath, getSharedKeyFilePath } from "../utils/paths";
@@ -40,12 +44,13 @@ import { SharedGroup, deleteSharedGroup, getSharedGroups, saveSharedGroup } from
 import {
   InvalidGroupNameException,
   copySharedKey,
+  sharedKeyUpdateQuery,
   deleteFile,
   grantPermission,
   removeSharedKeyUserClass,
   revokePermission,
 } from "./sharing";
-import { checkResourceStatus, createResource, getResource } from "./rest";
+import { checkResourceStatus, createResource, deleteResource, getResource, updateFileByQuery } from "./rest";
 import { ResourceStatus } from "./types";
 import { getUniqueIdResUrl } from "./urls";
 
@@ -65,10 +70,13 @@ async function logOf(user: PodUser): Promise<string[][]> {
   return parsePermLog(await rawText(url), url);
 }
 
+/** The resource ids of the records in the user's `shared-keys.ttl`, read as that user. */
 async function sharedKeyIds(user: PodUser): Promise<string[]> {
+  asUser(user);
   const url = podFileUrl(user.webId, getSharedKeyFilePath());
   if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return [];
-  return [...parseSharedKeys(await rawText(url), url).keys()];
+  // Every grant adds a record under the id followed by "-" and a random part.
+  return [...parseSharedKeys(await rawText(url), url).keys()].map((s) => s.replace(/-[0-9a-f]+$/, ""));
 }
 
 /** Grants as `owner` (owner and granter). */
@@ -145,7 +153,6 @@ describe("sharing with one person", () => {
 
     asUser(bob);
     await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
-    expect(await sharedKeyIds(bob)).not.toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
 
     const expected = [
       ["grant", "read"],
@@ -326,7 +333,6 @@ describe("sharing with a group", () => {
     expect(await checkResourceStatus(groupDoc)).toBe(ResourceStatus.notExist);
     asUser(bob);
     await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
-    expect(await sharedKeyIds(bob)).not.toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
   });
 
   it.each([
@@ -399,7 +405,109 @@ describe("refusals", () => {
     await deleteFile(url);
     expect(await checkResourceStatus(url)).toBe(ResourceStatus.notExist);
     expect(await KeyManager.instance.hasIndividualKey(url)).toBe(false);
-    expect(await sharedKeyIds(bob)).not.toContain(resourceIdIri(await getUniqueIdResUrl(url, bob.webId)));
+  });
+});
+
+describe("a third account against a recipient's shared keys", () => {
+  it("can neither read, replace nor delete them; a record it adds opens nothing and is never used to write", async () => {
+    asUser(alice);
+    await writePod("Target.ttl", book("Gil"));
+    const url = fileUrl(alice, "Target.ttl");
+    expect(await grant(alice, "Target.ttl", ["read", "write"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    const sharedKeys = podFileUrl(bob.webId, getSharedKeyFilePath());
+
+    asUser(carol);
+    expect(await checkResourceStatus(sharedKeys)).toBe(ResourceStatus.forbidden);
+    await expect(getResource(sharedKeys)).rejects.toThrow();
+    await expect(createResource(sharedKeys, { content: "<#x> <#y> <#z>." })).rejects.toThrow();
+    await expect(deleteResource(sharedKeys)).rejects.toThrow();
+    // Adding is allowed: carol adds a record of her own key for alice's book, encrypted for bob.
+    const pub = new RecipientPubKey(bob.webId);
+    await copySharedKey(
+      bob.webId,
+      await getUniqueIdResUrl(url, bob.webId),
+      await pub.encryptData(sharedKeyText(bytesToBase64(genRandIndividualKey()))),
+      await pub.encryptData(url),
+      await pub.encryptData("read,write"),
+    );
+
+    asUser(bob);
+    expect(await readExternalPod(url)).toBe(book("Gil"));
+    await writeExternalPod(url, book("Gil and Hal"));
+    asUser(alice);
+    expect(await readPod("Target.ttl")).toBe(book("Gil and Hal"));
+  });
+
+  it("a record whose path names another resource is not used for this one", async () => {
+    asUser(alice);
+    await writePod("Mine.ttl", book("Ivy"));
+    const url = fileUrl(alice, "Mine.ttl");
+    const key = await KeyManager.instance.getIndividualKey(url);
+    const pub = new RecipientPubKey(bob.webId);
+    // The right key, but a path that says it is for another file.
+    await copySharedKey(
+      bob.webId,
+      await getUniqueIdResUrl(url, bob.webId),
+      await pub.encryptData(sharedKeyText(bytesToBase64(key!))),
+      await pub.encryptData(fileUrl(alice, "Elsewhere.ttl")),
+      await pub.encryptData("read"),
+    );
+    await setPermissionAcl(url, alice.webId, RecipientType.individual, [bob.webId], ["read"], "", true);
+    asUser(bob);
+    await expect(readExternalPod(url)).rejects.toThrow("No encryption key found");
+  });
+
+  it("a share made before this version (older record, older file form) still opens", async () => {
+    asUser(alice);
+    const url = fileUrl(alice, "Older.ttl");
+    const key = genRandIndividualKey();
+    await createResource(url, {
+      content: await legacyEncDataFile(url, "vantrel/data/Older.ttl", key, book("Jo")),
+    });
+    await setPermissionAcl(url, alice.webId, RecipientType.individual, [bob.webId], ["read"], "", true);
+    const pub = new RecipientPubKey(bob.webId);
+    await updateFileByQuery(
+      podFileUrl(bob.webId, getSharedKeyFilePath()),
+      sharedKeyUpdateQuery(await getUniqueIdResUrl(url, bob.webId), {
+        sharedKey: await pub.encryptData(bytesToBase64(key)),
+        path: await pub.encryptData(url),
+        accessList: await pub.encryptData("read"),
+      }),
+    );
+    asUser(bob);
+    expect(await readExternalPod(url)).toBe(book("Jo"));
+  });
+});
+
+describe("the permission log and notifications folder", () => {
+  it("refuse additions from anyone not signed in, and take them from signed-in users", async () => {
+    const logUrl = permLogFileUrl(alice.webId);
+    const insert = 'INSERT DATA { <#spam> <#p> "x". }';
+    const anonymous = await fetch(logUrl, {
+      method: "PATCH",
+      headers: { "Content-Type": "application/sparql-update" },
+      body: insert,
+    });
+    expect(anonymous.status).toBe(401);
+    const drop = await fetch(podFileUrl(alice.webId, "vantrel/notifications/"), {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: "x".repeat(1000),
+    });
+    expect(drop.status).toBe(401);
+    asUser(carol);
+    const entry = createPermLogEntry(
+      carol.webId,
+      carol.webId,
+      ["read"],
+      "grant",
+      alice.webId,
+      "https://x.example/",
+    );
+    await addPermLogLine(entry, logUrl);
+    expect(await checkResourceStatus(logUrl)).toBe(ResourceStatus.forbidden);
   });
 });
 
@@ -446,14 +554,16 @@ describe("values that try to change a SPARQL update", () => {
     const id = await getUniqueIdResUrl("https://pod.example/x", bob.webId);
     const values = [`k"}.${hostile}`, `u\\"\n${hostile}`, `l>${hostile}`] as const;
     await copySharedKey(bob.webId, id, ...values);
-    await copySharedKey(bob.webId, id, `${values[0]}2`, values[1], values[2]); // replaces by DELETE + INSERT
+    await copySharedKey(bob.webId, id, `${values[0]}2`, values[1], values[2]); // a record of its own
+    asUser(bob);
     const url = podFileUrl(bob.webId, getSharedKeyFilePath());
-    const records = parseSharedKeys(await rawText(url), url);
-    expect(records.get(resourceIdIri(id))).toEqual({
-      sharedKey: `${values[0]}2`,
-      path: values[1],
-      accessList: values[2],
-    });
+    const records = [...parseSharedKeys(await rawText(url), url)]
+      .filter(([subject]) => subject.startsWith(resourceIdIri(id)))
+      .map(([, r]) => r);
+    expect(records).toEqual([
+      { sharedKey: values[0], path: values[1], accessList: values[2] },
+      { sharedKey: `${values[0]}2`, path: values[1], accessList: values[2] },
+    ]);
   });
 
   it("two owners sharing with a recipient who has no shared keys yet both land in the new file", async () => {
@@ -463,7 +573,7 @@ describe("values that try to change a SPARQL update", () => {
       await getUniqueIdResUrl(fileUrl(alice, "One.ttl"), erin.webId),
       await getUniqueIdResUrl(fileUrl(bob, "Two.ttl"), erin.webId),
     ];
-    // As two owners' apps would at the same moment (every signed-in user may write there).
+    // As two owners' apps would at the same moment (every signed-in user may add there).
     asUser(alice);
     await Promise.all([
       copySharedKey(erin.webId, ids[0], "k1", "u1", "l1"),

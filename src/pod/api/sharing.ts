@@ -8,9 +8,7 @@ import { SolidFunctionCallStatus } from "../constants/enums";
 import {
   ACL_AUTHENTICATED_AGENT,
   DATA_NS,
-  DC_TERMS_NS,
   FOAF_AGENT,
-  FOAF_NS,
   RESOURCE_ID_NS,
   SOLID_TERMS_NS,
   SolidTerms,
@@ -29,9 +27,16 @@ import {
   removePermissionAcl,
   setPermissionAcl,
 } from "../utils/acl/permissions";
-import { checkFileEnc, decryptFileInPlace, encryptFileInPlace } from "../utils/encryption/podFiles";
-import { bytesToBase64, utf8Decode } from "../utils/keys/encoding";
-import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
+import {
+  checkFileEnc,
+  decryptFileInPlace,
+  encryptFileInPlace,
+  ensureAuthenticatedForm,
+} from "../utils/encryption/podFiles";
+import { bytesToBase64, bytesToHex, utf8Decode } from "../utils/keys/encoding";
+import { sharedKeyText } from "../utils/keys/SharedKeyManager";
+import { randomBytes } from "../utils/keys/symmetric";
+import { parseSharedKeys, resourceIdIri, sharedKeysHeaderTurtle } from "../utils/keys/keyFiles";
 import type { StoredSharedKey } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
@@ -45,11 +50,10 @@ import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/po
 import { podFileUrl, webIdSibling } from "../utils/podUrls";
 import { parseTurtle } from "../utils/safeTurtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
-import { ResourceChangedException } from "./errors";
+import { PodRequestException } from "./errors";
 import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
 import {
   checkResourceStatus,
-  createResource,
   deleteResource,
   getResource,
   updateAclFileContent,
@@ -110,14 +114,7 @@ export async function checkGroupName(groupName: string, ownerWebId: string): Pro
 /** The text of a new `shared-keys.ttl` holding one record. */
 export function sharedKeysFileTurtle(resourceId: string, record: StoredSharedKey): string {
   return [
-    "@prefix : <#>.",
-    `@prefix foaf: <${FOAF_NS}>.`,
-    `@prefix terms: <${DC_TERMS_NS}>.`,
-    `@prefix resourceId: <${RESOURCE_ID_NS}>.`,
-    `@prefix data: <${DATA_NS}>.`,
-    ":me",
-    "    a foaf:PersonalProfileDocument;",
-    '    terms:title "Shared Encryption Keys".',
+    sharedKeysHeaderTurtle().trimEnd(),
     sparqlPrefixedName("resourceId", resourceId),
     `    data:path ${sparqlString(record.path)};`,
     `    data:accessList ${sparqlString(record.accessList)};`,
@@ -154,7 +151,11 @@ async function readSharedKeys(url: string): Promise<Map<string, StoredSharedKey>
   return parseSharedKeys(utf8Decode(await getResource(url)), url);
 }
 
-/** Places (or replaces) one shared key record in the recipient's `shared-keys.ttl`. */
+/**
+ * Adds one shared key record to the recipient's `shared-keys.ttl`. Other users may only add to that
+ * file (they can neither read nor replace it), so every grant adds a record of its own under a
+ * fresh subject; the recipient's app takes the newest record that opens the file.
+ */
 export async function copySharedKey(
   recipientWebId: string,
   resourceId: string,
@@ -164,30 +165,30 @@ export async function copySharedKey(
 ): Promise<void> {
   const url = sharedKeyFileOf(recipientWebId);
   const record: StoredSharedKey = { path: encUrl, accessList: encAccessList, sharedKey: encKey };
-  let records = await readSharedKeys(url);
-  if (!records) {
-    try {
-      // Only created, never replaced: another owner may have created the file since it was
-      // checked, and replacing it would drop the key that owner just shared.
-      await createResource(url, { content: sharedKeysFileTurtle(resourceId, record), onlyIfAbsent: true });
-      return;
-    } catch (err) {
-      if (!(err instanceof ResourceChangedException)) throw err;
-      records = await readSharedKeys(url);
-      if (!records) throw err;
-    }
-  }
-  const old = records.get(resourceIdIri(resourceId));
-  if (old && old.path === encUrl && old.accessList === encAccessList && old.sharedKey === encKey) return;
-  await updateFileByQuery(url, sharedKeyUpdateQuery(resourceId, record, old));
+  const subject = `${resourceId}-${bytesToHex(randomBytes(8))}`;
+  await updateFileByQuery(url, sharedKeyUpdateQuery(subject, record));
 }
 
-/** Removes the record `resourceId` from the recipient's `shared-keys.ttl`, when it is there. */
+/**
+ * Removes the records of `resourceId` from the recipient's `shared-keys.ttl` where this user may
+ * still read it (pods set up by older versions). Elsewhere the records stay: the revoke changed the
+ * file's key, so they no longer open it.
+ */
 export async function removeSharedKey(recipientWebId: string, resourceId: string): Promise<void> {
   const url = sharedKeyFileOf(recipientWebId);
-  const old = (await readSharedKeys(url))?.get(resourceIdIri(resourceId));
-  if (!old) return;
-  await updateFileByQuery(url, `${SHARED_KEY_PREFIXES}DELETE DATA ${recordData(resourceId, old)};`);
+  let records: Map<string, StoredSharedKey> | undefined;
+  try {
+    records = await readSharedKeys(url);
+  } catch (err) {
+    if (err instanceof PodRequestException && (err.status === 403 || err.status === 401)) return;
+    throw err;
+  }
+  const id = resourceIdIri(resourceId);
+  for (const [subject, old] of records ?? []) {
+    if (subject !== id && !subject.startsWith(`${id}-`)) continue;
+    const local = subject.slice(RESOURCE_ID_NS.length);
+    await updateFileByQuery(url, `${SHARED_KEY_PREFIXES}DELETE DATA ${recordData(local, old)};`);
+  }
 }
 
 /**
@@ -318,30 +319,44 @@ export async function grantPermission(
     if (!exists) return SolidFunctionCallStatus.fail;
     if (recipientType === RecipientType.group) await checkGroupName(groupName, ownerWebId);
 
-    await setPermissionAcl(url, ownerWebId, recipientType, recipients, accessModes, groupName, isFile);
-
     const hasIndKey = await checkFileEnc(url, false);
     log(
       `[grantPermission] resourceUrl="${url}" recipientType=${recipientType} hasSpecificRecipients=${named} fileHasIndKey=${hasIndKey} isExternalRes=false`,
     );
+    // The key copies come first: a copy that fails leaves the ACL as it was, never half a share.
     if (named && hasIndKey) {
+      // A file still in the older form is rewritten first, so that what recipients are told to
+      // expect (an authenticated file) holds.
+      if (isFile) await ensureAuthenticatedForm(url);
       const key = await KeyManager.instance.getIndividualKey(url);
       if (!key) throw new PodOperationError(`No individual key for "${url}"`);
       const accessList = [...accessModes].sort().join(",");
       for (const recipient of recipients) {
         const pub = new RecipientPubKey(recipient);
-        const encKey = await pub.encryptData(bytesToBase64(key));
+        const encKey = await pub.encryptData(sharedKeyText(bytesToBase64(key)));
         const encUrl = await pub.encryptData(url);
         const encAccessList = await pub.encryptData(accessList);
-        await copySharedKey(
-          recipient,
-          await getUniqueIdResUrl(url, recipient),
-          encKey,
-          encUrl,
-          encAccessList,
-        );
+        try {
+          await copySharedKey(
+            recipient,
+            await getUniqueIdResUrl(url, recipient),
+            encKey,
+            encUrl,
+            encAccessList,
+          );
+        } catch (err) {
+          // The recipient's pod takes no key copies: no shared folder, or one set up for others.
+          if (err instanceof PodRequestException && [403, 404, 409].includes(err.status ?? 0)) {
+            log(`[grantPermission] ${recipient} takes no key copies (HTTP ${err.status})`);
+            return SolidFunctionCallStatus.notInitialised;
+          }
+          throw err;
+        }
       }
     }
+
+    await setPermissionAcl(url, ownerWebId, recipientType, recipients, accessModes, groupName, isFile);
+
     if (isClass(recipientType) && isFile) {
       // One read decides and decrypts; a file that cannot be read fails the grant instead of
       // being taken for plaintext while everyone is given its ciphertext.

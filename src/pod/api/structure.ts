@@ -19,11 +19,18 @@ import { getDirUrl, getFileUrl } from "./urls";
 
 const LOG_TAG = "Pod";
 
-/** Whether the app's shared folder exists in the pod of `webId`; false on any failure. */
+/**
+ * Whether the app is set up in the pod of `webId`: its shared folder exists, or (where other users
+ * may only add to that folder and so cannot see it) its public key is published. False on any
+ * failure.
+ */
 export async function checkPodInitialised(webId: string): Promise<boolean> {
   try {
     const url = `${webId.replace(PROFILE_CARD_ME, getSharedDirPath())}/`;
-    return (await checkResourceStatus(url, { isFile: false })) === ResourceStatus.exist;
+    const status = await checkResourceStatus(url, { isFile: false });
+    if (status !== ResourceStatus.forbidden) return status === ResourceStatus.exist;
+    const publicKey = webId.replace(PROFILE_CARD_ME, getPubKeyPath());
+    return (await checkResourceStatus(publicKey)) === ResourceStatus.exist;
   } catch (err) {
     debugLog(LOG_TAG, `checkPodInitialised() failed: ${String(err)}`);
     return false;

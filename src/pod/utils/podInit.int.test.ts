@@ -5,19 +5,22 @@ import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-lo
 import type { TestLogin } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
-import { getResource } from "../api/rest";
+import { deleteResource, getResource } from "../api/rest";
 import { initialStructureTest } from "../api/structure";
 import { getAppDirName } from "../constants/appInfo";
 import { EncryptionStatus, PathType } from "../constants/enums";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../constants/vocab";
+import { AccessMode } from "./acl/aclModel";
 import { parseAclPermissions } from "./acl/aclTurtle";
+import { genAclTurtle } from "./acl/permissions";
+import type { GenAclOptions } from "./acl/permissions";
 import { writePod } from "./encryption/podFiles";
 import { utf8Decode } from "./keys/encoding";
 import { KeyManager } from "./keys/KeyManager";
 import { generateDefaultFiles, generateDefaultFolders, getEncKeyPath } from "./paths";
 import { SecurityKeyVerificationException } from "./podExceptions";
 import { restPodContext } from "./podContext";
-import { getFileEncryptionStatus, initPod, isContentEncrypted } from "./podInit";
+import { getFileEncryptionStatus, initPod, isContentEncrypted, upgradePodAccess } from "./podInit";
 import { podFileUrl } from "./podUrls";
 
 const ctx = restPodContext();
@@ -65,22 +68,39 @@ describe("initPod on the local pod server", () => {
       [login.webId]: owner,
       [FOAF_AGENT]: ["Read"],
     });
-    expect(await grants(app("logs/permissions-log.ttl.acl"))).toEqual({
-      [login.webId]: owner,
-      [FOAF_AGENT]: ["Append"],
-    });
-    expect(await grants(app("shared/.acl"))).toEqual({
-      [login.webId]: owner,
-      [ACL_AUTHENTICATED_AGENT]: ["Read", "Write"],
-    });
-    expect(await grants(app("notifications/.acl"))).toEqual({
-      [login.webId]: owner,
-      [FOAF_AGENT]: ["Append"],
-    });
+    for (const acl of ["logs/permissions-log.ttl.acl", "shared/.acl", "notifications/.acl"]) {
+      expect(await grants(app(acl))).toEqual({ [login.webId]: owner, [ACL_AUTHENTICATED_AGENT]: ["Append"] });
+    }
     expect(await grants(app("profile/.acl"))).toEqual({ [login.webId]: owner });
     expect(utf8Decode(await getResource(app("logs/permissions-log.ttl")))).toContain("Permissions Log");
     const markers = login.secureStore.keys().filter((k) => k.startsWith("_pod_init_done_"));
     expect(markers).toEqual([`_pod_init_done_${getAppDirName()}_${login.webId}`]);
+  });
+
+  it("a pod set up by an older version gets append-only access on its shared, notifications and log files", async () => {
+    const { login } = await newUser("older");
+    const [, missing] = await structure();
+    await initPod("older key", missing.folders, missing.files);
+    const app = (path: string) => podFileUrl(login.webId, `${getAppDirName()}/${path}`);
+    const dir = (path: string) => `${app(path)}/`;
+    // What older versions wrote.
+    const old = async (url: string, isFile: boolean, options: GenAclOptions) =>
+      ctx.updateAclFileContent(
+        url,
+        await genAclTurtle(url, { ...options, isFile, externalWebId: login.webId }, ctx),
+      );
+    await old(dir("shared"), false, { authUserAccess: new Set([AccessMode.read, AccessMode.write]) });
+    await old(dir("notifications"), false, { publicAccess: new Set([AccessMode.append]) });
+    await old(app("logs/permissions-log.ttl"), true, { publicAccess: new Set([AccessMode.append]) });
+    await deleteResource(app("shared/shared-keys.ttl"));
+
+    expect(await upgradePodAccess()).toHaveLength(4);
+    const owner = ["Control", "Read", "Write"];
+    for (const acl of ["logs/permissions-log.ttl.acl", "shared/.acl", "notifications/.acl"]) {
+      expect(await grants(app(acl))).toEqual({ [login.webId]: owner, [ACL_AUTHENTICATED_AGENT]: ["Append"] });
+    }
+    expect(utf8Decode(await getResource(app("shared/shared-keys.ttl")))).toContain("Shared Encryption Keys");
+    expect(await upgradePodAccess()).toEqual([]);
   });
 
   it("verifies the typed key on a pod whose key file exists, and keeps that file", async () => {

@@ -70,12 +70,10 @@ describe("initPod", () => {
     expect(pod.text(url("logs/permissions-log.ttl"))).toContain("Permissions Log");
     const owner = ["Control", "Read", "Write"];
     expect(grants(url("sharing/public-key.ttl.acl"))).toEqual({ [WEBID]: owner, [FOAF_AGENT]: ["Read"] });
-    expect(grants(url("logs/permissions-log.ttl.acl"))).toEqual({ [WEBID]: owner, [FOAF_AGENT]: ["Append"] });
-    expect(grants(url("shared/.acl"))).toEqual({
-      [WEBID]: owner,
-      [ACL_AUTHENTICATED_AGENT]: ["Read", "Write"],
-    });
-    expect(grants(url("notifications/.acl"))).toEqual({ [WEBID]: owner, [FOAF_AGENT]: ["Append"] });
+    for (const acl of ["logs/permissions-log.ttl.acl", "shared/.acl", "notifications/.acl"]) {
+      expect(grants(url(acl))).toEqual({ [WEBID]: owner, [ACL_AUTHENTICATED_AGENT]: ["Append"] });
+    }
+    expect(pod.text(url("shared/shared-keys.ttl"))).toContain("Shared Encryption Keys");
     expect(grants(url("profile/.acl"))).toEqual({ [WEBID]: owner });
     expect(await store.get(markerKey)).toBe("true");
   });
@@ -126,9 +124,9 @@ describe("initPod", () => {
 
   it.each([
     ["shared", "profile", {}],
-    ["shared", "notifications", { [FOAF_AGENT]: ["Append"] }],
+    ["shared", "notifications", { [ACL_AUTHENTICATED_AGENT]: ["Append"] }],
     ["notifications", "profile", {}],
-    ["notifications", "shared", { [ACL_AUTHENTICATED_AGENT]: ["Read", "Write"] }],
+    ["notifications", "shared", { [ACL_AUTHENTICATED_AGENT]: ["Append"] }],
   ])(
     "in a pod named %s gives the %s folder only its own modes",
     async (podName, folder, others: Record<string, string[]>) => {

@@ -10,12 +10,20 @@ import { ResourceContentType } from "../api/types";
 import { getAppDirName } from "../constants/appInfo";
 import { EncryptionStatus, PathType } from "../constants/enums";
 import { ACL_SUFFIX, DIR_ACL_FILE } from "../constants/paths";
-import { DC_TERMS_NS, FOAF_NS, RDF_TYPE, SolidTerms, VemoTerms } from "../constants/vocab";
+import {
+  ACL_AUTHENTICATED_AGENT,
+  DC_TERMS_NS,
+  FOAF_NS,
+  RDF_TYPE,
+  SolidTerms,
+  VemoTerms,
+} from "../constants/vocab";
 import { AccessMode } from "./acl/aclModel";
-import { genAclTurtle } from "./acl/permissions";
+import { genAclTurtle, readAcl } from "./acl/permissions";
 import type { GenAclOptions } from "./acl/permissions";
 import { resourceUrlFromPath } from "../api/urls";
 import { utf8Decode } from "./keys/encoding";
+import { sharedKeysHeaderTurtle } from "./keys/keyFiles";
 import { KeyManager } from "./keys/KeyManager";
 import {
   generateDefaultFiles,
@@ -23,8 +31,10 @@ import {
   getEncKeyPath,
   getIndKeyPath,
   getNotificationsDirPath,
+  getPermLogFilePath,
   getPubKeyPath,
   getSharedDirPath,
+  getSharedKeyFilePath,
 } from "./paths";
 import { NotLoggedInException, PodOperationError } from "./podExceptions";
 import { loggedInWebId, podContext } from "./podContext";
@@ -74,9 +84,9 @@ export function initialPermissionLog(url: string): string {
 
 /**
  * The ACL document for the resource an ACL file URL belongs to: the owner gets Read, Write and
- * Control; the public key is readable and the permission log appendable by everyone; the
- * notifications folder is appendable by everyone and the shared folder readable and writable by
- * every signed-in user.
+ * Control; the public key is readable by everyone; the permission log, the notifications folder and
+ * the shared folder only take additions (Append) from signed-in users, who can neither read nor
+ * replace nor delete what is there.
  */
 export function defaultAclFor(
   aclUrl: string,
@@ -90,14 +100,15 @@ export function defaultAclFor(
     // Decided by which of the app's folders it is, never by a name elsewhere in the URL: in a pod
     // called "shared" the profile folder must stay the owner's alone.
     const folder = canonicalUrl(resourceUrl);
-    if (folder === podDirUrl(ownerWebId, getNotificationsDirPath()))
-      options.publicAccess = new Set([AccessMode.append]);
-    else if (folder === podDirUrl(ownerWebId, getSharedDirPath()))
-      options.authUserAccess = new Set([AccessMode.read, AccessMode.write]);
+    if (
+      folder === podDirUrl(ownerWebId, getNotificationsDirPath()) ||
+      folder === podDirUrl(ownerWebId, getSharedDirPath())
+    )
+      options.authUserAccess = new Set([AccessMode.append]);
   } else if (name === "public-key.ttl.acl") {
     options.publicAccess = new Set([AccessMode.read]);
   } else if (name === "permissions-log.ttl.acl") {
-    options.publicAccess = new Set([AccessMode.append]);
+    options.authUserAccess = new Set([AccessMode.append]);
   }
   return { resourceUrl, options };
 }
@@ -164,7 +175,73 @@ export async function initPod(
     }
   }
 
+  await createSharedKeysFile(ctx, webId, postFile);
   await markPodStructureInitialised(deps);
+}
+
+/** The owner's empty `shared-keys.ttl`, so that other users only ever add to it. */
+async function createSharedKeysFile(
+  ctx: PodContext,
+  webId: string,
+  postFile: (url: string, turtle: string) => Promise<void>,
+): Promise<void> {
+  const url = podFileUrl(webId, getSharedKeyFilePath());
+  if ((await ctx.checkResourceStatus(url, true)) !== "notExist") return;
+  await postFile(url, sharedKeysHeaderTurtle());
+}
+
+/** The ACL documents that pods set up by older versions hold in a more open form. */
+function upgradableAcls(webId: string): { aclUrl: string; resourceUrl: string; isFile: boolean }[] {
+  const folder = (path: string) => podDirUrl(webId, path);
+  const log = podFileUrl(webId, getPermLogFilePath());
+  return [
+    {
+      resourceUrl: folder(getSharedDirPath()),
+      aclUrl: `${folder(getSharedDirPath())}${DIR_ACL_FILE}`,
+      isFile: false,
+    },
+    {
+      resourceUrl: folder(getNotificationsDirPath()),
+      aclUrl: `${folder(getNotificationsDirPath())}${DIR_ACL_FILE}`,
+      isFile: false,
+    },
+    { resourceUrl: log, aclUrl: `${log}${ACL_SUFFIX}`, isFile: true },
+  ];
+}
+
+/**
+ * Brings the access control of a pod set up by an older version up to date: the shared folder,
+ * the notifications folder and the permission log then only take additions from signed-in users
+ * (they were readable and writable by every signed-in user, or appendable by anyone), and the
+ * shared keys file exists so that nobody but the owner ever creates it. Answers what it changed.
+ */
+export async function upgradePodAccess(deps?: Pick<PodInitDeps, "ctx" | "postFile">): Promise<string[]> {
+  const { ctx, postFile } = resolve(deps);
+  const webId = await loggedInWebId(ctx, "Can not update the POD without logging in");
+  const changed: string[] = [];
+  for (const { aclUrl, resourceUrl, isFile } of upgradableAcls(webId)) {
+    if ((await ctx.checkResourceStatus(resourceUrl, isFile)) !== "exist") continue;
+    const map = await readAcl(resourceUrl, isFile, ctx);
+    const others = Object.entries(map).filter(([agent]) => agent !== webId);
+    const appendOnly =
+      others.length === 1 &&
+      others[0][0] === ACL_AUTHENTICATED_AGENT &&
+      others[0][1].permissions.length === 1 &&
+      others[0][1].permissions[0].toLowerCase() === AccessMode.append;
+    if (appendOnly) continue;
+    const { options } = defaultAclFor(aclUrl, webId);
+    await ctx.updateAclFileContent(resourceUrl, await genAclTurtle(resourceUrl, options, ctx));
+    changed.push(aclUrl);
+  }
+  const sharedKeys = podFileUrl(webId, getSharedKeyFilePath());
+  if ((await ctx.checkResourceStatus(podDirUrl(webId, getSharedDirPath()), false)) === "exist") {
+    if ((await ctx.checkResourceStatus(sharedKeys, true)) === "notExist") {
+      await createSharedKeysFile(ctx, webId, postFile);
+      changed.push(sharedKeys);
+    }
+  }
+  if (changed.length > 0) log(`upgradePodAccess(): updated ${changed.join(", ")}`);
+  return changed;
 }
 
 async function markerKey(ctx: PodContext): Promise<string> {

@@ -3,8 +3,11 @@
  * `shared-keys.ttl`. Pure functions over text; fetching and caching live in the key managers.
  */
 import {
+  DATA_NS,
+  DC_TERMS_NS,
   DC_TITLE,
   DataTerms,
+  FOAF_NS,
   Prefixes,
   RESOURCE_ID_NS,
   SolidTerms,
@@ -168,4 +171,19 @@ export function parseSharedKeys(text: string, url: string): Map<string, StoredSh
     });
   }
   return out;
+}
+
+/** The first lines of a `shared-keys.ttl`: its prefixes and the header subject, without records. */
+export function sharedKeysHeaderTurtle(): string {
+  return [
+    "@prefix : <#>.",
+    `@prefix foaf: <${FOAF_NS}>.`,
+    `@prefix terms: <${DC_TERMS_NS}>.`,
+    `@prefix resourceId: <${RESOURCE_ID_NS}>.`,
+    `@prefix data: <${DATA_NS}>.`,
+    ":me",
+    "    a foaf:PersonalProfileDocument;",
+    '    terms:title "Shared Encryption Keys".',
+    "",
+  ].join("\n");
 }

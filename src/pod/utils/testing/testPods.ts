@@ -12,10 +12,15 @@ import { setCurrentSession } from "../../../auth/index";
 import { deleteResource } from "../../api/rest";
 import { initialStructureTest } from "../../api/structure";
 import { KeyManager } from "../keys/KeyManager";
-import { generateDefaultFiles, generateDefaultFolders, getSharedDirPath } from "../paths";
+import {
+  generateDefaultFiles,
+  generateDefaultFolders,
+  getSharedDirPath,
+  getSharedKeyFilePath,
+} from "../paths";
 import { restPodContext } from "../podContext";
 import { initPod } from "../podInit";
-import { podDirUrl } from "../podUrls";
+import { podDirUrl, podFileUrl } from "../podUrls";
 
 export interface PodUser {
   readonly login: TestLogin;
@@ -37,7 +42,10 @@ export async function initTestPodTree(
 ): Promise<void> {
   const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
   await initPod(securityKey, missing.folders, missing.files);
-  if (!withShared) await deleteResource(podDirUrl(webId, getSharedDirPath()));
+  if (!withShared) {
+    await deleteResource(podFileUrl(webId, getSharedKeyFilePath()));
+    await deleteResource(podDirUrl(webId, getSharedDirPath()));
+  }
 }
 
 /** A new account, logged in, with an initialised pod (without the shared folder when asked). */
