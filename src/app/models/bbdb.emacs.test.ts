@@ -3,7 +3,6 @@
  * writes, and `parseBbdb` must read what Emacs saves. Needs `emacs` and the
  * BBDB package on the PATH (Debian: emacs-nox and bbdb3); skipped otherwise.
  */
-import { execFile, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,23 +12,7 @@ import { setConsoleDebugLog } from "../../platform";
 import { Contact, ContactAddress, ContactField, DateTime } from "./contact";
 import { parseBbdb, toBbdb } from "./bbdb";
 import { carried, contactArb, isKept, orNull, textArb } from "./bbdb-arbitraries";
-
-/** Upper bound for one batch Emacs run. */
-const EMACS_TIMEOUT_MS = 30_000;
-
-function emacsWithBbdb(): boolean {
-  const home = mkdtempSync(join(tmpdir(), "vantrel-bbdb-probe-"));
-  try {
-    const probe = spawnSync("emacs", ["--batch", "--eval", '(progn (require \'bbdb) (princ "bbdb-ok"))'], {
-      encoding: "utf8",
-      timeout: EMACS_TIMEOUT_MS,
-      env: { ...process.env, HOME: home },
-    });
-    return probe.status === 0 && probe.stdout.includes("bbdb-ok");
-  } finally {
-    rmSync(home, { recursive: true, force: true });
-  }
-}
+import { EMACS_TIMEOUT_MS, emacsReads, emacsWithBbdb, runEmacs } from "./bbdb-emacs";
 
 const available = emacsWithBbdb();
 if (!available) {
@@ -37,39 +20,6 @@ if (!available) {
     "[bbdb.emacs.test] Skipping the Emacs BBDB round trips: `emacs` with the bbdb package was not found.",
   );
 }
-
-// Prints every record Emacs loaded from $BBDB_IN as JSON into $BBDB_OUT, after
-// formatting them for display the way a user would see them.
-const DUMP_EL = String.raw`
-(require 'bbdb)
-(require 'bbdb-com)
-(require 'json)
-(setq bbdb-file (getenv "BBDB_IN"))
-(let* ((recs (bbdb-records))
-       (out (mapcar
-             (lambda (r)
-               (list (cons "first" (bbdb-record-firstname r))
-                     (cons "last" (bbdb-record-lastname r))
-                     (cons "aka" (vconcat (bbdb-record-aka r)))
-                     (cons "organization" (vconcat (bbdb-record-organization r)))
-                     (cons "phones" (vconcat (mapcar (lambda (p) (vector (bbdb-phone-label p) (bbdb-phone-string p)))
-                                                     (bbdb-record-phone r))))
-                     (cons "addresses" (vconcat (mapcar (lambda (a) (vector (bbdb-address-label a)
-                                                                            (vconcat (bbdb-address-streets a))
-                                                                            (bbdb-address-city a) (bbdb-address-state a)
-                                                                            (bbdb-address-postcode a) (bbdb-address-country a)))
-                                                        (bbdb-record-address r))))
-                     (cons "mail" (vconcat (bbdb-record-mail r)))
-                     (cons "xfields" (vconcat (mapcar (lambda (x) (vector (symbol-name (car x)) (cdr x)))
-                                                      (bbdb-record-xfields r))))
-                     (cons "uuid" (bbdb-record-uuid r))
-                     (cons "created" (bbdb-record-creation-date r))
-                     (cons "timestamp" (bbdb-record-timestamp r))))
-             recs)))
-  (bbdb-display-records recs 'multi-line)
-  (let ((coding-system-for-write 'utf-8-unix))
-    (with-temp-file (getenv "BBDB_OUT") (insert (json-encode (vconcat out))))))
-`;
 
 // Creates one record per entry of the JSON file $BBDB_SPEC and saves $BBDB_OUT.
 const CREATE_EL = String.raw`
@@ -105,46 +55,6 @@ beforeAll(() => {
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Runs one batch Emacs with a private HOME; rejects on an error exit or timeout. */
-function runEmacs(script: string, env: Record<string, string>): Promise<void> {
-  const el = join(dir, "script.el");
-  writeFileSync(el, script);
-  return new Promise((resolve, reject) => {
-    execFile(
-      "emacs",
-      ["--batch", "-l", el],
-      { env: { ...process.env, HOME: dir, ...env }, timeout: EMACS_TIMEOUT_MS, encoding: "utf8" },
-      (err, _stdout, stderr) => {
-        if (err) reject(new Error(`emacs failed: ${stderr.slice(-2000)}`, { cause: err }));
-        else resolve();
-      },
-    );
-  });
-}
-
-interface EmacsRecord {
-  first: string | null;
-  last: string | null;
-  aka: string[];
-  organization: string[];
-  phones: [string, string][];
-  addresses: [string, string[], string, string, string, string][];
-  mail: string[];
-  xfields: [string, string][];
-  uuid: string;
-  created: string | null;
-  timestamp: string | null;
-}
-
-async function emacsReads(bbdbText: string): Promise<EmacsRecord[]> {
-  const input = join(dir, "export.bbdb");
-  const output = join(dir, "dump.json");
-  writeFileSync(input, bbdbText);
-  rmSync(output, { force: true });
-  await runEmacs(DUMP_EL, { BBDB_IN: input, BBDB_OUT: output });
-  return JSON.parse(readFileSync(output, "utf8")) as EmacsRecord[];
-}
 
 /** What Emacs should see for a contact that `toBbdb` wrote. */
 function inEmacsTerms(c: Contact, uuid: unknown) {
@@ -205,13 +115,13 @@ describe.skipIf(!available)("Emacs BBDB", { timeout: 2 * EMACS_TIMEOUT_MS + 10_0
       }),
       new Contact("B", { id: "id-2", displayName: "Only Displayed" }),
     ];
-    const records = await emacsReads(toBbdb(contacts));
+    const records = await emacsReads(dir, toBbdb(contacts));
     expect(records).toEqual(contacts.map((c) => inEmacsTerms(c, c.id)));
   });
 
   it("opens toBbdb's output for random contacts", async () => {
     const contacts = fc.sample(contactArb, { numRuns: 40, seed: 20261220 });
-    const records = await emacsReads(toBbdb(contacts));
+    const records = await emacsReads(dir, toBbdb(contacts));
     // An empty or repeated id is replaced by a fresh uuid.
     const seen = new Set<string>();
     const expected = contacts.map((c) => {
@@ -273,7 +183,7 @@ describe.skipIf(!available)("Emacs BBDB", { timeout: 2 * EMACS_TIMEOUT_MS + 10_0
     const saved = join(dir, "saved.bbdb");
     writeFileSync(specFile, JSON.stringify(emacsSpecs));
     rmSync(saved, { force: true });
-    await runEmacs(CREATE_EL, { BBDB_SPEC: specFile, BBDB_OUT: saved });
+    await runEmacs(dir, CREATE_EL, { BBDB_SPEC: specFile, BBDB_OUT: saved });
 
     const contacts = parseBbdb(readFileSync(saved, "utf8"), "Emacs");
     const nonEmpty = (xs: string[]) => xs.filter((x) => x !== "");
@@ -328,7 +238,7 @@ describe.skipIf(!available)("Emacs BBDB", { timeout: 2 * EMACS_TIMEOUT_MS + 10_0
       expect(c.createdAt?.isUtc).toBe(true);
     }
     // And back out again: Emacs opens our export of what it wrote.
-    const again = await emacsReads(toBbdb(contacts));
+    const again = await emacsReads(dir, toBbdb(contacts));
     expect(again.map((r) => r.uuid)).toEqual(contacts.map((c) => c.id));
     expect(contacts.filter((c) => isKept(carried(c)))).toHaveLength(contacts.length);
   });

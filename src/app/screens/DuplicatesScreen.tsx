@@ -126,7 +126,7 @@ function ContactCard({ caption, contact }: { caption: string; contact: Contact }
         {caption}
       </Typography>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, my: 1 }}>
-        <Avatar>{contact.initials}</Avatar>
+        <Avatar sx={{ bgcolor: "primary.main", color: "primary.contrastText" }}>{contact.initials}</Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{contact.name}</Typography>
           {contact.organisation !== null ? (

@@ -93,7 +93,7 @@ interface Progress {
 }
 
 /** How long work may run before its progress is shown. */
-const PROGRESS_DELAY_MS = 300;
+const PROGRESS_DELAY_MS = 150;
 
 function renumberIssues(outcome: ImportOutcome): ImportIssue[] {
   return outcome.renumbered.map((r) => ({
