@@ -194,6 +194,20 @@ describe("container listing", () => {
     });
   });
 
+  it.each([
+    ["an encoded path out of the folder", "<..%2Fencryption%2Fenc-keys.ttl> a ldp:Resource."],
+    ["an encoded backslash path", "<..%5Cencryption%5Cenc-keys.ttl> a ldp:Resource."],
+    ["a dot-dot name", "<%2E%2E> a ldp:Resource."],
+    ["another place", "<https://elsewhere.example/alice/vantrel/encryption/enc-keys.ttl> a ldp:Resource."],
+    ["a grandchild", "<deeper/file.ttl> a ldp:Resource."],
+    ["the parent", "<../> a ldp:Container, ldp:Resource."],
+  ])("leaves out %s", (_name, line) => {
+    expect(parseContainerListing(`${line}\n<ok.ttl> a ldp:Resource.`, POD)).toEqual({
+      files: ["ok.ttl"],
+      subDirs: [],
+    });
+  });
+
   it("requests the container URL with a trailing slash", async () => {
     const requests = fakePod(() => ({ status: 200, body: "<f.ttl> a ldp:Resource." }));
     expect(await getResourcesInContainer(`${POD}dir`)).toEqual({ files: ["f.ttl"], subDirs: [] });

@@ -370,6 +370,30 @@ function decodeName(name: string): string {
 }
 
 /**
+ * The decoded name of a direct child of the container, or nothing for a subject that is not one
+ * (another place, the container itself, or a name that decodes to a path such as "..%2Fx"), so
+ * that a listed name always stays inside the container it was listed from.
+ */
+function childName(subject: string, containerUrl: string, isContainer: boolean): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(subject, containerUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.search !== "" || url.hash !== "" || !url.href.startsWith(containerUrl)) return undefined;
+  let raw = url.href.slice(containerUrl.length);
+  if (isContainer && raw.endsWith("/")) raw = raw.slice(0, -1);
+  if (raw === "" || raw.includes("/")) return undefined;
+  const name = decodeName(raw);
+  if (name === "." || name === ".." || /[/\\]/.test(name)) {
+    debugLog(LOG_TAG, `Listing of ${containerUrl}: the name "${raw}" is not a plain file name; left out`);
+    return undefined;
+  }
+  return name;
+}
+
+/**
  * Reads the names in a container listing (Turtle). A line counts when it starts with "<" (but
  * not "<>") and types its subject as `ldp:Resource`; a subject also typed `ldp:Container` is a
  * sub-container. Names are relative to the container and decoded; each is listed once (servers
@@ -384,14 +408,10 @@ export function parseContainerListing(turtle: string, containerUrl: string): Con
     if (!line.startsWith("<") || line.startsWith("<>") || !line.includes("ldp:Resource")) continue;
     const match = /^<([^>]+)>/.exec(line);
     if (!match) continue;
-    let name = match[1];
-    if (name.startsWith(containerUrl)) name = name.slice(containerUrl.length);
-    if (name === "" || name === "./") continue;
-    if (line.includes("ldp:Container")) {
-      subDirs.add(decodeName(name.endsWith("/") ? name.slice(0, -1) : name));
-    } else {
-      files.add(decodeName(name));
-    }
+    const isContainer = line.includes("ldp:Container");
+    const name = childName(match[1], containerUrl, isContainer);
+    if (name === undefined) continue;
+    (isContainer ? subDirs : files).add(name);
   }
   const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return { files: [...files].sort(byCodeUnit), subDirs: [...subDirs].sort(byCodeUnit) };

@@ -25,7 +25,7 @@ import { genRandIndividualKey } from "../utils/keys/wrap";
 import { legacyEncDataFile } from "../utils/testing/legacyPod";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
-import { getDataDirPath, getPubIndKeyPath, getSharedKeyFilePath } from "../utils/paths";
+import { getDataDirPath, getEncKeyPath, getPubIndKeyPath, getSharedKeyFilePath } from "../utils/paths";
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
 import { asUser, createPodUser } from "../utils/testing/testPods";
@@ -478,6 +478,26 @@ describe("a third account against a recipient's shared keys", () => {
     );
     asUser(bob);
     expect(await readExternalPod(url)).toBe(book("Jo"));
+  });
+});
+
+describe("grants stay inside the data folder", () => {
+  it("a file named to lead out of the folder is not listed, and the key files are never granted", async () => {
+    asUser(alice);
+    const planted = `${podFileUrl(alice.webId, getDataDirPath())}/..%2Fencryption%2Fenc-keys.ttl`;
+    await createResource(planted, { content: "<#a> <#b> <#c>." });
+    const names = await getResources();
+    expect(names.some((n) => n.includes("encryption"))).toBe(false);
+    const encKeys = podFileUrl(alice.webId, getEncKeyPath());
+    const aclBefore = await readAcl(encKeys, true);
+    for (const name of ["../encryption/enc-keys.ttl", "..\\encryption\\enc-keys.ttl", encKeys]) {
+      expect(await grant(alice, name, ["read"], RecipientType.individual, [bob.webId])).toBe(
+        SolidFunctionCallStatus.fail,
+      );
+    }
+    expect(await readAcl(encKeys, true)).toEqual(aclBefore);
+    asUser(bob);
+    expect(await checkResourceStatus(encKeys)).toBe(ResourceStatus.forbidden);
   });
 });
 

@@ -43,11 +43,12 @@ import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import {
   extractResourcePathFromUrl,
   getAuthUserIndKeyPath,
+  getEncDirPath,
   getPubIndKeyPath,
   getSharedKeyFilePath,
 } from "../utils/paths";
 import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/podExceptions";
-import { podFileUrl, webIdSibling } from "../utils/podUrls";
+import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
 import { parseTurtle } from "../utils/safeTurtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
 import { PodRequestException } from "./errors";
@@ -255,6 +256,14 @@ async function appendLogLines(
 
 // ---- granting ----------------------------------------------------------------------------------
 
+/** The library's own files and the folder of the keys (with the notification pair keys) are never shared. */
+function isNeverShared(url: string, ownerWebId: string): boolean {
+  if (isFileProtected(url)) return true;
+  const keyFolder = podDirUrl(ownerWebId, getEncDirPath());
+  const target = new URL(url).href;
+  return target === keyFolder.slice(0, -1) || target.startsWith(keyFolder);
+}
+
 /**
  * Whether the resource has an ACL of its own, after giving an existing resource without one the
  * default ACL; and whether the resource exists, when that had to be checked for it.
@@ -302,6 +311,10 @@ export async function grantPermission(
       );
     }
     const url = await filenameToResourceUrl(fileName, false, isFile);
+    if (isNeverShared(url, ownerWebId)) {
+      log(`[grantPermission] "${url}" holds the app's keys or records and is never shared`);
+      return SolidFunctionCallStatus.fail;
+    }
     const acl = await ensureAcl(url, isFile, ownerWebId);
     if (!acl.hasAcl) {
       log(

@@ -78,7 +78,21 @@ export async function filenameToResourceUrl(
  */
 export function nameToResourceUrl(webId: string, name: string, isFile: boolean): string {
   if (URL_SCHEME.test(name)) return name;
-  return buildPodUrl(webId, normalizeFilePath(name), isFile);
+  const url = buildPodUrl(webId, normalizeFilePath(name), isFile);
+  // A name never leads out of the data folder ("../encryption/enc-keys.ttl", also encoded).
+  if (!url.startsWith(buildPodUrl(webId, getDataDirPath(), false))) {
+    throw new PathOutsideFolderError(`The name "${name}" leads out of the data folder`);
+  }
+  return url;
+}
+
+/** A resource name or path that leads out of the folder it must stay in. */
+export class PathOutsideFolderError extends TypeError {
+  readonly code = "outside-folder";
+  constructor(message: string) {
+    super(message);
+    this.name = "PathOutsideFolderError";
+  }
 }
 
 /** The id of a resource shared with `webId`: SHA-256 of `resourceUrl` followed by `webId`, in hex. */
