@@ -100,6 +100,7 @@ describe("saving contacts to a real pod", () => {
     });
 
     await contactRow(page, "Ada Lovelace").getByRole("button").click();
+    await page.getByRole("dialog", { name: "Ada Lovelace" }).getByRole("button", { name: "Edit" }).click();
     const edit = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
     await edit.waitFor();
     expect(await edit.getByLabel("First name").inputValue()).toBe("Ada");
