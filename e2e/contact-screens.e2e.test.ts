@@ -13,6 +13,7 @@ import { stopClientProfileServer } from "../scripts/test-login";
 import { setConsoleDebugLog } from "../src/platform/index";
 import {
   POD_STEP_MS,
+  animationsSettled,
   completeFirstSetup,
   enterKeyAtPrompt,
   keyPrompt,
@@ -59,15 +60,19 @@ afterAll(async () => {
 async function expectAccessible(name: string, scope?: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(150);
+    // Colours are measured once the theme's transitions and the dialogs' fade-ins are over.
+    await page.waitForTimeout(100);
+    await animationsSettled(page);
     const builder = new AxeBuilder({ page });
     if (scope) builder.include(scope);
     const { violations } = await builder.analyze();
     const bad = violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+      .map(
+        (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`,
+      );
     await screenshot(page, `contact-screens-${name}-${scheme}`);
-    expect(bad, `${name} (${scheme})`).toEqual([]);
+    if (bad.length > 0) throw new Error(`axe, ${name} (${scheme}):\n${bad.join("\n")}`);
   }
   await page.emulateMedia({ colorScheme: "light" });
 }

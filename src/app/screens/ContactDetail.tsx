@@ -277,7 +277,8 @@ export function ContactDetail({ contact: given, onClose }: ContactDetailProps) {
           >
             {contact.name}
           </Typography>
-          {subtitle ? <Typography sx={{ fontSize: 13, opacity: 0.75 }}>{subtitle}</Typography> : null}
+          {/* Full colour: at lower opacity the line falls short of a readable contrast. */}
+          {subtitle ? <Typography sx={{ fontSize: 13 }}>{subtitle}</Typography> : null}
           <Box
             component="span"
             sx={{

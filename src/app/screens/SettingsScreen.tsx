@@ -272,7 +272,7 @@ export function SettingsScreen() {
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "flex-start", maxWidth: 720 }}>
         <Heading>Address Books</Heading>
-        <Box component="ul" aria-label="Address books" sx={{ mt: 2, p: 0, m: 0, alignSelf: "stretch" }}>
+        <Box component="ul" aria-label="Address books" sx={{ p: 0, m: 0, mt: 2, alignSelf: "stretch" }}>
           {books.map((b) => (
             <Box component="li" key={b.name} sx={{ listStyle: "none" }}>
               <BookTile name={b.name} refresh={refresh} onManageSharing={manageSharing} />
