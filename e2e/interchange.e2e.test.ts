@@ -418,7 +418,7 @@ describe("PDF sheet and duplicates on a real pod", () => {
       .getByRole("button", { name: "Save" })
       .and(page.locator(":not([disabled])"))
       .waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(1000);
+    await page.getByRole("img", { name: "Page 1 of the contact sheet" }).waitFor({ timeout: 60_000 });
     await expectAccessible(page, "pdf-preview");
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save" }).click();

@@ -18,8 +18,6 @@ export function contentSecurityPolicy({ forHeader = false }: { forHeader?: boole
     "font-src": "'self' data:",
     "connect-src": "'self' https: http://localhost:* http://127.0.0.1:*",
     "worker-src": "'self' blob:",
-    // The PDF preview shows the sheet from a blob: URL.
-    "frame-src": "'self' blob:",
     "manifest-src": "'self'",
     "object-src": "'none'",
     "base-uri": "'self'",

@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import {
   showMessageDialog,
   showPositiveSnackBar,
@@ -22,6 +22,7 @@ import type { Contact } from "../models/contact";
 import { showErrorDialog } from "../widgets/pod-refresh";
 import { appFilePicker } from "../widgets/app-file-picker";
 import { buildContactsPdf, type ContactsPdfOptions } from "./contacts-pdf";
+import { PdfPages } from "./pdf-pages";
 
 export const PDF_FILE_NAME = "vantrel_contacts.pdf";
 
@@ -53,9 +54,23 @@ export interface ContactsPdfPreviewProps {
 }
 
 type Sheet =
-  | { kind: "building" }
-  | { kind: "ready"; bytes: Uint8Array; url: string }
-  | { kind: "failed"; message: string };
+  { kind: "building" } | { kind: "ready"; bytes: Uint8Array } | { kind: "failed"; message: string };
+
+/** While the preview is shown, printing prints its pages alone. */
+const PRINT_CSS = `@media print {
+  body * { visibility: hidden !important; }
+  .pdf-pages, .pdf-pages * { visibility: visible !important; }
+  .pdf-pages { position: absolute; left: 0; top: 0; padding: 0 !important; gap: 0 !important; }
+  .pdf-pages img { box-shadow: none !important; max-width: none !important; break-after: page; }
+}`;
+
+/** Shows a sheet that could not be made, in place of the pages and in the error dialog. */
+function failed(error: unknown, setSheet: (sheet: Sheet) => void): void {
+  debugLog("Contacts PDF", `build error: ${String(error)}`);
+  const message = errorMessage(error);
+  setSheet({ kind: "failed", message });
+  void showMessageDialog("Could not make the PDF", `The contact sheet could not be made: ${message}`);
+}
 
 /** The "Contacts PDF" page: the sheet in the browser's PDF view, with print and save. */
 export function ContactsPdfPreview({
@@ -66,28 +81,21 @@ export function ContactsPdfPreview({
 }: ContactsPdfPreviewProps) {
   const context = useSolidContext();
   const [sheet, setSheet] = useState<Sheet>({ kind: "building" });
-  const frame = useRef<HTMLIFrameElement>(null);
+
+  const onDrawError = useCallback((error: Error) => failed(error, setSheet), []);
 
   useEffect(() => {
     let live = true;
-    let url: string | null = null;
     build(contacts).then(
       (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/pdf" }));
-        setSheet({ kind: "ready", bytes, url });
+        if (live) setSheet({ kind: "ready", bytes });
       },
       (error: unknown) => {
-        debugLog("Contacts PDF", `build error: ${String(error)}`);
-        if (!live) return;
-        const message = errorMessage(error);
-        setSheet({ kind: "failed", message });
-        void showMessageDialog("Could not make the PDF", `The contact sheet could not be made: ${message}`);
+        if (live) failed(error, setSheet);
       },
     );
     return () => {
       live = false;
-      if (url !== null) URL.revokeObjectURL(url);
     };
   }, [build, contacts]);
 
@@ -103,13 +111,7 @@ export function ContactsPdfPreview({
       );
   };
 
-  const print = () => {
-    const win = frame.current?.contentWindow;
-    if (win) {
-      win.focus();
-      win.print();
-    }
-  };
+  const print = () => window.print();
 
   const canPrint = typeof window.print === "function";
   const ready = sheet.kind === "ready";
@@ -153,14 +155,12 @@ export function ContactsPdfPreview({
             <Typography>The contact sheet could not be made: {sheet.message}</Typography>
           </Box>
         ) : (
-          <iframe
-            ref={frame}
-            title={`Contact sheet, ${PDF_FILE_NAME}`}
-            src={sheet.url}
-            style={{ border: 0, flex: 1, width: "100%", height: "100%" }}
-          />
+          <Box sx={{ flex: 1, overflowY: "auto" }} aria-label="Contact sheet" role="region" tabIndex={0}>
+            <PdfPages bytes={sheet.bytes} onError={onDrawError} />
+          </Box>
         )}
       </Box>
+      <style>{PRINT_CSS}</style>
     </Box>
   );
 }
