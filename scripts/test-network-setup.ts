@@ -3,4 +3,4 @@ import { inject } from "vitest";
 import { trustLocalCertificate } from "./test-network";
 
 const pem = inject("nssCertificatePem");
-if (pem) trustLocalCertificate(pem);
+if (pem) await trustLocalCertificate(pem);

@@ -125,16 +125,16 @@ describe("status mapping", () => {
     [
       "updateFileByQuery",
       (url: string) => updateFileByQuery(url, "INSERT DATA {}"),
-      [200, 201, 205],
-      [204, 403, 500],
+      [200, 201, 204, 205],
+      [304, 403, 500],
     ],
     [
       "updateAclFileContent",
       (url: string) => updateAclFileContent(url, "<a> <b> <c>."),
-      [201, 205],
-      [200, 204, 403],
+      [200, 201, 204, 205],
+      [304, 403, 500],
     ],
-    ["deleteResource", (url: string) => deleteResource(url), [200, 205], [204, 404, 500]],
+    ["deleteResource", (url: string) => deleteResource(url), [200, 204, 205], [304, 404, 500]],
   ])("%s accepts exactly its success statuses", async (_name, operation, good, bad) => {
     for (const status of good) {
       fakePod(() => ({ status }));
@@ -150,7 +150,7 @@ describe("status mapping", () => {
     const requests = fakePod(() => ({ status: 201 }));
     expect(await updateAclFileContent(`${POD}x.ttl`, "")).toBe("ok");
     expect(requests[0].url).toBe(`${POD}x.ttl.acl`);
-    fakePod(() => ({ status: 200 }));
+    fakePod(() => ({ status: 500 }));
     await expect(updateAclFileContent(`${POD}x.ttl`, "")).rejects.toThrow(
       "Failed to write profile data! Try again in a while.",
     );
@@ -202,9 +202,28 @@ describe("container listing", () => {
     ["a grandchild", "<deeper/file.ttl> a ldp:Resource."],
     ["the parent", "<../> a ldp:Container, ldp:Resource."],
   ])("leaves out %s", (_name, line) => {
-    expect(parseContainerListing(`${line}\n<ok.ttl> a ldp:Resource.`, POD)).toEqual({
-      files: ["ok.ttl"],
-      subDirs: [],
+    const body = `${line}\n<ok.ttl> a ldp:Resource.`;
+    // Read line by line (no prefix declared) and as Turtle.
+    for (const listing of [body, `@prefix ldp: <http://www.w3.org/ns/ldp#>.\n${body}`]) {
+      expect(parseContainerListing(listing, POD)).toEqual({ files: ["ok.ttl"], subDirs: [] });
+    }
+  });
+
+  it("reads a listing that names its children with prefixes and describes them over several lines", () => {
+    const prefixed = `@prefix ldp: <http://www.w3.org/ns/ldp#>.
+@prefix sub: <sub%20dir/>.
+@prefix tur: <http://www.w3.org/ns/iana/media-types/text/turtle#>.
+
+<>
+    a ldp:BasicContainer, ldp:Container;
+    ldp:contains <b.ttl>, sub:, <plain.txt>.
+<b.ttl>
+    a tur:Resource, ldp:Resource.
+sub:
+    a ldp:BasicContainer, ldp:Container, ldp:Resource.`;
+    expect(parseContainerListing(prefixed, POD)).toEqual({
+      files: ["b.ttl", "plain.txt"],
+      subDirs: ["sub dir"],
     });
   });
 

@@ -1,6 +1,7 @@
 import mime from "mime";
 import { debugLog } from "../../platform/index";
-import { LDP_BASIC_CONTAINER, LDP_RESOURCE } from "../constants/vocab";
+import { Parser } from "n3";
+import { LDP_BASIC_CONTAINER, LDP_CONTAINER, LDP_NS, LDP_RESOURCE } from "../constants/vocab";
 import { getResAclFile } from "../utils/paths";
 import {
   AccessFailedException,
@@ -231,7 +232,7 @@ export async function createResource(
       body,
     );
   }
-  if (answer.status === 200 || answer.status === 201 || answer.status === 205) {
+  if (isSuccess(answer.status)) {
     await answer.discard();
     return;
   }
@@ -394,27 +395,65 @@ function childName(subject: string, containerUrl: string, isContainer: boolean):
 }
 
 /**
- * Reads the names in a container listing (Turtle). A line counts when it starts with "<" (but
- * not "<>") and types its subject as `ldp:Resource`; a subject also typed `ldp:Container` is a
- * sub-container. Names are relative to the container and decoded; each is listed once (servers
- * may describe a child in several statements), sorted so that the result does not depend on the
- * server's order.
+ * Reads the names in a container listing (Turtle): the subjects typed `ldp:Resource` (a subject
+ * also typed `ldp:Container` is a sub-container) and the objects of the container's
+ * `ldp:contains`. Names are relative to the container and decoded; each is listed once (servers
+ * may describe a child in several statements, with prefixed names or in full), sorted so that the
+ * result does not depend on the server's order. A listing that is not well-formed Turtle is read
+ * line by line: each line that starts with "<" (but not "<>") and types its subject.
  */
 export function parseContainerListing(turtle: string, containerUrl: string): ContainerResources {
+  let found: Map<string, boolean>;
+  try {
+    found = listingChildren(turtle, containerUrl);
+  } catch (err) {
+    if (!(err instanceof Error)) throw err;
+    found = listingChildrenByLine(turtle);
+  }
   const files = new Set<string>();
   const subDirs = new Set<string>();
+  for (const [subject, isContainer] of found) {
+    const name = childName(subject, containerUrl, isContainer);
+    if (name !== undefined) (isContainer ? subDirs : files).add(name);
+  }
+  const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return { files: [...files].sort(byCodeUnit), subDirs: [...subDirs].sort(byCodeUnit) };
+}
+
+const RDF_TYPE = "http://www.w3.org/1999/02/22-rdf-syntax-ns#type";
+const LDP_CONTAINS = `${LDP_NS}contains`;
+
+/** Each described subject → whether it is a container, from a Turtle parse. */
+function listingChildren(turtle: string, containerUrl: string): Map<string, boolean> {
+  const children = new Map<string, boolean>();
+  const note = (iri: string, container: boolean) =>
+    children.set(iri, (children.get(iri) ?? false) || container || iri.endsWith("/"));
+  for (const quad of new Parser({ baseIRI: containerUrl }).parse(turtle)) {
+    if (quad.predicate.value === RDF_TYPE && quad.subject.termType === "NamedNode") {
+      if (quad.object.value === LDP_RESOURCE) note(quad.subject.value, false);
+      if (quad.object.value === LDP_CONTAINER || quad.object.value === LDP_BASIC_CONTAINER)
+        note(quad.subject.value, true);
+    } else if (
+      quad.predicate.value === LDP_CONTAINS &&
+      quad.subject.value === containerUrl &&
+      quad.object.termType === "NamedNode"
+    ) {
+      note(quad.object.value, false);
+    }
+  }
+  return children;
+}
+
+function listingChildrenByLine(turtle: string): Map<string, boolean> {
+  const children = new Map<string, boolean>();
   for (const rawLine of turtle.split(/\r?\n/)) {
     const line = rawLine.trimEnd();
     if (!line.startsWith("<") || line.startsWith("<>") || !line.includes("ldp:Resource")) continue;
     const match = /^<([^>]+)>/.exec(line);
     if (!match) continue;
-    const isContainer = line.includes("ldp:Container");
-    const name = childName(match[1], containerUrl, isContainer);
-    if (name === undefined) continue;
-    (isContainer ? subDirs : files).add(name);
+    children.set(match[1], (children.get(match[1]) ?? false) || line.includes("ldp:Container"));
   }
-  const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return { files: [...files].sort(byCodeUnit), subDirs: [...subDirs].sort(byCodeUnit) };
+  return children;
 }
 
 /** Lists the files and sub-containers of a container. */
@@ -434,9 +473,14 @@ export async function getResourcesInContainer(url: string): Promise<ContainerRes
 
 const WRITE_FAILED = "Failed to write profile data! Try again in a while.";
 
+/** A write's success: servers answer 200, 201, 204 or 205 for the same outcome. */
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 /**
- * Changes a resource with a SPARQL Update. Besides 200 and 205, a 201 is success: the server
- * answers it when the update created the resource.
+ * Changes a resource with a SPARQL Update. Any 2xx is success (201 when the update created the
+ * resource; servers differ between 200, 204 and 205 for a change).
  */
 export async function updateFileByQuery(url: string, query: string): Promise<void> {
   const target = canonical(url);
@@ -452,13 +496,13 @@ export async function updateFileByQuery(url: string, query: string): Promise<voi
     body,
   );
   await answer.discard();
-  if (answer.status !== 200 && answer.status !== 201 && answer.status !== 205) {
+  if (!isSuccess(answer.status)) {
     throw new PodRequestException(WRITE_FAILED, answer.status);
   }
 }
 
 /**
- * Replaces the ACL document of a resource; answers "ok". Only 201 and 205 are success. With a
+ * Replaces the ACL document of a resource; answers "ok". Any 2xx is success. With a
  * `condition`, another version of the document than the one it names fails with
  * `ResourceChangedException` and writes nothing.
  */
@@ -482,12 +526,11 @@ export async function updateAclFileContent(
   );
   await answer.discard();
   if (answer.status === 412) throw changed(target, condition);
-  if (answer.status !== 201 && answer.status !== 205)
-    throw new PodRequestException(WRITE_FAILED, answer.status);
+  if (!isSuccess(answer.status)) throw new PodRequestException(WRITE_FAILED, answer.status);
   return "ok";
 }
 
-/** Deletes a resource. Only 200 and 205 are success. */
+/** Deletes a resource. Any 2xx is success. */
 export async function deleteResource(
   url: string,
   contentType: ResourceContentTypeValue = ResourceContentType.turtleText,
@@ -498,7 +541,7 @@ export async function deleteResource(
     ...commonHeaders(auth),
     "Content-Type": type,
   }));
-  if (answer.status === 200 || answer.status === 205) {
+  if (isSuccess(answer.status)) {
     await answer.discard();
     return;
   }

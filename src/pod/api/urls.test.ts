@@ -9,6 +9,7 @@ import {
   getExtDirUrl,
   getFileUrl,
   getUniqueIdResUrl,
+  podRootFromWebId,
 } from "./urls";
 
 afterEach(() => resetPodClient());
@@ -24,6 +25,15 @@ describe("pod URLs", () => {
     expect(await getDirUrl("vantrel/data/", { webId: WEBID })).toBe(
       "https://pod.example/alice/vantrel/data/",
     );
+  });
+
+  it.each([
+    ["https://pod.example/alice/profile/card#me", "https://pod.example/alice"],
+    ["https://alice.pod.example:8443/profile/card#me", "https://alice.pod.example:8443"],
+    ["https://pod.example/alice/deep/profile/card#me", "https://pod.example/alice/deep"],
+    ["https://pod.example/alice/me#i", "https://pod.example/alice"],
+  ])("the pod root of %s is %s", (webId, root) => {
+    expect(podRootFromWebId(webId)).toBe(root);
   });
 
   it("uses the logged-in WebID when none is given and encodes like the server sees it", async () => {

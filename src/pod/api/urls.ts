@@ -1,5 +1,6 @@
 import { PathType } from "../constants/enums";
 import { getAppDirName } from "../constants/appInfo";
+import { PROFILE_CARD_ME } from "../constants/paths";
 import { getDataDirPath, normalizeFilePath } from "../utils/paths";
 import { InvalidWebIdException } from "./errors";
 import { podClientDeps } from "./session";
@@ -15,13 +16,21 @@ async function resolveWebId(webId: string | null | undefined): Promise<string> {
   return id;
 }
 
-/** The pod root of a WebID: its origin and first path segment (no trailing "/"). */
+/**
+ * The pod root of a WebID (no trailing "/"): what precedes "profile/card#me", so both a pod one
+ * level down ("https://host/alice/profile/card#me") and a pod on a host of its own
+ * ("https://alice.host/profile/card#me") are found; otherwise the origin and first path segment.
+ */
 export function podRootFromWebId(webId: string): string {
   let url: URL;
   try {
     url = new URL(webId);
   } catch (err) {
     throw new InvalidWebIdException("WebID is null", { cause: err });
+  }
+  const [cardPath, fragment] = PROFILE_CARD_ME.split("#");
+  if (url.hash === `#${fragment}` && url.pathname.endsWith(`/${cardPath}`)) {
+    return `${url.origin}${url.pathname.slice(0, -(cardPath.length + 1))}`;
   }
   const first = url.pathname.split("/").find((segment) => segment !== "");
   if (first === undefined) throw new InvalidWebIdException(`Invalide WebID (${webId})`);

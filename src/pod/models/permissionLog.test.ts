@@ -88,6 +88,7 @@ describe("labels and tooltips", () => {
     [ACL_AUTHENTICATED_AGENT, "All Loggedin Users"],
     [BOB, "bob"],
     ["https://id.example/people/carol#i", "carol#i"],
+    ["https://dave.pod.example:8443/profile/card#me", "dave"],
   ])("%s is called %s", (iri, name) => expect(getWebIdName(iri)).toBe(name));
 
   it.each([

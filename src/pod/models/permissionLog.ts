@@ -157,7 +157,11 @@ const PROFILE_SUFFIX = "/profile/card#me";
 export function getWebIdName(iri: string): string {
   if (iri === FOAF_AGENT) return "Anyone";
   if (iri === ACL_AUTHENTICATED_AGENT) return "All Loggedin Users";
-  const parts = iri.replace(PROFILE_SUFFIX, "").split("/");
+  const root = iri.replace(PROFILE_SUFFIX, "");
+  // A pod on a host of its own ("https://alice.host/profile/card#me") is named by its first label.
+  const hostOnly = /^[a-z][a-z0-9+.-]*:\/\/([^/]+)$/i.exec(root);
+  if (hostOnly && iri !== root) return hostOnly[1].split(".")[0];
+  const parts = root.split("/");
   return parts[parts.length - 1];
 }
 

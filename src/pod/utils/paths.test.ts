@@ -59,6 +59,10 @@ describe("path helpers", () => {
     ["https://pod.example/alice/vantrel/data/a.ttl", true, "vantrel/data/a.ttl"],
     ["https://pod.example/alice/vantrel/data", false, "vantrel/data/"],
     ["https://pod.example/alice/vantrel/data/", false, "vantrel/data/"],
+    // A pod on a host of its own.
+    ["https://alice.pod.example/vantrel/data/a.ttl", true, "vantrel/data/a.ttl"],
+    // A pod named like the app's folder.
+    ["https://pod.example/vantrel/vantrel/data/a.ttl", true, "vantrel/data/a.ttl"],
   ])("extractResourcePathFromUrl(%s, isFile %s) = %s", (url, isFile, expected) => {
     expect(extractResourcePathFromUrl(url, { isFile })).toBe(expected);
   });
@@ -92,6 +96,9 @@ describe("path helpers", () => {
   it("derives the owner's WebID from a resource URL", () => {
     expect(generateWebIdFromResourceUrl("https://pod.example:3000/alice/vantrel/data/a.ttl")).toBe(
       "https://pod.example:3000/alice/profile/card#me",
+    );
+    expect(generateWebIdFromResourceUrl("https://alice.pod.example/vantrel/data/a.ttl")).toBe(
+      "https://alice.pod.example/profile/card#me",
     );
     expect(() => generateWebIdFromResourceUrl("https://pod.example/")).toThrow(TypeError);
   });

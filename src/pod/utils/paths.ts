@@ -119,9 +119,30 @@ export function extractResourcePathFromUrl(
   url: string,
   { isFile = true }: { isFile?: boolean } = {},
 ): string {
-  const path = pathSegments(parseUrl(url)).slice(1).join("/");
+  const parsed = parseUrl(url);
+  const path = pathSegments(parsed).slice(podRootDepth(parsed)).join("/");
   if (!isFile && !path.endsWith("/")) return `${path}/`;
   return path;
+}
+
+/**
+ * How many path segments the pod root of a URL has. Servers put pods either one level down
+ * ("https://host/alice/", the default) or at the root of a host of their own
+ * ("https://alice.host/"); a URL into the app's folder tells which ("vantrel" as its first
+ * segment means the pod is the whole host).
+ */
+function podRootDepth(url: URL): number {
+  const segments = pathSegments(url);
+  const app = getAppDirName();
+  if (segments[1] === app) return 1;
+  if (segments[0] === app) return 0;
+  return 1;
+}
+
+/** The pod root of a URL in a pod, without its trailing "/". */
+export function podRootOfUrl(url: string): string {
+  const parsed = parseUrl(url);
+  return [parsed.origin, ...pathSegments(parsed).slice(0, podRootDepth(parsed))].join("/");
 }
 
 /** Turns a path into one under the app's data folder, with "/" as separator. */
@@ -136,9 +157,9 @@ export function normalizeFilePath(path: string): string {
 /** The WebID of the owner of the pod that holds `url`: pod root followed by "profile/card#me". */
 export function generateWebIdFromResourceUrl(url: string): string {
   const parsed = parseUrl(url);
-  const segments = pathSegments(parsed);
-  if (segments.length === 0) throw new TypeError(`URL has no pod root segment: "${url}"`);
-  return [parsed.origin, segments[0], PROFILE_CARD_ME].join("/");
+  if (podRootDepth(parsed) > 0 && pathSegments(parsed).length === 0)
+    throw new TypeError(`URL has no pod root segment: "${url}"`);
+  return `${podRootOfUrl(url)}/${PROFILE_CARD_ME}`;
 }
 
 /** Whether a path names a folder: it ends in "/" or has no "." at all. */
