@@ -203,15 +203,14 @@ export function FileExplorerScreen(props: FileExplorerScreenProps) {
               }
             >
               {listing.subDirs.map((name) => (
-                <ListItemButton
-                  key={name}
-                  onClick={() => setTrail([...trail, childUrl(currentUrl, name, true)])}
-                >
-                  <ListItemIcon>
-                    <FolderIcon sx={{ color: "#FFB300" }} />
-                  </ListItemIcon>
-                  <ListItemText primary={name} />
-                </ListItemButton>
+                <ListItem key={name} disablePadding>
+                  <ListItemButton onClick={() => setTrail([...trail, childUrl(currentUrl, name, true)])}>
+                    <ListItemIcon>
+                      <FolderIcon sx={{ color: "#FFB300" }} />
+                    </ListItemIcon>
+                    <ListItemText primary={name} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           ) : null}

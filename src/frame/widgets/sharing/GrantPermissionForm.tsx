@@ -93,12 +93,12 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
   const [earlier, setEarlier] = useState<string[] | null>(null);
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const stillOpen = () => open.current;
 
   const offeredTypes = OFFERED_RECIPIENT_TYPES.filter((t) => props.recipientTypes.includes(t.value));
@@ -297,15 +297,19 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
             {suggestions.length > 0 ? (
               <List dense aria-label="Earlier recipients" sx={{ maxHeight: 120, overflow: "auto" }}>
                 {suggestions.map((w) => (
-                  <ListItemButton
-                    key={w}
-                    onClick={() => {
-                      setIndividual(w);
-                      setIndividualTouched(true);
-                    }}
-                  >
-                    <ListItemText primary={w} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }} />
-                  </ListItemButton>
+                  <ListItem key={w} disablePadding>
+                    <ListItemButton
+                      onClick={() => {
+                        setIndividual(w);
+                        setIndividualTouched(true);
+                      }}
+                    >
+                      <ListItemText
+                        primary={w}
+                        slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
+                      />
+                    </ListItemButton>
+                  </ListItem>
                 ))}
               </List>
             ) : null}

@@ -6,6 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -73,26 +74,27 @@ export function NotificationList(props: { centre: SolidNotificationCentre; close
               const text = noticeText(n);
               const unread = !state.readIds.has(n.id);
               return (
-                <ListItemButton
-                  key={n.id}
-                  onClick={() => {
-                    void props.centre.markRead(n.id);
-                    void openNotice(n);
-                  }}
-                >
-                  <ListItemIcon>
-                    <Badge variant="dot" color="error" invisible={!unread}>
-                      <ShareIcon />
-                    </Badge>
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={unread ? `${text.primary} (unread)` : text.primary}
-                    secondary={text.secondary}
-                    slotProps={{
-                      primary: { sx: { fontWeight: unread ? 700 : 400, overflowWrap: "anywhere" } },
+                <ListItem key={n.id} disablePadding>
+                  <ListItemButton
+                    onClick={() => {
+                      void props.centre.markRead(n.id);
+                      void openNotice(n);
                     }}
-                  />
-                </ListItemButton>
+                  >
+                    <ListItemIcon>
+                      <Badge variant="dot" color="error" invisible={!unread}>
+                        <ShareIcon />
+                      </Badge>
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={unread ? `${text.primary} (unread)` : text.primary}
+                      secondary={text.secondary}
+                      slotProps={{
+                        primary: { sx: { fontWeight: unread ? 700 : 400, overflowWrap: "anywhere" } },
+                      }}
+                    />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

@@ -1,0 +1,353 @@
+/**
+ * Sharing between real accounts on the local pod server, each in its own browser context: a book
+ * shared from the settings screen, the recipient's notification and shared-with-me page, the
+ * owner's access list, history and revoke, a group, a public share that stays readable while the
+ * book is edited and is ciphertext again after the revoke, and a forged log row.
+ */
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { createTestAccount, type PodAccount } from "../scripts/test-accounts";
+import { stopClientProfileServer } from "../scripts/test-login";
+import { setConsoleDebugLog } from "../src/platform/index";
+import {
+  POD_STEP_MS,
+  completeFirstSetup,
+  loginThroughApp,
+  openLoginScreen,
+  screenshot,
+  setupKeyField,
+  waitForScaffoldReady,
+} from "./app-driver";
+import { launchBrowser, newContext } from "./browser";
+import { PodOwner } from "./pod-owner";
+
+const podUrl = inject("podBaseUrl");
+const appUrl = inject("appBaseUrl");
+const urls = { podUrl, appUrl };
+const KEY = "sharing screens security key 7";
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await stopClientProfileServer();
+});
+
+const podOf = (a: PodAccount) => a.webId.replace("profile/card#me", "");
+const bookUrl = (a: PodAccount, name = "Personal") => `${podOf(a)}vantrel/data/${name}.ttl`;
+
+async function startFresh(account: PodAccount): Promise<Page> {
+  const context = await newContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  if (process.env.DEBUG_SHARING) {
+    page.on("console", (m) => console.log(`[${account.email}] ${m.text()}`));
+    page.on("request", (r) => console.log(`[${account.email}] REQ ${r.method()} ${r.url()}`));
+    page.on("requestfailed", (r) =>
+      console.log(`[${account.email}] FAILED ${r.method()} ${r.url()} ${r.failure()?.errorText}`),
+    );
+    page.on("pageerror", (e) => console.log(`[${account.email}] PAGEERROR ${e.message}`));
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openLoginScreen(page, appUrl);
+  await loginThroughApp(page, account, urls);
+  await setupKeyField(page).waitFor({ timeout: POD_STEP_MS });
+  await completeFirstSetup(page, KEY);
+  await waitForScaffoldReady(page);
+  return page;
+}
+
+/** No "serious" or "critical" axe violation, in light and in dark colours. */
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // Colours change with a transition: wait until it has ended.
+    await page.waitForTimeout(600);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const bad = violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    expect(bad, `${name} (${scheme})`).toEqual([]);
+    if (scheme === "dark") await screenshot(page, `${name}-dark`);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+async function addContact(page: Page, first: string, last: string): Promise<void> {
+  await page.getByRole("button", { name: "New contact" }).click();
+  const editor = page.getByRole("dialog").filter({ hasText: "New Contact" });
+  await editor.getByLabel("First name").fill(first);
+  await editor.getByLabel("Last name").fill(last);
+  await editor.getByRole("button", { name: "Save", exact: true }).click();
+  await editor.waitFor({ state: "detached", timeout: POD_STEP_MS });
+  await page
+    .getByRole("listitem")
+    .filter({ hasText: `${first} ${last}` })
+    .waitFor({ timeout: POD_STEP_MS });
+}
+
+async function goToBooks(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Books", exact: true }).first().click();
+  await page.getByRole("button", { name: "View shared resources" }).waitFor({ timeout: POD_STEP_MS });
+}
+
+/** Books → "Manage sharing" of Personal: the share page, loaded. */
+async function openSharePage(page: Page): Promise<void> {
+  await goToBooks(page);
+  await page.getByRole("button", { name: "Manage sharing of Personal" }).click();
+  await page.getByRole("button", { name: "Share Resource" }).waitFor({ timeout: POD_STEP_MS });
+  await expect.poll(() => page.getByRole("button", { name: "Share Resource" }).isEnabled()).toBe(true);
+}
+
+/** Counts the requests the page sends to the pod server while `action` runs. */
+async function podRequests(page: Page, action: () => Promise<void>): Promise<string[]> {
+  const seen: string[] = [];
+  const listener = (r: { url(): string; method(): string }) => {
+    if (r.url().startsWith(podUrl)) seen.push(`${r.method()} ${r.url()}`);
+  };
+  page.on("request", listener);
+  try {
+    await action();
+  } finally {
+    page.off("request", listener);
+  }
+  return seen;
+}
+
+type Recipient =
+  | { kind: "Individual"; webId: string }
+  | { kind: "Group"; name: string; webIds: string[] }
+  | { kind: "Public" };
+
+async function grant(page: Page, to: Recipient, modes: string[]): Promise<void> {
+  await page.getByRole("button", { name: "Share Resource" }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "Select the recipient/s of file access" });
+  await dialog.waitFor();
+  await dialog.getByRole("radio", { name: to.kind }).check();
+  if (to.kind === "Individual") await dialog.getByLabel("Individual's webID").fill(to.webId);
+  if (to.kind === "Group") {
+    await dialog.getByLabel("Group name").fill(to.name);
+    await dialog.getByLabel("List of WebIDs").fill(to.webIds.join("; "));
+  }
+  for (const m of modes) await dialog.getByRole("checkbox", { name: m }).check();
+  await dialog.getByRole("button", { name: "Grant Permission" }).click();
+  if (to.kind === "Public") {
+    const confirm = page.getByRole("dialog").filter({ hasText: "Make this file publicly readable?" });
+    await confirm.getByRole("button", { name: "Share Publicly" }).click();
+  }
+  await dialog.waitFor({ state: "detached", timeout: POD_STEP_MS }).catch(async (err: unknown) => {
+    await screenshot(page, "sharing-failed-grant");
+    throw err;
+  });
+  await page.getByText("File access permissions granted successfully!").waitFor({ timeout: POD_STEP_MS });
+  // The page loads the access list again after the grant.
+  await expect.poll(() => page.getByRole("button", { name: "Share Resource" }).isEnabled()).toBe(true);
+}
+
+async function openPermissions(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "View Permissions" }).click();
+  await page.getByText("People with current access").waitFor({ timeout: POD_STEP_MS });
+}
+
+async function revoke(page: Page, recipientName: string, question: RegExp): Promise<void> {
+  await page.getByRole("button", { name: `Revoke access of ${recipientName}` }).click();
+  const confirm = page.getByRole("dialog").filter({ hasText: "Please Confirm" });
+  await expect.poll(() => confirm.innerText()).toMatch(question);
+  await confirm.getByRole("button", { name: "Yes" }).click();
+  await page.getByText("Permission revoked successfully!").waitFor({ timeout: POD_STEP_MS });
+  await expect
+    .poll(() => page.getByRole("button", { name: `Revoke access of ${recipientName}` }).count(), {
+      timeout: POD_STEP_MS,
+    })
+    .toBe(0);
+}
+
+/** Leaves the sharing pages by their back arrows (and the settings screen's return page). */
+async function closePages(page: Page): Promise<void> {
+  const back = page.getByRole("button", { name: "Back", exact: true });
+  const toSettings = page.getByRole("button", { name: "Return to Settings" });
+  while ((await back.count()) + (await toSettings.count()) > 0) {
+    await ((await back.count()) > 0 ? back : toSettings).first().click();
+  }
+}
+
+async function refreshFromPod(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Refresh from Pod" }).click();
+  const done = page.getByRole("dialog").filter({ hasText: /up to date|Data updated|Refresh failed/ });
+  await done.getByRole("button", { name: "OK" }).click({ timeout: POD_STEP_MS });
+}
+
+const sharedRow = (page: Page, url: string) => page.getByRole("row").filter({ hasText: url });
+
+describe("sharing a book between pod owners", () => {
+  it("shares with one person, shows it to them, lists and revokes it; groups; public; forged rows", async () => {
+    const [ann, ben, cat, dan] = [
+      await createTestAccount(podUrl, "shareann"),
+      await createTestAccount(podUrl, "shareben"),
+      await createTestAccount(podUrl, "sharecat"),
+      await createTestAccount(podUrl, "sharedan"),
+    ];
+    const a = await startFresh(ann);
+    const b = await startFresh(ben);
+    const c = await startFresh(cat);
+    await addContact(a, "ada", "lovelace");
+    const book = bookUrl(ann);
+
+    // ---- Ann shares Personal with Ben (Read) through the screens.
+    await openSharePage(a);
+    await screenshot(a, "sharing-01-share-page");
+    await expectAccessible(a, "sharing-01-share-page");
+    await a.getByRole("button", { name: "Share Resource" }).click();
+    const dialog = a.getByRole("dialog").filter({ hasText: "Select the recipient/s of file access" });
+    await dialog.getByRole("radio", { name: "Individual" }).check();
+    await dialog.getByLabel("Individual's webID").fill("http://example.org/ben/profile/card#me");
+    await dialog.getByText("Must start with https://").waitFor();
+    await screenshot(a, "sharing-02-grant-dialog");
+    await expectAccessible(a, "sharing-02-grant-dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const grantRequests = await podRequests(a, () =>
+      grant(a, { kind: "Individual", webId: ben.webId }, ["Read"]),
+    );
+    console.info(
+      `[requests] one grant through the screens: ${grantRequests.length}\n  ${grantRequests.join("\n  ")}`,
+    );
+
+    // ---- Ben is notified and finds it under "View shared resources", verified by the server.
+    // The notification is sent after the grant has been reported: ask again until it is there.
+    const bell = b.getByRole("button", { name: "Notifications" });
+    await expect
+      .poll(
+        async () => {
+          await refreshFromPod(b);
+          return bell.innerText();
+        },
+        { timeout: POD_STEP_MS, interval: 1000 },
+      )
+      .toContain("1");
+    await bell.click();
+    const list = b.getByRole("dialog").filter({ hasText: "Notifications" });
+    await list
+      .getByText(`shared ${book} with you (Read)`, { exact: false })
+      .waitFor({ timeout: POD_STEP_MS });
+    await screenshot(b, "sharing-03-notifications");
+    await expectAccessible(b, "sharing-03-notifications");
+    await list.getByRole("button", { name: "Close" }).click();
+
+    await goToBooks(b);
+    await b.getByRole("button", { name: "View shared resources" }).click();
+    await b.getByText("Resources shared with you").waitFor({ timeout: POD_STEP_MS });
+    await expect.poll(() => sharedRow(b, book).innerText(), { timeout: POD_STEP_MS }).toContain("read");
+    expect(await sharedRow(b, book).innerText()).not.toContain("write");
+    await sharedRow(b, book)
+      .getByRole("button", { name: `View ${book}` })
+      .click();
+    const content = b.getByRole("dialog").filter({ hasText: "File content" });
+    await expect.poll(() => content.innerText(), { timeout: POD_STEP_MS }).toContain("Lovelace");
+    await screenshot(b, "sharing-04-shared-with-me");
+    await content.getByRole("button", { name: "OK" }).click();
+    await expectAccessible(b, "sharing-04-shared-with-me");
+    await closePages(b);
+
+    // ---- Ann sees Ben in the access list and the grant in the history, then revokes.
+    await openPermissions(a);
+    await a.getByRole("button", { name: `Revoke access of ${ben.webId.split("/")[3]}` }).waitFor();
+    await screenshot(a, "sharing-05-permissions");
+    await expectAccessible(a, "sharing-05-permissions");
+    await a.getByLabel("Current Permissions").uncheck();
+    await a
+      .getByText(/granted read access/)
+      .first()
+      .waitFor();
+    await screenshot(a, "sharing-06-history");
+    await a.getByLabel("All Permissions").check();
+    const benName = ben.webId.split("/")[3];
+    const revokeRequests = await podRequests(a, () =>
+      revoke(a, benName, /remove the \[Read\] permission\/s from/),
+    );
+    console.info(
+      `[requests] one revoke through the screens: ${revokeRequests.length}\n  ${revokeRequests.join("\n  ")}`,
+    );
+    const benOwner = await PodOwner.login(podUrl, ben);
+    expect((await benOwner.fetch(book)).status).toBe(403);
+    await closePages(a);
+
+    // The revoked row leaves Ben's shared-with-me page.
+    await goToBooks(b);
+    await b.getByRole("button", { name: "View shared resources" }).click();
+    await b.getByText("Resources shared with you").waitFor({ timeout: POD_STEP_MS });
+    await expect.poll(() => sharedRow(b, book).count(), { timeout: POD_STEP_MS }).toBe(0);
+    await closePages(b);
+
+    // ---- A group share reaches Ben and Cat, not Dan.
+    await openSharePage(a);
+    await grant(a, { kind: "Group", name: "Friends", webIds: [ben.webId, cat.webId] }, ["Read"]);
+    const catOwner = await PodOwner.login(podUrl, cat);
+    const danOwner = await PodOwner.login(podUrl, dan);
+    expect((await benOwner.fetch(book)).status).toBe(200);
+    expect((await catOwner.fetch(book)).status).toBe(200);
+    expect((await danOwner.fetch(book)).status).toBe(403);
+
+    // ---- Public: readable without login, still after an edit; ciphertext again after the revoke.
+    await grant(a, { kind: "Public" }, ["Read"]);
+    await a.getByText("stored unencrypted in your Pod").waitFor({ timeout: POD_STEP_MS });
+    const anonymous = async () => {
+      const res = await fetch(book);
+      return { status: res.status, text: await res.text() };
+    };
+    expect(await anonymous()).toMatchObject({ status: 200, text: expect.stringContaining("Lovelace") });
+    await closePages(a);
+    await a.getByRole("button", { name: "Contacts", exact: true }).first().click();
+    await addContact(a, "grace", "hopper");
+    await expect.poll(async () => (await anonymous()).text, { timeout: POD_STEP_MS }).toContain("Hopper");
+    await openSharePage(a);
+    await openPermissions(a);
+    await revoke(a, "Anyone", /from the Public\?.*re-encrypted/s);
+    expect((await anonymous()).status).not.toBe(200);
+    const annOwner = await PodOwner.login(podUrl, ann);
+    const stored = await (await annOwner.fetch(book)).text();
+    expect(stored).not.toContain("Hopper");
+    expect(stored).not.toContain("Lovelace");
+    await closePages(a);
+
+    // ---- A forged row in Ben's log, written by Cat: one outside the claimed owner's pod is not
+    // shown and never asked for; one inside it stays unverified and is refused by the server.
+    const outside = `${podOf(cat)}vantrel/data/Trap.ttl`;
+    const unshared = `${podOf(ann)}vantrel/data/index.ttl`;
+    const row = (id: string, url: string) =>
+      `logId:${id} data:log "<20300101T000000;${url};${ann.webId};grant;${ann.webId};${ben.webId};read,write>".`;
+    const forged = await catOwner.fetch(`${podOf(ben)}vantrel/logs/permissions-log.ttl`, {
+      method: "PATCH",
+      headers: { "content-type": "application/sparql-update" },
+      body: `PREFIX logId: <https://w3id.org/vantrel/log-id#> PREFIX data: <https://w3id.org/vantrel/data#> INSERT DATA { ${row("20300101T000000001", outside)} ${row("20300101T000000002", unshared)} };`,
+    });
+    expect(forged.status, "anyone may append to a permission log").toBeLessThan(300);
+    const toForged: string[] = [];
+    b.on("request", (r) => {
+      if (r.url() === outside)
+        toForged.push(
+          `${r.method()} ${r.url()} ${r.headers().authorization ? "with" : "without"} credentials`,
+        );
+    });
+    await goToBooks(b);
+    await b.getByRole("button", { name: "View shared resources" }).click();
+    await b.getByText("Resources shared with you").waitFor({ timeout: POD_STEP_MS });
+    await expect
+      .poll(() => sharedRow(b, unshared).innerText(), { timeout: POD_STEP_MS })
+      .toContain("Unverified");
+    expect(await sharedRow(b, outside).count()).toBe(0);
+    await sharedRow(b, unshared)
+      .getByRole("button", { name: `View ${unshared}` })
+      .click();
+    await b.getByText(`You do not have access to ${unshared}`).waitFor({ timeout: POD_STEP_MS });
+    await screenshot(b, "sharing-07-forged-rows");
+    expect(toForged).toEqual([]);
+  });
+});
