@@ -196,7 +196,7 @@ describe("sharing a book between pod owners", () => {
     ];
     const a = await startFresh(ann);
     const b = await startFresh(ben);
-    const c = await startFresh(cat);
+    await startFresh(cat); // Cat only needs an initialised pod to be a group member.
     await addContact(a, "ada", "lovelace");
     const book = bookUrl(ann);
 
