@@ -233,6 +233,36 @@ describe("sharing with one person", () => {
   });
 });
 
+describe("sharing a folder", () => {
+  it("reaches the files in it, which have ACLs of their own, and the revoke takes it away there too", async () => {
+    asUser(alice);
+    await writePod("Club/Members.ttl", book("Dot"));
+    const member = fileUrl(alice, "Club/Members.ttl");
+    expect(
+      await grantPermission("Club", alice.webId, "", false, alice.webId, ["Read"], RecipientType.individual, [
+        bob.webId,
+      ]),
+    ).toBe(SolidFunctionCallStatus.success);
+    asUser(bob);
+    expect(await readExternalPod(member)).toBe(book("Dot"));
+    asUser(alice);
+    expect(
+      await revokePermission(
+        "Club",
+        alice.webId,
+        false,
+        alice.webId,
+        ["Read"],
+        bob.webId,
+        RecipientType.individual,
+      ),
+    ).toBe(SolidFunctionCallStatus.success);
+    expect((await readAcl(member, true))[bob.webId]).toBeUndefined();
+    asUser(bob);
+    await expect(readExternalPod(member)).rejects.toThrow();
+  });
+});
+
 describe("sharing with a class of agents", () => {
   it.each([
     ["everyone", RecipientType.public, FOAF_AGENT],

@@ -56,6 +56,7 @@ import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
 import {
   checkResourceStatus,
   deleteResource,
+  getResourcesInContainer,
   getResource,
   updateAclFileContent,
   updateFileByQuery,
@@ -254,6 +255,21 @@ async function appendLogLines(
   }
 }
 
+// ---- folders -----------------------------------------------------------------------------------
+
+/**
+ * The files and sub-folders of a folder, as URLs with whether each is a file. On the pod server a
+ * resource's own ACL takes the place of its folder's, and every file written here has one, so a
+ * folder share is also written into each of them.
+ */
+async function folderMembers(folderUrl: string): Promise<[string, boolean][]> {
+  const { files, subDirs } = await getResourcesInContainer(folderUrl);
+  return [
+    ...files.map((f): [string, boolean] => [`${folderUrl}${encodeURIComponent(f)}`, true]),
+    ...subDirs.map((d): [string, boolean] => [`${folderUrl}${encodeURIComponent(d)}/`, false]),
+  ];
+}
+
 // ---- granting ----------------------------------------------------------------------------------
 
 /** The library's own files and the folder of the keys (with the notification pair keys) are never shared. */
@@ -380,6 +396,22 @@ export async function grantPermission(
       }
     }
     await appendLogLines("grant", url, granterWebId, ownerWebId, accessModes, recipients, async () => named);
+    if (!isFile) {
+      const members = await folderMembers(url);
+      for (const [member, memberIsFile] of members) {
+        const status = await grantPermission(
+          member,
+          granterWebId,
+          groupName,
+          memberIsFile,
+          ownerWebId,
+          accessModes,
+          recipientType,
+          recipients,
+        );
+        if (status !== SolidFunctionCallStatus.success) return status;
+      }
+    }
     return SolidFunctionCallStatus.success;
   } catch (err) {
     log(`💥 [GrantPermission] Exception occurred: ${err}`);
@@ -460,6 +492,23 @@ export async function revokePermission(
     logged,
     async (r) => named && (await isInitialised(r)),
   );
+  if (!isFile) {
+    // The folder share was written into what the folder holds: take it away there too.
+    for (const [member, memberIsFile] of await folderMembers(url)) {
+      if ((await readAcl(member, memberIsFile))[recipient] === undefined) continue;
+      const status = await revokePermission(
+        member,
+        granterWebId,
+        memberIsFile,
+        ownerWebId,
+        permissions,
+        recipient,
+        recipientType,
+        { isFileUrl: true },
+      );
+      if (status !== SolidFunctionCallStatus.success) return status;
+    }
+  }
   return SolidFunctionCallStatus.success;
 }
 
