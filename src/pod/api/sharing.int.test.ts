@@ -23,6 +23,8 @@ import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
 import { genRandIndividualKey } from "../utils/keys/wrap";
 import { legacyEncDataFile } from "../utils/testing/legacyPod";
+import { decryptText, ownEncFields } from "../utils/encryption/encDataFile";
+import { DecryptionFailedError } from "../utils/keys/errors";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
 import { getDataDirPath, getEncKeyPath, getPubIndKeyPath, getSharedKeyFilePath } from "../utils/paths";
@@ -339,10 +341,10 @@ describe("sharing with both classes of agents", () => {
 describe("sharing with a group", () => {
   it("writes the group document, reaches every member and only members, and the revoke ends it", async () => {
     asUser(alice);
-    await writePod("Club.ttl", book("Dora"));
-    const url = fileUrl(alice, "Club.ttl");
+    await writePod("Rotated.ttl", book("Dora"));
+    const url = fileUrl(alice, "Rotated.ttl");
     expect(
-      await grant(alice, "Club.ttl", ["read"], RecipientType.group, [bob.webId, carol.webId], "Book Club"),
+      await grant(alice, "Rotated.ttl", ["read"], RecipientType.group, [bob.webId, carol.webId], "Book Club"),
     ).toBe(SolidFunctionCallStatus.success);
     const groupDoc = fileUrl(alice, "Book-Club.ttl");
     expect(await checkResourceStatus(groupDoc)).toBe(ResourceStatus.exist);
@@ -357,7 +359,7 @@ describe("sharing with a group", () => {
     await expect(readExternalPod(url)).rejects.toThrow(AccessForbiddenException);
 
     asUser(alice);
-    expect(await revoke(alice, "Club.ttl", ["Read"], "Book-Club.ttl", RecipientType.group)).toBe(
+    expect(await revoke(alice, "Rotated.ttl", ["Read"], "Book-Club.ttl", RecipientType.group)).toBe(
       SolidFunctionCallStatus.success,
     );
     expect(await checkResourceStatus(groupDoc)).toBe(ResourceStatus.notExist);
@@ -508,6 +510,38 @@ describe("a third account against a recipient's shared keys", () => {
     );
     asUser(bob);
     expect(await readExternalPod(url)).toBe(book("Jo"));
+  });
+});
+
+describe("revoking changes the key", () => {
+  it("the next version does not open with the key the revoked recipient kept; the others still read it", async () => {
+    asUser(alice);
+    await writePod("Rotated.ttl", book("Kim"), { overwrite: true });
+    const url = fileUrl(alice, "Rotated.ttl");
+    for (const r of [bob, carol]) {
+      expect(await grant(alice, "Rotated.ttl", ["read"], RecipientType.individual, [r.webId])).toBe(
+        SolidFunctionCallStatus.success,
+      );
+    }
+    asUser(bob);
+    expect(await readExternalPod(url)).toBe(book("Kim"));
+    const kept = (await KeyManager.instance.getSharedKeyCandidates(url)).map((c) => c.key);
+
+    asUser(alice);
+    expect(await revoke(alice, "Rotated.ttl", ["read"], bob.webId, RecipientType.individual)).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    await writePod("Rotated.ttl", book("Kim and Lee"), { overwrite: true });
+    // What bob (or whoever he passed the key to) could fetch from the server now.
+    const text = await rawText(url);
+    const fields = ownEncFields(text, url)!;
+    for (const key of kept)
+      await expect(decryptText(key, fields, url)).rejects.toThrow(DecryptionFailedError);
+
+    asUser(carol);
+    expect(await readExternalPod(url)).toBe(book("Kim and Lee"));
+    asUser(alice);
+    expect(await readPod("Rotated.ttl")).toBe(book("Kim and Lee"));
   });
 });
 

@@ -32,6 +32,7 @@ import {
   decryptFileInPlace,
   encryptFileInPlace,
   ensureAuthenticatedForm,
+  rotateFileKey,
 } from "../utils/encryption/podFiles";
 import { bytesToBase64, bytesToHex, utf8Decode } from "../utils/keys/encoding";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
@@ -272,6 +273,56 @@ async function folderMembers(folderUrl: string): Promise<[string, boolean][]> {
 
 // ---- granting ----------------------------------------------------------------------------------
 
+/**
+ * Adds a copy of `key`, encrypted for `recipient`, to the recipient's shared keys. Answers false
+ * when the recipient's pod takes no key copies (no shared folder, or one set up for others).
+ */
+async function shareKeyWith(
+  url: string,
+  key: Uint8Array,
+  recipient: string,
+  accessList: string,
+): Promise<boolean> {
+  const pub = new RecipientPubKey(recipient);
+  const encKey = await pub.encryptData(sharedKeyText(bytesToBase64(key)));
+  const encUrl = await pub.encryptData(url);
+  const encAccessList = await pub.encryptData(accessList);
+  try {
+    await copySharedKey(recipient, await getUniqueIdResUrl(url, recipient), encKey, encUrl, encAccessList);
+    return true;
+  } catch (err) {
+    if (err instanceof PodRequestException && [403, 404, 409].includes(err.status ?? 0)) {
+      log(`[grantPermission] ${recipient} takes no key copies (HTTP ${err.status})`);
+      return false;
+    }
+    throw err;
+  }
+}
+
+/**
+ * After a revoke: the file gets a new key (so that what is written from now on does not open with
+ * the key the revoked recipient held) and every named recipient still in its ACL gets a copy of it.
+ */
+async function rotateAndReshare(url: string, ownerWebId: string): Promise<void> {
+  const key = await rotateFileKey(url);
+  if (!key) return;
+  const map = await readAcl(url, true);
+  for (const [agent, { permissions, agentType }] of Object.entries(map)) {
+    if (agent === ownerWebId || agentType === "agentClass") continue;
+    const members = agentType === "agentGroup" ? await groupMembers(ownerWebId, agent) : [agent];
+    const accessList = permissions
+      .map((p) => p.toLowerCase())
+      .sort()
+      .join(",");
+    for (const member of members) {
+      if (member === ownerWebId) continue;
+      if (!(await shareKeyWith(url, key, member, accessList))) {
+        log(`[revokePermission] ${member} could not be given the new key of "${url}"`);
+      }
+    }
+  }
+}
+
 /** The library's own files and the folder of the keys (with the notification pair keys) are never shared. */
 function isNeverShared(url: string, ownerWebId: string): boolean {
   if (isFileProtected(url)) return true;
@@ -361,25 +412,8 @@ export async function grantPermission(
       if (!key) throw new PodOperationError(`No individual key for "${url}"`);
       const accessList = [...accessModes].sort().join(",");
       for (const recipient of recipients) {
-        const pub = new RecipientPubKey(recipient);
-        const encKey = await pub.encryptData(sharedKeyText(bytesToBase64(key)));
-        const encUrl = await pub.encryptData(url);
-        const encAccessList = await pub.encryptData(accessList);
-        try {
-          await copySharedKey(
-            recipient,
-            await getUniqueIdResUrl(url, recipient),
-            encKey,
-            encUrl,
-            encAccessList,
-          );
-        } catch (err) {
-          // The recipient's pod takes no key copies: no shared folder, or one set up for others.
-          if (err instanceof PodRequestException && [403, 404, 409].includes(err.status ?? 0)) {
-            log(`[grantPermission] ${recipient} takes no key copies (HTTP ${err.status})`);
-            return SolidFunctionCallStatus.notInitialised;
-          }
-          throw err;
+        if (!(await shareKeyWith(url, key, recipient, accessList))) {
+          return SolidFunctionCallStatus.notInitialised;
         }
       }
     }
@@ -446,7 +480,7 @@ export async function revokePermission(
   permissions: readonly string[],
   recipient: string,
   recipientType: RecipientType,
-  { isFileUrl = false }: { isFileUrl?: boolean } = {},
+  { isFileUrl = false, rotateKey = true }: { isFileUrl?: boolean; rotateKey?: boolean } = {},
 ): Promise<SolidFunctionCallStatus> {
   const url = await filenameToResourceUrl(fileName, false, isFile, { isFileUrl });
   if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist)
@@ -470,6 +504,8 @@ export async function revokePermission(
   }
 
   await removePermissionAcl(isFile, ownerWebId, recipientType, recipient, url);
+  // The revoked recipient may have kept the key: the file gets a new one.
+  if (hasIndKey && named && isFile && rotateKey) await rotateAndReshare(url, ownerWebId);
 
   if (hasIndKey && isClass(recipientType) && isFile) {
     // Only encrypt again when no class of agents that holds no key can still read the file.
@@ -519,10 +555,17 @@ function recipientTypeOf(agentType: AgentType, agent: string): RecipientType {
   return agent === FOAF_AGENT ? RecipientType.public : RecipientType.authUser;
 }
 
-/** Revokes every recipient of a resource (before it is deleted). */
+/**
+ * Revokes every recipient of a resource; the file's key is changed once at the end, unless the
+ * file is about to be deleted (`rotateKey` false).
+ */
 export async function revokePermissionToRecipients(
   fileName: string,
-  { isFile = true, isFileUrl = false }: { isFile?: boolean; isFileUrl?: boolean } = {},
+  {
+    isFile = true,
+    isFileUrl = false,
+    rotateKey = true,
+  }: { isFile?: boolean; isFileUrl?: boolean; rotateKey?: boolean } = {},
 ): Promise<SolidFunctionCallStatus> {
   try {
     const webId = await requireLogin("User must be logged in to revoke permissions.");
@@ -539,11 +582,13 @@ export async function revokePermissionToRecipients(
         permissions,
         agent,
         recipientTypeOf(agentType, agent),
-        {
-          isFileUrl,
-        },
+        { isFileUrl, rotateKey: false },
       );
       count += 1;
+    }
+    if (rotateKey && isFile && count > 0) {
+      const url = await filenameToResourceUrl(fileName, false, isFile, { isFileUrl });
+      await rotateAndReshare(url, webId);
     }
     log(`Permission revoked for ${count} recipients`);
     return SolidFunctionCallStatus.success;
@@ -557,7 +602,7 @@ export async function revokePermissionToRecipients(
 export async function deleteFile(url: string): Promise<void> {
   if (isFileProtected(url)) throw new PodOperationError("Delete protected file is not allowed");
   try {
-    await revokePermissionToRecipients(url, { isFile: true, isFileUrl: true });
+    await revokePermissionToRecipients(url, { isFile: true, isFileUrl: true, rotateKey: false });
   } catch (err) {
     log(`Warning: could not revoke permissions for "${url}" (ACL may not exist): ${err}`);
   }

@@ -17,6 +17,7 @@ import { DecryptionFailedError } from "../keys/errors";
 import { utf8Decode } from "../keys/encoding";
 import type { IndividualKeyInfo } from "../keys/IndividualKeyManager";
 import { KeyManager } from "../keys/KeyManager";
+import { genRandIndividualKey } from "../keys/wrap";
 import { extractResourcePathFromUrl, generateWebIdFromResourceUrl } from "../paths";
 import {
   PodOperationError,
@@ -520,4 +521,32 @@ export async function checkFileEnc(
   const { keys } = resolve(deps);
   if (isExternalRes) return (await keys.getSharedIndividualKey(url)) !== undefined;
   return keys.hasIndividualKey(url);
+}
+
+/**
+ * Gives an encrypted file of the user's pod a new individual key: the file is encrypted again
+ * under it (only if it is still the version just read), then the key's record is replaced; should
+ * that fail, the file is put back as it was, so that the recorded key always opens it. Answers the
+ * new key, or nothing for a file without a key or stored in plain form.
+ */
+export async function rotateFileKey(url: string, deps?: PodFileDeps): Promise<Uint8Array | undefined> {
+  const { ctx, keys } = resolve(deps);
+  if (!(await keys.hasIndividualKey(url))) return undefined;
+  const read = await ctx.getResourceVersion(url);
+  const text = utf8Decode(read.bytes);
+  const opened = await openFileText(keys, url, text, { external: false });
+  if (!opened.fields) return undefined;
+  const key = genRandIndividualKey();
+  const path = extractResourcePathFromUrl(url);
+  await ctx.putResource(url, await buildEncDataFile(url, path, key, opened.plaintext), true, {
+    ifMatch: read.etag,
+  });
+  try {
+    await keys.addIndividualKey(key, path);
+  } catch (err) {
+    log(`[rotateFileKey] recording the new key of "${url}" failed; putting the file back`);
+    await ctx.putResource(url, text, true);
+    throw err;
+  }
+  return key;
 }
