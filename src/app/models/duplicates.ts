@@ -263,9 +263,12 @@ function groupBy(keys: readonly string[]): Map<string, number[]> {
  * Each name is normalised and turned into bigrams once; equal names are
  * paired within their group, and distinct names are joined by prefix
  * filtering rather than by comparing every pair.
+ *
+ * This is the scan on the names alone: the positions of each pair in
+ * `names` and its score, as left, right, score, left, right, score, …
+ * highest first (what the worker hands back).
  */
-export function findDuplicates(contacts: readonly Contact[]): DuplicatePair[] {
-  const names = contacts.map((c) => c.name);
+export function findDuplicatePositions(names: readonly string[]): Float64Array {
   const normalised = names.map(_normaliseName);
   const lefts: number[] = [];
   const rights: number[] = [];
@@ -303,7 +306,26 @@ export function findDuplicates(contacts: readonly Contact[]): DuplicatePair[] {
 
   const order = Array.from({ length: scores.length }, (_, k) => k);
   order.sort((p, q) => scores[q] - scores[p] || lefts[p] - lefts[q] || rights[p] - rights[q]);
-  return order.map((k) => new DuplicatePair(contacts[lefts[k]], contacts[rights[k]], scores[k]));
+  const out = new Float64Array(order.length * 3);
+  order.forEach((k, at) => {
+    out[at * 3] = lefts[k];
+    out[at * 3 + 1] = rights[k];
+    out[at * 3 + 2] = scores[k];
+  });
+  return out;
+}
+
+/** The likely duplicate pairs among the contacts, highest score first. */
+export function findDuplicates(contacts: readonly Contact[]): DuplicatePair[] {
+  return pairsAt(contacts, findDuplicatePositions(contacts.map((c) => c.name)));
+}
+
+/** The pairs that `findDuplicatePositions` answered, of the contacts it was given the names of. */
+export function pairsAt(contacts: readonly Contact[], positions: Float64Array): DuplicatePair[] {
+  const pairs: DuplicatePair[] = [];
+  for (let k = 0; k + 2 < positions.length; k += 3)
+    pairs.push(new DuplicatePair(contacts[positions[k]], contacts[positions[k + 1]], positions[k + 2]));
+  return pairs;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,8 +1,8 @@
 import { proxy, releaseProxy, wrap, type Remote } from "comlink";
-import { contactsFromJsonText, contactsToJsonText, type Contact } from "../models/contact";
-import { DuplicatePair, findDuplicates } from "../models/duplicates";
+import { contactsFromJsonText, type Contact } from "../models/contact";
+import { findDuplicates, pairsAt, type DuplicatePair } from "../models/duplicates";
 import type { ImportIssue } from "../models/import-issues";
-import type { InterchangeWorkerApi } from "./interchange.worker";
+import type { InterchangeWorkerApi } from "./interchange-api";
 import { parseContactsInChunks, type ParseArgs, type ProgressSink } from "./parse-contacts";
 
 /** The user stopped the work. */
@@ -42,7 +42,8 @@ export interface ContactWork {
   scanDuplicates(contacts: readonly Contact[]): BackgroundJob<DuplicatePair[]>;
 }
 
-type WorkerFactory = () => Worker;
+/** Makes the worker that runs `interchangeApi` (a test or benchmark may hand in another kind). */
+export type WorkerFactory = () => Worker;
 
 const defaultWorker: WorkerFactory = () =>
   new Worker(new URL("./interchange.worker.ts", import.meta.url), { type: "module", name: "interchange" });
@@ -80,11 +81,25 @@ function inWorker<T>(
   };
 }
 
-function pairsFrom(contacts: readonly Contact[], triples: Float64Array): DuplicatePair[] {
-  const pairs: DuplicatePair[] = [];
-  for (let k = 0; k + 2 < triples.length; k += 3)
-    pairs.push(new DuplicatePair(contacts[triples[k]], contacts[triples[k + 1]], triples[k + 2]));
-  return pairs;
+/** Lets the screen's thread draw and answer input before the next slice of work. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The contacts of the worker's JSON slices, read one slice per turn of the
+ * screen's thread. `onSlice` is told how long each took (for the benchmark).
+ */
+export async function readHandedOver(
+  slices: readonly string[],
+  onSlice?: (ms: number) => void,
+): Promise<Contact[]> {
+  const contacts: Contact[] = [];
+  for (const [i, json] of slices.entries()) {
+    if (i > 0) await nextTurn();
+    const t0 = performance.now();
+    for (const c of contactsFromJsonText(json)) contacts.push(c);
+    onSlice?.(performance.now() - t0);
+  }
+  return contacts;
 }
 
 /** Parsing and scanning in a Web Worker, one worker per job. */
@@ -93,12 +108,13 @@ export function workerContactWork(makeWorker: WorkerFactory = defaultWorker): Co
     parse(args, onProgress) {
       return inWorker(makeWorker, async (api) => {
         const parsed = await api.parse(args, onProgress ? proxy(onProgress) : undefined);
-        return { contacts: contactsFromJsonText(parsed.json), issues: parsed.issues };
+        return { contacts: await readHandedOver(parsed.slices), issues: parsed.issues };
       });
     },
     scanDuplicates(contacts) {
-      const json = contactsToJsonText(contacts);
-      return inWorker(makeWorker, async (api) => pairsFrom(contacts, await api.scan(json)));
+      // The scan compares names alone, so only the names travel.
+      const names = contacts.map((c) => c.name);
+      return inWorker(makeWorker, async (api) => pairsAt(contacts, await api.scan(names)));
     },
   };
 }

@@ -11,12 +11,19 @@ export interface ParseArgs {
   readonly format: ImportFormat;
 }
 
-/** The parse's answer as plain values: the contacts as one JSON text, and what was left out. */
+/**
+ * The parse's answer as plain values: the contacts as JSON texts of up to
+ * `HAND_OVER_SLICE` contacts each (read back one by one, so that a large
+ * file never holds the screen's thread for long), and what was left out.
+ */
 export interface ParsedFile {
-  readonly json: string;
+  readonly slices: readonly string[];
   readonly count: number;
   readonly issues: readonly ImportIssue[];
 }
+
+/** How many contacts one JSON text of a `ParsedFile` holds. */
+export const HAND_OVER_SLICE = 1000;
 
 /** Fraction done, from 0 to 1. */
 export type ProgressSink = (done: number) => void;
@@ -83,5 +90,8 @@ export function parseContactsInChunks(
 /** `parseContactsInChunks` with its answer as plain values. */
 export function parseContacts(args: ParseArgs, onProgress?: ProgressSink): ParsedFile {
   const { contacts, issues } = parseContactsInChunks(args, onProgress);
-  return { json: contactsToJsonText(contacts), count: contacts.length, issues };
+  const slices: string[] = [];
+  for (let i = 0; i < contacts.length; i += HAND_OVER_SLICE)
+    slices.push(contactsToJsonText(contacts.slice(i, i + HAND_OVER_SLICE)));
+  return { slices, count: contacts.length, issues };
 }
