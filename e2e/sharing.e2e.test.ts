@@ -351,3 +351,86 @@ describe("sharing a book between pod owners", () => {
     expect(toForged).toEqual([]);
   });
 });
+
+describe("the file explorer on a shared folder", () => {
+  it("lists, shows text but not binary, edits with the version read, and refuses a stale save", async () => {
+    const [eve, fay] = [
+      await createTestAccount(podUrl, "shareeve"),
+      await createTestAccount(podUrl, "sharefay"),
+    ];
+    await startFresh(eve);
+    const f = await startFresh(fay);
+    const owner = await PodOwner.login(podUrl, eve);
+    const folder = `${podOf(eve)}vantrel/data/Club/`;
+    const notes = `${folder}${encodeURIComponent("notes #1.txt")}`;
+    const put = async (url: string, body: BodyInit, type: string) => {
+      const res = await owner.fetch(url, { method: "PUT", headers: { "content-type": type }, body });
+      expect(res.status, `PUT ${url}`).toBeLessThan(300);
+    };
+    await put(notes, "first line", "text/plain");
+    await put(`${folder}photo.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]), "image/png");
+    await put(
+      `${folder}.acl`,
+      [
+        "@prefix acl: <http://www.w3.org/ns/auth/acl#>.",
+        `<#owner> a acl:Authorization; acl:agent <${eve.webId}>; acl:accessTo <${folder}>; acl:default <${folder}>; acl:mode acl:Read, acl:Write, acl:Control.`,
+        `<#fay> a acl:Authorization; acl:agent <${fay.webId}>; acl:accessTo <${folder}>; acl:default <${folder}>; acl:mode acl:Read, acl:Write.`,
+        "",
+      ].join("\n"),
+      "text/turtle",
+    );
+    // The owner's own log line in Fay's log, as a share writes it.
+    const logged = await owner.fetch(`${podOf(fay)}vantrel/logs/permissions-log.ttl`, {
+      method: "PATCH",
+      headers: { "content-type": "application/sparql-update" },
+      body: `PREFIX logId: <https://w3id.org/vantrel/log-id#> PREFIX data: <https://w3id.org/vantrel/data#> INSERT DATA { logId:20260101T000000001 data:log "<20260101T000000;${folder};${eve.webId};grant;${eve.webId};${fay.webId};read,write>". };`,
+    });
+    expect(logged.status).toBeLessThan(300);
+
+    await goToBooks(f);
+    await f.getByRole("button", { name: "View shared resources" }).click();
+    await expect.poll(() => sharedRow(f, folder).innerText(), { timeout: POD_STEP_MS }).toContain("write");
+    await sharedRow(f, folder)
+      .getByRole("button", { name: `Open ${folder}` })
+      .click();
+    await f.getByText("Files", { exact: true }).waitFor({ timeout: POD_STEP_MS });
+    await f.getByRole("button", { name: "notes #1.txt", exact: true }).waitFor();
+    await screenshot(f, "sharing-08-explorer");
+    await expectAccessible(f, "sharing-08-explorer");
+
+    await f.getByRole("button", { name: "notes #1.txt", exact: true }).click();
+    const view = f.getByRole("dialog").filter({ hasText: "File content" });
+    await expect.poll(() => view.innerText(), { timeout: POD_STEP_MS }).toContain("first line");
+    await view.getByRole("button", { name: "OK" }).click();
+    await f.getByRole("button", { name: "photo.png", exact: true }).click();
+    await view.getByText("This file is not text (image/png)").waitFor({ timeout: POD_STEP_MS });
+    await view.getByRole("button", { name: "OK" }).click();
+
+    // The owner changes the file while Fay edits it: her save is refused, nothing is lost.
+    await f.getByRole("button", { name: "Edit notes #1.txt" }).click();
+    const edit = f.getByRole("dialog").filter({ hasText: "Edit File Content" });
+    const field = edit.getByLabel("Enter your file content");
+    await expect.poll(() => field.inputValue(), { timeout: POD_STEP_MS }).toBe("first line");
+    await put(notes, "changed by the owner", "text/plain");
+    await field.fill("changed by Fay");
+    await screenshot(f, "sharing-09-explorer-edit");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await f
+      .getByText("notes #1.txt was changed meanwhile; your edit was not saved.", { exact: false })
+      .waitFor({
+        timeout: POD_STEP_MS,
+      });
+    expect(await (await owner.fetch(notes)).text()).toBe("changed by the owner");
+
+    await f.getByRole("button", { name: "Edit notes #1.txt" }).click();
+    await expect.poll(() => field.inputValue(), { timeout: POD_STEP_MS }).toBe("changed by the owner");
+    await field.fill("changed by Fay");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await f.getByText("Changes saved successfully!").waitFor({ timeout: POD_STEP_MS });
+    expect(await (await owner.fetch(notes)).text()).toBe("changed by Fay");
+
+    // The back arrow leaves the explorer for the shared-with-me page.
+    await f.getByRole("button", { name: "Back", exact: true }).click();
+    await f.getByText("Resources shared with you").waitFor();
+  });
+});
