@@ -173,6 +173,7 @@ export {
   initialPermissionLog,
   isContentEncrypted,
   isFileEncrypted,
+  isPodStructureInitialised,
   markPodStructureInitialised,
   upgradePodAccess,
   type PodInitDeps,

@@ -45,7 +45,7 @@ describe("loadAllBooksFromPod", () => {
     expect(states).toEqual([AppState.loading, AppState.loaded]);
   });
 
-  it("reads the indexed books in character-code order, keeping book objects and so their visibility", async () => {
+  it("reads the index and the books at once, keeping book objects and so their visibility", async () => {
     const { folder, app } = setup();
     folder.putBook("work", contactsToJsonText([person("work", "Wim")]));
     folder.putBook("Club", contactsToJsonText([person("Club", "Cleo")]));
@@ -56,7 +56,9 @@ describe("loadAllBooksFromPod", () => {
     const workBook = app.books.find((b) => b.name === "work");
     folder.calls.length = 0;
     await app.loadAllBooksFromPod();
-    expect(folder.calls).toEqual(["read index.ttl", "read Club.ttl", "read Personal.ttl", "read work.ttl"]);
+    // The books known from the first load are read while the index is.
+    expect(folder.calls).toEqual(["read Club.ttl", "read Personal.ttl", "read work.ttl", "read index.ttl"]);
+    expect(app.books.map((b) => b.name)).toEqual(["Club", "Personal", "work"]);
     expect(app.books.find((b) => b.name === "work")).toBe(workBook);
     expect(workBook!.isVisible).toBe(false);
     expect(app.visibleContacts.map((c) => c.firstName)).toEqual(["Cleo"]);

@@ -608,7 +608,7 @@ export class AppProvider {
 
   /**
    * Reads every book: those of the pod's index, those in memory and
-   * "Personal", one after the other in character-code order. The new books
+   * "Personal", all at once, taken in character-code order. The new books
    * and lists are swapped in at the end, so a failure on the way leaves the
    * data as it was. A book keeps its object (and so its visibility); a book
    * whose file is missing or unreadable keeps the contacts it had.
@@ -622,16 +622,30 @@ export class AppProvider {
     this._setState(AppState.loading);
     try {
       const storage = this.podService;
+      // All files are read at once: the books already known while the index is read, the others
+      // as soon as it names them.
+      const reads = new Map<string, Promise<StoredBook>>();
+      const read = (name: string): Promise<StoredBook> => {
+        let pending = reads.get(name);
+        if (pending === undefined) {
+          pending = storage === null ? Promise.resolve({ kind: "absent" }) : this._readStored(storage, name);
+          // Taken below, in order; a failure is not left unhandled meanwhile.
+          pending.catch(() => undefined);
+          reads.set(name, pending);
+        }
+        return pending;
+      };
+      for (const name of [...remembered, DEFAULT_BOOK_NAME]) void read(name);
       const indexed = storage === null ? [] : await storage.listBooks();
       const names = [...new Set([...indexed, ...remembered, DEFAULT_BOOK_NAME])].sort(compareCodeUnits);
+      for (const name of names) void read(name);
       const books: AddressBook[] = [];
       const lists = new Map<string, readonly Contact[]>();
       const stored = new Map<string, StoredCopy>();
       const versions = new Map<string, StoredVersion>();
       for (const name of names) {
         books.push(this._books.find((b) => b.name === name) ?? new AddressBook(name));
-        const result: StoredBook =
-          storage === null ? { kind: "absent" } : await this._readStored(storage, name);
+        const result = await read(name);
         const old = this._contactsByBook.get(name);
         const keepOld = () => {
           if (old !== undefined) lists.set(name, [...old]);

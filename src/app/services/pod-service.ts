@@ -60,6 +60,9 @@ export function ttlToJson(text: string): string | null {
   const last = text.lastIndexOf(TRIPLE_QUOTE);
   if (first < 0 || first === last) return null;
   const inner = text.slice(first + TRIPLE_QUOTE.length, last);
+  // Nothing to undo (the usual case: the writer's escape is needed only where a contact's text
+  // holds three quotes in a row): the text is the JSON as it stands.
+  if (!inner.includes(ESCAPED_TRIPLE_QUOTE)) return inner;
   let out = "";
   let inString = false;
   for (let i = 0; i < inner.length; i++) {

@@ -20,6 +20,7 @@ import {
   SECURITY_KEYS_TOOLTIP,
   SolidScaffold,
   frameDebugLog,
+  frameServices,
   getKeyFromUserIfRequired,
   notificationCentreAction,
   sharePage,
@@ -190,6 +191,8 @@ export function AppScaffold() {
           setKeyReady(ready);
           app.setStartupPhase(StartupPhase.loading);
           await app.loadAllBooksFromPod();
+          // The folder tree is then checked again at the next start.
+          if (app.state === AppState.error) await frameServices().pod.clearPodStructureInitialised();
           if (live && ready) void solidNotificationCentre.refresh();
         }
       } catch (error) {

@@ -16,7 +16,12 @@ interface Session {
 
 function setUp(
   session: Session,
-  overrides: { structure?: unknown[]; authenticate?: FrameServices["auth"]["solidAuthenticate"] } = {},
+  overrides: {
+    structure?: unknown[];
+    authenticate?: FrameServices["auth"]["solidAuthenticate"];
+    /** The device found the tree complete before. */
+    knownComplete?: boolean;
+  } = {},
 ) {
   const base = memoryFrameServices();
   const calls: string[] = [];
@@ -46,7 +51,11 @@ function setUp(
     pod: {
       ...base.pod,
       generateDefaultFolders: async () => ["vantrel/"],
-      initialStructureTest: async () => overrides.structure ?? complete,
+      initialStructureTest: async () => {
+        calls.push("structureTest");
+        return overrides.structure ?? complete;
+      },
+      isPodStructureInitialised: async () => overrides.knownComplete ?? false,
       clearPodStructureInitialised: async () => {
         calls.push("clearInitialised");
       },
@@ -95,7 +104,7 @@ describe("Continue", () => {
       { structure: [false, { fileNames: ["enc-keys.ttl"] }] },
     );
     await controller.performContinue();
-    expect(calls).toEqual(["clearInitialised", "silentLogout"]);
+    expect(calls).toEqual(["structureTest", "clearInitialised", "silentLogout"]);
     expect(snacks).toEqual([
       "Your POD directory structure is not initialised or is incomplete. Please log in to initialise your POD.",
     ]);
@@ -104,13 +113,26 @@ describe("Continue", () => {
 });
 
 describe("Login", () => {
+  it.each([
+    [false, ["authenticate https://a.example/", "structureTest"]],
+    [true, ["authenticate https://a.example/"]],
+  ])(
+    "tests the folder tree only when the device has not found it complete (known: %s)",
+    async (known, expected) => {
+      const { controller, calls } = setUp({ webId: null, loggedIn: false }, { knownComplete: known });
+      await controller.performLogin();
+      expect(calls).toEqual(expected);
+      expect(solidNavigator.getSnapshot().root).toBe(child);
+    },
+  );
+
   it("drops a session of another server before logging in to the new one", async () => {
     const { controller, calls, port } = setUp({
       webId: "https://b.example/bob/profile/card#me",
       loggedIn: true,
     });
     await controller.performLogin();
-    expect(calls).toEqual(["deleteLogIn", `authenticate ${port.defaultServer}`]);
+    expect(calls).toEqual(["deleteLogIn", `authenticate ${port.defaultServer}`, "structureTest"]);
     expect(solidNavigator.getSnapshot().root).toBe(child);
   });
 

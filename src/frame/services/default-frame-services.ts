@@ -97,6 +97,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
         }
         await pod.markPodStructureInitialised();
       },
+      isPodStructureInitialised: () => pod.isPodStructureInitialised(),
       clearPodStructureInitialised: () => pod.clearPodStructureInitialised(),
       initialStructureTest: (folders, files) => pod.initialStructureTest(folders, files),
       getEncKeyPath: () => pod.getEncKeyPath(),

@@ -53,6 +53,8 @@ export interface FramePodServices extends FrameSharingServices {
   generateDefaultFolders(): Promise<PodFolders>;
   generateDefaultFiles(): Promise<PodFiles>;
   markPodStructureInitialised(): Promise<void>;
+  /** Whether this device found the logged-in user's folder tree complete before (false on any doubt). */
+  isPodStructureInitialised(): Promise<boolean>;
   clearPodStructureInitialised(): Promise<void>;
   /** First element true when complete; last element a map with "folders", "files", "fileNames". */
   initialStructureTest(folders: PodFolders, files: PodFiles): Promise<readonly unknown[]>;

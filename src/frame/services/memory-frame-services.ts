@@ -85,6 +85,7 @@ export function memoryFrameServices(overrides: Partial<FrameServices> = {}): Fra
       generateDefaultFolders: async () => [],
       generateDefaultFiles: async () => ({}),
       markPodStructureInitialised: async () => undefined,
+      isPodStructureInitialised: async () => false,
       clearPodStructureInitialised: async () => undefined,
       initialStructureTest: unavailable,
       getEncKeyPath: () => "vantrel/encryption/enc-keys.ttl",

@@ -258,6 +258,21 @@ export async function markPodStructureInitialised(deps?: PodInitDeps): Promise<v
   await writeToSecureStorage(store, key, "true");
 }
 
+/**
+ * Whether the marker says the user's app folder tree was found complete (or made so) on this
+ * device. Any failure answers false, so the tree is checked again.
+ */
+export async function isPodStructureInitialised(deps?: PodInitDeps): Promise<boolean> {
+  try {
+    const { ctx, secureStore } = resolve(deps);
+    const key = await markerKey(ctx);
+    return (await secureStore()?.get(key)) === "true";
+  } catch (err) {
+    if (!(err instanceof NotLoggedInException)) log(`isPodStructureInitialised() failed: ${String(err)}`);
+    return false;
+  }
+}
+
 /** Removes the marker; without a login there is nothing to remove. */
 export async function clearPodStructureInitialised(deps?: PodInitDeps): Promise<void> {
   try {

@@ -94,6 +94,8 @@ export async function buildEncDataFile(
  * subject that has both `iv` and `encData`; nothing when the text is not Turtle or has neither.
  */
 export function extractEncFields(text: string, url: string): EncFields | undefined {
+  const written = writtenEncFields(text, url);
+  if (written) return written;
   const index = turtleIndexOrNothing(text, url, (err) =>
     debugLog("Pod", `[_extractEncFields] failed to parse "${url}": ${err}`),
   );
@@ -115,10 +117,40 @@ export function extractEncFields(text: string, url: string): EncFields | undefin
   return undefined;
 }
 
-/** The encrypted fields of the subject `url` only (the strict reading used by `readPod`). */
+/**
+ * The encrypted fields of the subject `url` only (the strict reading used by `readPod`). A file
+ * laid out exactly as `buildEncDataFile` writes it is read without a Turtle parser (a big book is
+ * tens of megabytes of one literal); anything else is parsed.
+ */
 export function ownEncFields(text: string, url: string): EncFields | undefined {
+  const written = writtenEncFields(text, url);
+  if (written) return written;
   const index = turtleIndexOrNothing(text, url);
   return index && fieldsOfSubject(index, url);
+}
+
+const SOLID_TERMS_PREFIX = `@prefix solidTerms: <${prefixRecord(Prefixes.solidTerms).solidTerms}>.\n\n`;
+/** A literal without escapes or line breaks. */
+const PLAIN = '"([^"\\\\\\n]*)"';
+const WRITTEN_HEAD = new RegExp(
+  `^ solidTerms:path ${PLAIN};\\n    solidTerms:iv "([A-Za-z0-9+/=]*)";\\n` +
+    `(?:    solidTerms:inheritKeyFrom ${PLAIN};\\n)?    solidTerms:encData "`,
+);
+const WRITTEN_TAIL = '".\n';
+
+/** The fields of a file in the exact layout `buildEncDataFile` writes for `url`; nothing otherwise. */
+function writtenEncFields(text: string, url: string): EncFields | undefined {
+  const subject = `${SOLID_TERMS_PREFIX}<${url}>`;
+  if (!text.startsWith(subject) || !text.endsWith(WRITTEN_TAIL)) return undefined;
+  const head = WRITTEN_HEAD.exec(text.slice(subject.length, subject.length + 4096));
+  if (!head) return undefined;
+  const start = subject.length + head[0].length;
+  const end = text.length - WRITTEN_TAIL.length;
+  const encData = text.slice(start, end);
+  // A quote inside would end the literal early: then the file is not one this layout describes.
+  if (encData.includes('"') || encData.includes("\\")) return undefined;
+  const [, , iv, inheritKeyFrom] = head;
+  return inheritKeyFrom === undefined ? { iv, encData } : { iv, encData, inheritKeyFrom };
 }
 
 /** The statements of a file's text; nothing (after `onSyntaxError`) when it is not Turtle. */

@@ -90,6 +90,22 @@ describe("writePod and readPod", () => {
     expect(ctx.writes.filter((w) => w.startsWith("ACL"))).toEqual([`ACL ${DATA}book.ttl.acl`]);
   });
 
+  it("looks for the ACL of a file it saved before only when the file was gone meanwhile", async () => {
+    const acl = `${DATA}book.ttl.acl`;
+    const checked: string[] = [];
+    const check = ctx.checkResourceStatus.bind(ctx);
+    ctx.checkResourceStatus = (url, isFile) => (checked.push(url), check(url, isFile));
+    await writePod("book.ttl", "one", {}, deps);
+    await writePod("book.ttl", "two", { overwrite: true }, deps);
+    expect(checked.filter((u) => u === acl)).toHaveLength(1);
+    // Deleted elsewhere, and the server deleted its ACL with it.
+    ctx.files.delete(`${DATA}book.ttl`);
+    ctx.files.delete(acl);
+    await writePod("book.ttl", "three", { overwrite: true }, deps);
+    expect(checked.filter((u) => u === acl)).toHaveLength(2);
+    expect(ctx.writes.filter((w) => w.startsWith("ACL"))).toEqual([`ACL ${acl}`, `ACL ${acl}`]);
+  });
+
   it("an existing file without overwrite fails and stays unchanged", async () => {
     await writePod("book.ttl", "one", {}, deps);
     await expect(writePod("book.ttl", "two", {}, deps)).rejects.toThrow(

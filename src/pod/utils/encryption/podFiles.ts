@@ -26,7 +26,7 @@ import {
   ResourceTamperedException,
 } from "../podExceptions";
 import { loggedInWebId, podContext } from "../podContext";
-import type { PodContext } from "../podContext";
+import type { PodContext, VersionedBytes } from "../podContext";
 import type { WriteCondition } from "../../api/types";
 import { podDirUrl } from "../podUrls";
 import {
@@ -295,24 +295,32 @@ export async function readPodVersion(
   const { ctx, keys } = resolve(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
   const url = resourceUrlFromPath(webId, pathType, path);
-  switch (await ctx.checkResourceStatus(url, true)) {
-    case "exist":
-      break;
-    case "notExist":
-      throw new ResourceNotExistException(`${url} does not exist`);
-    case "forbidden":
-      throw new AccessForbiddenException(`Access to ${url} is not allowed`);
-    case "unknown":
-      throw new PodOperationError("Unknown error.");
-  }
+  const { bytes, etag: version } = await getOrExplain(ctx, url);
   try {
-    const { bytes, etag: version } = await ctx.getResourceVersion(url);
     const text = utf8Decode(bytes);
     if (!isTtl(url)) return { text, version };
     const opened = await openFileText(keys, url, text, { external: isExternal(url, webId) });
     return { text: opened.plaintext, version };
   } catch (err) {
     log(`readPod() failed for "${url}": ${err}\n${(err as Error).stack ?? ""}`);
+    throw err;
+  }
+}
+
+/**
+ * A file's bytes in one GET; a refusal says why: `ResourceNotExistException` for a missing file,
+ * `AccessForbiddenException` for one the user may not read, "Unknown error." for any other status.
+ * A failure without a status (the network) is passed on.
+ */
+async function getOrExplain(ctx: PodContext, url: string): Promise<VersionedBytes> {
+  try {
+    return await ctx.getResourceVersion(url);
+  } catch (err) {
+    const status = (err as { status?: unknown }).status;
+    if (status === 404) throw new ResourceNotExistException(`${url} does not exist`, { cause: err });
+    if (status === 401 || status === 403)
+      throw new AccessForbiddenException(`Access to ${url} is not allowed`, { cause: err });
+    if (typeof status === "number") throw new PodOperationError("Unknown error.", { cause: err });
     throw err;
   }
 }

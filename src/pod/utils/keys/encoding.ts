@@ -21,6 +21,7 @@ const B64_VALUES = (() => {
 const ascii = new TextDecoder("latin1");
 
 type NativeBase64 = { toBase64?: () => string };
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
 
 /** Standard base64 with padding. Table-driven: big books are encoded in a few milliseconds. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -49,6 +50,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Standard base64 with padding; white space is ignored, anything else invalid throws a `TypeError`. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+  if (typeof native === "function") {
+    try {
+      return native(text);
+    } catch (err) {
+      throw new TypeError("Invalid base64 text", { cause: err });
+    }
+  }
   const clean = /\s/.test(text) ? text.replace(/\s+/g, "") : text;
   const len = clean.length;
   if (len % 4 !== 0) throw new TypeError("Invalid base64 text");

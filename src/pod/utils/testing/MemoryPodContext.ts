@@ -9,9 +9,12 @@ import type { WriteCondition } from "../../api/types";
 import type { PodContext, PodResourceStatus, VersionedBytes } from "../podContext";
 
 export class MemoryPodRequestError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  /** The HTTP status the real server would have answered, when the failure has one. */
+  readonly status: number | undefined;
+  constructor(message: string, status?: number, options?: ErrorOptions) {
     super(message, options);
     this.name = "MemoryPodRequestError";
+    this.status = status;
   }
 }
 
@@ -38,7 +41,8 @@ export class MemoryPodContext implements PodContext {
 
   async getResource(url: string): Promise<Uint8Array> {
     const file = this.files.get(url);
-    if (this.forbidden.has(url) || !file) throw new MemoryPodRequestError(`Failed to get resource ${url}`);
+    if (this.forbidden.has(url) || !file)
+      throw new MemoryPodRequestError(`Failed to get resource ${url}`, this.forbidden.has(url) ? 403 : 404);
     return new Uint8Array(file.body);
   }
 
