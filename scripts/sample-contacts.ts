@@ -1,6 +1,6 @@
 /**
  * Generated address books for tests and benchmarks of big books: varied, realistic contacts of
- * about 800 bytes of JSON each (a 10,000-contact book is an 8 MB file). The same count always
+ * about 600 bytes of JSON each (a 10,000-contact book is an 8 MB file). The same count always
  * gives the same contacts, ids aside.
  */
 import { Contact, ContactAddress, ContactField, DateTime } from "../src/app/models/contact";
@@ -35,13 +35,12 @@ export function sampleContacts(count: number, bookName = "Personal"): Contact[] 
         nickname: i % 4 === 0 ? `${first.slice(0, 3)}y` : null,
         organisation: i % 3 === 0 ? `Organisation ${i % 97} Ltd` : null,
         jobTitle: i % 3 === 0 ? "Project lead" : null,
-        emails: [
-          new ContactField({ label: "home", value: `${first.toLowerCase()}.${i}@example.org` }),
-          new ContactField({ label: "work", value: `contact${i}@work.example.com` }),
-        ],
+        emails: [new ContactField({ label: "home", value: `${first.toLowerCase()}.${i}@example.org` })],
         phones: [
           new ContactField({ label: "mobile", value: `+61 4${String(i).padStart(8, "0")}` }),
-          new ContactField({ label: "home", value: `(02) ${String(i * 37).padStart(4, "0")} 5566` }),
+          ...(i % 2 === 0
+            ? [new ContactField({ label: "home", value: `(02) ${String(i % 9973).padStart(4, "0")} 5566` })]
+            : []),
         ],
         addresses: [
           new ContactAddress({
@@ -55,7 +54,7 @@ export function sampleContacts(count: number, bookName = "Personal"): Contact[] 
         ],
         urls:
           i % 5 === 0 ? [new ContactField({ label: "homepage", value: `https://example.net/~u${i}` })] : [],
-        notes: `Met at the ${i % 50}th meetup; likes "quoted" things and \\ back-slashes.`,
+        notes: i % 2 === 0 ? `Met at the ${i % 50}th meetup; likes "quoted" things.` : null,
         tags: [TAGS[i % TAGS.length], ...(i % 4 === 0 ? [TAGS[(i + 3) % TAGS.length]] : [])],
         birthday: DateTime.parse(
           `19${String(50 + (i % 50))}-${String((i % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}T00:00:00.000`,

@@ -85,6 +85,29 @@ function focusRow(container: HTMLElement, index: number): void {
   focus();
 }
 
+/**
+ * The list's row keys: each contact's id, so that a row stays mounted while the list around it
+ * changes (a search narrowing it, say). The same id can be held twice (a backup restored twice):
+ * a later one gets the number of earlier ones after it.
+ */
+export function contactRowKeys(contacts: readonly Contact[]): string[] {
+  const seen = new Map<string, number>();
+  return contacts.map((c) => {
+    const earlier = seen.get(c.id) ?? 0;
+    seen.set(c.id, earlier + 1);
+    return earlier === 0 ? c.id : `${c.id}\u0000${earlier}`;
+  });
+}
+
+/** The keys of each list the screen shows, worked out once per list. */
+const rowKeysOf = new WeakMap<readonly Contact[], readonly string[]>();
+
+function rowKeysFor(contacts: readonly Contact[]): readonly string[] {
+  let keys = rowKeysOf.get(contacts);
+  if (keys === undefined) rowKeysOf.set(contacts, (keys = contactRowKeys(contacts)));
+  return keys;
+}
+
 /** Opens a new, empty contact of the primary book in the edit page. */
 export function startNewContact(app: AppProvider): Promise<void> {
   const book = app.primaryBook?.name ?? DEFAULT_BOOK_NAME;
@@ -194,6 +217,7 @@ export function ContactsScreen() {
   };
 
   const contacts = app.visibleContacts;
+  const keys = rowKeysFor(contacts);
   const showBook = books.length >= 2;
   const pdf = contactScreens.showContactsPdfPreview;
 
@@ -305,8 +329,7 @@ export function ContactsScreen() {
             rowHeight={ROW_HEIGHT}
             bottomPadding={LIST_BOTTOM_SPACE}
             label="Contacts"
-            // The same id can be held twice (a backup restored twice), so the position is part of the key.
-            rowKey={(c, i) => `${i}\u0000${c.id}`}
+            rowKey={(_c, i) => keys[i]}
             renderRow={(c, i) => (
               <Box data-row-index={i} sx={{ borderBottom: 1, borderColor: "divider", height: ROW_HEIGHT }}>
                 <ContactTile contact={c} showBook={showBook} onTap={onTap} />

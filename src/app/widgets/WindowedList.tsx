@@ -16,6 +16,8 @@ export function visibleRange(
   return { first: Math.min(first, end), end };
 }
 
+const ROW_STYLE = { position: "absolute", left: 0, right: 0 } as const;
+
 /** Used before the viewport has been measured (and where nothing is laid out, as in tests). */
 const UNMEASURED_HEIGHT = 800;
 
@@ -74,13 +76,15 @@ export function WindowedList<T>({
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     rows.push(
-      <Box
+      // A plain element with its place as an inline style: a style class per position would be
+      // made (and inserted into the page) for every row that scrolls into view.
+      <div
         key={rowKey(items[i], i)}
         role="listitem"
-        sx={{ position: "absolute", left: 0, right: 0, top: i * rowHeight, height: rowHeight }}
+        style={{ ...ROW_STYLE, top: i * rowHeight, height: rowHeight }}
       >
         {renderRow(items[i], i)}
-      </Box>,
+      </div>,
     );
   }
 

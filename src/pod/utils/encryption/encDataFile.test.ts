@@ -13,7 +13,7 @@ describe("reading the encrypted fields", () => {
     const text = await buildEncDataFile(URL_A, "vantrel/data/Zöe Book.ttl", key, 'a "quoted" ü', inherit);
     const fields = ownEncFields(text, URL_A)!;
     expect(fields.inheritKeyFrom).toBe(inherit);
-    expect(await decryptText(key, fields)).toBe('a "quoted" ü');
+    expect(await decryptText(key, fields, URL_A)).toBe('a "quoted" ü');
     expect(extractEncFields(text, URL_A)).toEqual(fields);
   });
 
@@ -38,7 +38,7 @@ describe("reading the encrypted fields", () => {
     const written = ownEncFields(await buildEncDataFile(URL_A, "p", key, "hello"), URL_A)!;
     const fields = ownEncFields(layout(written.iv, written.encData), URL_A)!;
     expect(fields).toEqual({ iv: written.iv, encData: written.encData });
-    expect(await decryptText(key, fields)).toBe("hello");
+    expect(await decryptText(key, fields, URL_A)).toBe("hello");
   });
 
   it("finds nothing for another subject or plain Turtle", async () => {
