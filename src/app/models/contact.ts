@@ -451,7 +451,8 @@ export class Contact {
    */
   static fromJson(obj: unknown): Contact {
     if (!isObject(obj)) throw new ContactFormatError("a contact must be a JSON object");
-    return new Contact(optString(obj, "bookName") ?? "Personal", {
+    // The lists are made here and nobody else holds them: the contact takes them over.
+    return _adoptingContact(optString(obj, "bookName") ?? "Personal", {
       id: optString(obj, "id") ?? undefined,
       firstName: optString(obj, "firstName"),
       lastName: optString(obj, "lastName"),

@@ -295,6 +295,8 @@ export async function readPodVersion(
   const { ctx, keys } = resolve(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
   const url = resourceUrlFromPath(webId, pathType, path);
+  // The key records are read while the file is: decrypting it needs them next.
+  if (isTtl(url)) keys.hasIndividualKey(url).catch(() => undefined);
   const { bytes, etag: version } = await getOrExplain(ctx, url);
   try {
     const text = utf8Decode(bytes);

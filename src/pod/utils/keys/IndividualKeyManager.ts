@@ -45,6 +45,7 @@ export class IndividualKeyManager {
    * a key since, so a miss reads the file again once; a second miss answers from memory.
    */
   private missed = new Set<string>();
+  private loading: Promise<Map<string, IndKeyRecord>> | undefined;
   /** Changes of `ind-keys.ttl` run one after another, so that none overwrites another's key. */
   private readonly queue = new SerialQueue();
 
@@ -61,9 +62,19 @@ export class IndividualKeyManager {
     return podFileUrl(await this.webId(), getIndKeyPath());
   }
 
-  /** Loads the records when none are held; a missing file counts as no records. */
-  async load(): Promise<Map<string, IndKeyRecord>> {
-    if (this.records && this.records.size > 0) return this.records;
+  /**
+   * Loads the records when none are held; a missing file counts as no records. Callers that ask
+   * while the file is being read share that read.
+   */
+  load(): Promise<Map<string, IndKeyRecord>> {
+    if (this.records && this.records.size > 0) return Promise.resolve(this.records);
+    this.loading ??= this.readRecords().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async readRecords(): Promise<Map<string, IndKeyRecord>> {
     const webId = await this.webId();
     const url = await this.fileUrl();
     let text: string;
