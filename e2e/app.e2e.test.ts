@@ -441,7 +441,7 @@ describe("the app against the local pod server", () => {
     expect(await s.watch.unexpected([missingBeforeSetup(s.account, setupDone), beforeSave])).toEqual([]);
   });
 
-  it("a pod that lost one of its files: the restored session is ended, and the next login updates the pod", async () => {
+  it("a pod that lost one of its files: a restored session opens the app, and the next login updates the pod", async () => {
     const s = await freshSession("update");
     const setupDone = await firstLogin(s);
     const lost = `${s.account.podUrl}vantrel/logs/permissions-log.ttl`;
@@ -450,13 +450,15 @@ describe("the app against the local pod server", () => {
     expect(removed.ok).toBe(true);
     const lostAt = Date.now();
 
+    // The login found the folder tree complete, so a restored session does not test it again.
+    const treeChecks: string[] = [];
+    s.page.on("request", (r) => {
+      if (r.url().startsWith(`${s.account.podUrl}vantrel/logs/`)) treeChecks.push(r.url());
+    });
     await s.page.reload();
-    await s.page
-      .getByText(
-        "Your POD directory structure is not initialised or is incomplete. Please log in to initialise your POD.",
-      )
-      .waitFor({ timeout: POD_STEP_MS });
-    await loginButton(s.page).waitFor();
+    await waitForScaffoldReady(s.page);
+    expect(treeChecks).toEqual([]);
+    await logOutFromStatusBar(s.page, urls);
     await screenshot(s.page, "app-09-incomplete-pod");
 
     // The encryption keys are still there, so the setup only adds what is missing: one key field.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  contactsToJsonTextInSlices,
   AddressBook,
   Contact,
   ContactAddress,
@@ -325,5 +326,19 @@ describe("AddressBook", () => {
     });
     book.isVisible = false;
     expect(book.toJson().isVisible).toBe(false);
+  });
+});
+
+describe("serialising in slices", () => {
+  it("gives the text of contactsToJsonText, pausing on the way", async () => {
+    const contacts = Array.from(
+      { length: 300 },
+      (_, i) => new Contact(i % 2 ? "Work" : "Personal", { firstName: `N${i}`, notes: 'say """hi"""' }),
+    );
+    let pauses = 0;
+    const text = await contactsToJsonTextInSlices(contacts, { sliceMs: 0, pause: async () => void pauses++ });
+    expect(text).toBe(contactsToJsonText(contacts));
+    expect(pauses).toBeGreaterThan(0);
+    expect(await contactsToJsonTextInSlices([])).toBe("[]");
   });
 });

@@ -491,6 +491,34 @@ export function contactsToJsonText(contacts: readonly Contact[], indent?: number
   );
 }
 
+/** Gives the thread back for a moment (input and painting go first). */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `contactsToJsonText` (compact), worked out in slices of about `sliceMs` that give the thread
+ * back in between, so that a big book is serialised without freezing the page. The text is the
+ * same as `contactsToJsonText` gives.
+ */
+export async function contactsToJsonTextInSlices(
+  contacts: readonly Contact[],
+  { sliceMs = 20, pause = yieldToEventLoop }: { sliceMs?: number; pause?: () => Promise<void> } = {},
+): Promise<string> {
+  const parts: string[] = [];
+  let start = performance.now();
+  for (let i = 0; i < contacts.length; i++) {
+    parts.push(JSON.stringify(contacts[i].toJson()));
+    if ((i & 63) === 63 && performance.now() - start > sliceMs) {
+      await pause();
+      start = performance.now();
+    }
+  }
+  return `[${parts.join(",")}]`;
+}
+
 /** Parses a JSON array of contacts; throws on malformed JSON or a bad contact. */
 export function contactsFromJsonText(text: string): Contact[] {
   let data: Json;

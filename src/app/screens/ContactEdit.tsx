@@ -9,6 +9,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
@@ -415,7 +416,13 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
         </Section>
       </Box>
       <Divider />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 3, py: 1.5 }}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 1, px: 3, py: 1.5 }}>
+        {saving ? (
+          <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 1, mr: "auto" }}>
+            <CircularProgress size={18} aria-hidden />
+            <Typography sx={{ fontSize: 14, color: "text.secondary" }}>Saving to your Pod…</Typography>
+          </Box>
+        ) : null}
         <Button onClick={() => void discardCheck()}>Cancel</Button>
         <Button variant="contained" disabled={!changed || saving} onClick={() => void onSave()}>
           Save

@@ -1,5 +1,11 @@
 import { debugLog } from "../../platform";
-import { AddressBook, Contact, contactsFromJsonText, contactsToJsonText } from "../models/contact";
+import {
+  AddressBook,
+  Contact,
+  contactsFromJsonText,
+  contactsToJsonText,
+  contactsToJsonTextInSlices,
+} from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
 import { mergeBook } from "../models/book-merge";
 import { lowerContactName, SearchResults, sortByName } from "./contact-search";
@@ -821,7 +827,9 @@ export class AppProvider {
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
       const contacts = [...(this._contactsByBook.get(name) ?? [])];
       serialised(this._edits.get(name) ?? 0);
-      const result = await storage.writeBook!(name, contactsToJsonText(contacts), known?.version);
+      const json = await contactsToJsonTextInSlices(contacts);
+      if (epoch !== this._epoch) return sessionEndedMessage(name);
+      const result = await storage.writeBook!(name, json, known?.version);
       if (epoch !== this._epoch) return result.kind === "failed" ? result.reason : null;
       switch (result.kind) {
         case "saved":

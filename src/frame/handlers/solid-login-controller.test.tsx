@@ -91,6 +91,16 @@ beforeEach(() => {
 });
 
 describe("Continue", () => {
+  it.each([
+    [false, ["structureTest"]],
+    [true, []],
+  ])("tests the folder tree only when no login found it complete (found: %s)", async (known, expected) => {
+    const { controller, calls } = setUp({ webId: alice, loggedIn: true }, { knownComplete: known });
+    await controller.performContinue();
+    expect(calls).toEqual(expected);
+    expect(solidNavigator.getSnapshot().root).toBe(child);
+  });
+
   it("goes straight to the app as a guest", async () => {
     const { controller, calls } = setUp({ webId: null, loggedIn: false });
     await controller.performContinue();
@@ -113,19 +123,6 @@ describe("Continue", () => {
 });
 
 describe("Login", () => {
-  it.each([
-    [false, ["authenticate https://a.example/", "structureTest"]],
-    [true, ["authenticate https://a.example/"]],
-  ])(
-    "tests the folder tree only when the device has not found it complete (known: %s)",
-    async (known, expected) => {
-      const { controller, calls } = setUp({ webId: null, loggedIn: false }, { knownComplete: known });
-      await controller.performLogin();
-      expect(calls).toEqual(expected);
-      expect(solidNavigator.getSnapshot().root).toBe(child);
-    },
-  );
-
   it("drops a session of another server before logging in to the new one", async () => {
     const { controller, calls, port } = setUp({
       webId: "https://b.example/bob/profile/card#me",

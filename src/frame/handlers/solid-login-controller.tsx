@@ -202,33 +202,25 @@ export class SolidLoginController {
     if (this.shown) await this.afterLogin(serverUrl);
   }
 
-  /**
-   * Structure test, then the app (complete pod) or the setup screen (incomplete). A pod this device
-   * found complete before is not tested again: that costs a request per folder and file at every
-   * start. Its marker is cleared when a load of the books fails, so the next start tests again.
-   */
+  /** Structure test, then the app (complete pod) or the setup screen (incomplete). */
   private async afterLogin(serverUrl: string): Promise<void> {
     const { pod, prefs } = frameServices();
+    let result: readonly unknown[] | null = null;
+    try {
+      result = await pod.initialStructureTest(this.folders, this.files);
+    } catch (error) {
+      debugLog(`[SolidLogin] structure test failed: ${errorText(error)}`);
+    }
+    if (!this.shown) return;
+    if (!result || result.length === 0) {
+      this.screen.snack(await this.failure("Unable to check your POD.", serverUrl), 5000);
+      return;
+    }
     const markClearSession = async (): Promise<void> => {
       if (!this.screen.staySignedIn()) await prefs.setBool(PrefKeys.clearSessionOnStartup, true);
     };
-    const known = await pod.isPodStructureInitialised();
-    if (!this.shown) return;
-    let result: readonly unknown[] | null = null;
-    if (!known) {
-      try {
-        result = await pod.initialStructureTest(this.folders, this.files);
-      } catch (error) {
-        debugLog(`[SolidLogin] structure test failed: ${errorText(error)}`);
-      }
-      if (!this.shown) return;
-      if (!result || result.length === 0) {
-        this.screen.snack(await this.failure("Unable to check your POD.", serverUrl), 5000);
-        return;
-      }
-    }
-    if (result === null || structureComplete(result)) {
-      if (result !== null) await pod.markPodStructureInitialised();
+    if (structureComplete(result)) {
+      await pod.markPodStructureInitialised();
       await markClearSession();
       await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
       if (this.shown) solidNavigator.replaceAll(this.screen.child);
@@ -256,6 +248,9 @@ export class SolidLoginController {
     } catch (error) {
       debugLog(`[SolidLogin] reading the session failed: ${errorText(error)}`);
     }
+    // A restored session skips the structure test when this device found the tree complete at a
+    // login: it costs a request per folder and file at every start. A load of the books that
+    // fails clears that finding, so the next start tests again; every login tests anyway.
     if (loggedIn && this.folders.length > 0 && !(await pod.isPodStructureInitialised())) {
       const busy = showAnimationDialog(7, "", () => {
         this.dialogCancelled = true;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { SolidTerms } from "../../constants/vocab";
 import { genRandIndividualKey } from "../keys/wrap";
+import { parseTurtle } from "../safeTurtle";
 import { buildEncDataFile, decryptText, extractEncFields, ownEncFields } from "./encDataFile";
 
 const URL_A = "https://pod.example/alice/vantrel/data/Z%C3%B6e%20Book.ttl";
@@ -15,6 +17,10 @@ describe("reading the encrypted fields", () => {
     expect(fields.inheritKeyFrom).toBe(inherit);
     expect(await decryptText(key, fields, URL_A)).toBe('a "quoted" ü');
     expect(extractEncFields(text, URL_A)).toEqual(fields);
+    // The Turtle reader sees the same statements.
+    const parsed = parseTurtle(text, URL_A).get(URL_A)!;
+    expect(parsed.get(SolidTerms.encData)).toEqual([fields.encData]);
+    expect(parsed.get(SolidTerms.path)).toEqual(["vantrel/data/Zöe Book.ttl"]);
   });
 
   it.each([

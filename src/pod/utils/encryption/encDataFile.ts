@@ -85,9 +85,16 @@ export async function buildEncDataFile(
   const lit = (predicate: string, value: string) => ({ subject: url, predicate, object: { literal: value } });
   const triples = [lit(SolidTerms.path, resourcePath), lit(SolidTerms.iv, iv)];
   if (inheritKeyFrom !== undefined) triples.push(lit(SolidTerms.inheritKeyFrom, inheritKeyFrom));
-  triples.push(lit(SolidTerms.encData, encData));
-  return writeTurtle(triples, prefixRecord(Prefixes.solidTerms));
+  // The data is base64 (tens of megabytes for a big book) and needs no escaping: the writer lays
+  // out the document around a stand-in, which the data then replaces.
+  triples.push(lit(SolidTerms.encData, DATA_STAND_IN));
+  const laidOut = writeTurtle(triples, prefixRecord(Prefixes.solidTerms));
+  const end = `"${DATA_STAND_IN}".\n`;
+  if (!laidOut.endsWith(end)) throw new Error("unexpected layout of an encrypted data file");
+  return `${laidOut.slice(0, -end.length)}"${encData}".\n`;
 }
+
+const DATA_STAND_IN = "0";
 
 /**
  * The encrypted fields of a file's text: those of the subject `url`, else of the first other
