@@ -451,7 +451,8 @@ describe("AppProvider with PodService on the local pod server", () => {
       ].join("\n"),
     );
     expect(existing.filter((r) => r.includes("index.ttl"))).toEqual([]);
-    // Conditional writes and learning the new version cost no request beyond these.
-    expect([load.length, existing.length, added.length]).toEqual([8, 3, 10]);
+    // Conditional writes and learning the new version cost no request beyond these; a load reads
+    // each file with one GET.
+    expect([load.length, existing.length, added.length]).toEqual([4, 3, 9]);
   });
 });
