@@ -10,7 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef, useState, type ReactNode } from "react";
 import { showPositiveSnackBar, SolidTooltip, useSolidContext } from "../../frame/index";
-import { debugLog, type FilePicker } from "../../platform";
+import { debugLog, type FilePicker, type PickedFile } from "../../platform";
 import type { Contact } from "../models/contact";
 import type { ImportIssue } from "../models/import-issues";
 import {
@@ -169,15 +169,27 @@ export function ImportScreen({ filePicker, work: givenWork }: ImportScreenProps)
     setReport({ message, issues: [...issues, ...renumberIssues(outcome)] });
   };
 
-  const pickAndImport = async (format: ImportFormat): Promise<void> => {
+  /**
+   * Runs an import from a picked file: busy meanwhile, a cancelled dialog
+   * shows nothing, a failure shows "Import failed: …" (logged under `logTag`).
+   */
+  const withPickedFile = async (logTag: string, read: (file: PickedFile) => Promise<void>): Promise<void> => {
     start();
     try {
       const file = await filePicker.openFile();
       if (!context.mounted) return;
-      if (file === undefined) {
-        setBusy(false);
-        return;
-      }
+      if (file !== undefined) await read(file);
+    } catch (e) {
+      if (e instanceof WorkCancelledError) return;
+      logError(logTag, e);
+      if (context.mounted) setError(`Import failed: ${errorMessage(e)}`);
+    } finally {
+      if (context.mounted) setBusy(false);
+    }
+  };
+
+  const pickAndImport = (format: ImportFormat): Promise<void> =>
+    withPickedFile("error", async (file) => {
       const decoded = decodeImportedText(file.bytes);
       const target = defaultBook();
       const job = work().parse(
@@ -206,25 +218,10 @@ export function ImportScreen({ filePicker, work: givenWork }: ImportScreenProps)
         return;
       }
       await confirmAndImport(file.name, parsed.contacts, target, ImportMode.add, issues);
-    } catch (e) {
-      if (e instanceof WorkCancelledError) return;
-      logError("error", e);
-      if (!context.mounted) return;
-      setError(`Import failed: ${errorMessage(e)}`);
-    } finally {
-      if (context.mounted) setBusy(false);
-    }
-  };
+    });
 
-  const pickAndImportJson = async (): Promise<void> => {
-    start();
-    try {
-      const file = await filePicker.openFile();
-      if (!context.mounted) return;
-      if (file === undefined) {
-        setBusy(false);
-        return;
-      }
+  const pickAndImportJson = (): Promise<void> =>
+    withPickedFile("JSON error", async (file) => {
       const decoded = decodeImportedText(file.bytes);
       if (decoded.legacyEncoding) throw new Error(`"${file.name}" is not a UTF-8 text file`);
       const target =
@@ -239,14 +236,7 @@ export function ImportScreen({ filePicker, work: givenWork }: ImportScreenProps)
         return;
       }
       await confirmAndImport(file.name, contacts, target, ImportMode.restore, []);
-    } catch (e) {
-      logError("JSON error", e);
-      if (!context.mounted) return;
-      setError(`Import failed: ${errorMessage(e)}`);
-    } finally {
-      if (context.mounted) setBusy(false);
-    }
-  };
+    });
 
   const exportBook = async (format: ExportFormat): Promise<void> => {
     if (book === null) return;
