@@ -47,40 +47,15 @@ export { parseBbdb, toBbdb } from "./models/bbdb";
 // App entry, root app and scaffold
 export { VantrelApp, loggedInApp, vantrelLogin, type VantrelAppProps } from "./screens/VantrelApp";
 export { VantrelSettings } from "./screens/vantrel-settings";
-export { ABOUT_TEXT, AppScaffold, appPages, type AppPages } from "./widgets/AppScaffold";
-export { StartupOverlay, startupOverlayText } from "./widgets/StartupOverlay";
-export { PlaceholderPage } from "./widgets/PlaceholderPage";
 export {
   AppProviderMissingError,
   AppProviderScope,
   useAppProvider,
   useAppSnapshot,
 } from "./widgets/app-provider-context";
-export { buildPodRefreshAction, handlePodRefresh, showErrorDialog } from "./widgets/pod-refresh";
-// Contact list and contact edit page
-export { ContactsScreen, contactCountText, openContact, startNewContact } from "./screens/ContactsScreen";
-export { ContactEdit, openContactEdit, type ContactEditProps } from "./screens/ContactEdit";
-export {
-  ContactEditController,
-  formChanges,
-  formFromContact,
-  toAddresses,
-  toFields,
-  type AddressField,
-  type ContactEditState,
-  type ContactForm,
-  type LabeledField,
-} from "./screens/contact-edit-form";
-export { contactScreens, type ContactScreens } from "./screens/contact-screens";
-export { ContactTile, contactSubtitle } from "./widgets/ContactTile";
-export { WindowedList, visibleRange } from "./widgets/WindowedList";
-export {
-  AddressEditor,
-  EditAddButton,
-  EditField,
-  LabelAutocomplete,
-  editSectionLabel,
-} from "./widgets/edit-controls";
+// The scaffold and the screens after login (contact list, editor, detail page and the menu pages)
+// are reached through `loggedInApp` and load as their own code on first use: exporting them here
+// would put them into the code the login screen waits for.
 // Device preferences, map links and the settings screen's sharing entries
 export { MapProvider, MAP_SERVICE_BASES, type MapProviderName } from "./models/map-provider";
 export { MAP_PROVIDER_KEY, ViewPrefs } from "./services/view-prefs";

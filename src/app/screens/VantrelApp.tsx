@@ -1,6 +1,8 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { Suspense, lazy, useEffect, useMemo } from "react";
 import {
   SolidDialogHost,
   SolidLogin,
@@ -15,12 +17,31 @@ import {
   useSolidIsDark,
   useSolidObservable,
 } from "../../frame/index";
-import { AppScaffold } from "../widgets/AppScaffold";
 import { VantrelSettings } from "./vantrel-settings";
+
+// The screens after login load as their own code, so the login screen is ready sooner.
+const AppScaffold = lazy(() => import("../widgets/AppScaffold").then((m) => ({ default: m.AppScaffold })));
+
+function ScaffoldLoading() {
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 
 /** The screen shown after login: the scaffold under the write-failure listener. */
 export function loggedInApp() {
-  return <SolidWriteFailureListener child={<AppScaffold />} title="Save failed" />;
+  return (
+    <SolidWriteFailureListener
+      child={
+        <Suspense fallback={<ScaffoldLoading />}>
+          <AppScaffold />
+        </Suspense>
+      }
+      title="Save failed"
+    />
+  );
 }
 
 export interface VantrelAppProps {
