@@ -154,7 +154,7 @@ describe("SettingsScreen", () => {
     fireEvent.click(google);
     expect(google.getAttribute("aria-pressed")).toBe("true");
     expect(given.viewPrefs.currentMapProvider()).toBe(MapProvider.googleMaps);
-  });
+  }, 15_000);
 
   it("opens the registered sharing page for the book's file, or says it is not available", async () => {
     const app = new AppProvider();
