@@ -3,6 +3,23 @@ import { defineConfig } from "vitest/config";
 // Its ES modules import without file extensions, which only Vite's resolver accepts in Node.
 const server = { deps: { inline: ["@material/material-color-utilities"] } };
 
+/**
+ * Integration test files that do not run on Node Solid Server: the first server's own account
+ * API and start script; and, until the app copes with that server's differences there, book
+ * saves (its ETags name the answer's body, not the resource's version, and it ignores If-Match),
+ * sharing, backups and the profile.
+ */
+const NOT_ON_NSS = [
+  "node_modules/**",
+  "scripts/pod-server.int.test.ts",
+  "src/pod/api/accountApi.int.test.ts",
+  "src/app/services/big-books.int.test.ts",
+  "src/app/services/pod-service.int.test.ts",
+  "src/pod/api/sharing.int.test.ts",
+  "src/frame/services/backup-service.int.test.ts",
+  "src/frame/services/profile-service.int.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,6 +36,20 @@ export default defineConfig({
         test: {
           name: "integration",
           include: ["src/**/*.int.test.ts", "scripts/**/*.int.test.ts"],
+          environment: "node",
+          server,
+          globalSetup: ["./scripts/pod-server-global-setup.ts"],
+          setupFiles: ["./scripts/test-network-setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "integration-nss",
+          include: ["src/**/*.int.test.ts", "scripts/**/*.int.test.ts"],
+          // On the second server: everything but what only the first one has.
+          exclude: NOT_ON_NSS,
           environment: "node",
           server,
           globalSetup: ["./scripts/pod-server-global-setup.ts"],

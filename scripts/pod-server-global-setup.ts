@@ -1,58 +1,43 @@
 /**
- * Vitest global set-up: the local pod servers of a test run, shared by every test file.
+ * Vitest global set-up: the local pod server of a test project, shared by every test file.
  *
- * - The Community Solid Server on `http://localhost:<port>/`: `inject("podBaseUrl")`.
- * - Node Solid Server on `https://localhost:<port>/`, each pod on `https://<name>.localhost:<port>/`:
- *   `inject("nssBaseUrl")`, its certificate in `inject("nssCertificatePem")` (trusted by the test
- *   processes through `scripts/test-network-setup.ts`). VANTREL_NSS=off leaves it out ("").
+ * The "integration" and "e2e" projects run the Community Solid Server on
+ * `http://localhost:<port>/`; the "integration-nss" project runs Node Solid Server on
+ * `https://localhost:<port>/` (each pod on `https://<name>.localhost:<port>/`, with a certificate
+ * made for the run that the test processes trust through `scripts/test-network-setup.ts`).
+ * Tests read the base URL with `inject("podBaseUrl")` and the kind with `inject("podServerKind")`.
  *
  * The servers log errors only; set POD_SERVER_LOG_LEVEL=warn (or info, debug) to see more.
  */
-import { createRequire } from "node:module";
 import type { TestProject } from "vitest/node";
-import { startNssServer, type NssServer } from "./nss-server";
-import { startPodServer, type PodServer } from "./pod-server";
+import { startNssServer } from "./nss-server";
+import { startPodServer } from "./pod-server";
 
 declare module "vitest" {
   export interface ProvidedContext {
-    /** Base URL of the local pod server, e.g. "http://localhost:41234/". */
+    /** Base URL of the project's pod server, e.g. "http://localhost:41234/". */
     podBaseUrl: string;
-    /** Base URL of the second local pod server, e.g. "https://localhost:41235/", or "". */
-    nssBaseUrl: string;
-    /** The second server's certificate (PEM), or "". */
-    nssCertificatePem: string;
-  }
-}
-
-let servers: { css?: PodServer; nss?: NssServer } = {};
-
-/** A checkout whose packages predate the second server runs without it, and says so (never in CI). */
-function nssInstalled(): boolean {
-  try {
-    createRequire(import.meta.url).resolve("solid-server/package.json");
-    return true;
-  } catch (err) {
-    if (process.env.CI) throw err;
-    console.warn("Node Solid Server is not installed (run npm install): its tests are left out");
-    return false;
+    /** Which server that is. */
+    podServerKind: "css" | "nss";
+    /** The server's certificate (PEM) where it made one for the run, else "". */
+    podCertificatePem: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const level = process.env.POD_SERVER_LOG_LEVEL;
-  const withNss = process.env.VANTREL_NSS !== "off" && nssInstalled();
-  const [css, nss] = await Promise.all([
-    startPodServer({
-      loggingLevel: level === "warn" || level === "info" || level === "debug" ? level : "error",
-    }),
-    withNss ? startNssServer({ verbose: level === "info" || level === "debug" }) : undefined,
-  ]);
-  servers = { css, nss };
+  if (project.name.endsWith("-nss")) {
+    const nss = await startNssServer({ verbose: level === "info" || level === "debug" });
+    project.provide("podBaseUrl", nss.baseUrl);
+    project.provide("podServerKind", "nss");
+    project.provide("podCertificatePem", nss.certificatePem);
+    return () => nss.stop();
+  }
+  const css = await startPodServer({
+    loggingLevel: level === "warn" || level === "info" || level === "debug" ? level : "error",
+  });
   project.provide("podBaseUrl", css.baseUrl);
-  project.provide("nssBaseUrl", nss?.baseUrl ?? "");
-  project.provide("nssCertificatePem", nss?.certificatePem ?? "");
-  return async () => {
-    await Promise.all([servers.css?.stop(), servers.nss?.stop()]);
-    servers = {};
-  };
+  project.provide("podServerKind", "css");
+  project.provide("podCertificatePem", "");
+  return () => css.stop();
 }

@@ -10,6 +10,7 @@
  * with new names (a half-made account with the old names is left unused).
  */
 import { AccountApiError, createAccount, type PodAccount } from "./css-account";
+import { createNssAccount } from "./nss-account";
 import { withProcessSlot } from "./process-slots";
 
 let counter = 0;
@@ -29,6 +30,18 @@ function retryable(err: unknown): boolean {
   return err instanceof TypeError && /fetch failed/i.test(err.message);
 }
 
+/** The kind of each server a test process talks to, by base URL ("css" unless registered). */
+const serverKinds = new Map<string, "css" | "nss">();
+
+/** Tells `createTestAccount` which kind of server answers at `baseUrl`. */
+export function registerTestServer(baseUrl: string, kind: "css" | "nss"): void {
+  serverKinds.set(new URL(baseUrl).href, kind);
+}
+
+export function testServerKind(baseUrl: string): "css" | "nss" {
+  return serverKinds.get(new URL(baseUrl).href) ?? "css";
+}
+
 export interface TestAccountOptions {
   /** Creates one account; the local server's account API unless given (a test of the retries). */
   create?: typeof createAccount;
@@ -42,7 +55,17 @@ export async function createTestAccount(
   options: TestAccountOptions = {},
 ): Promise<PodAccount> {
   const safe = label.toLowerCase().replace(/[^a-z0-9]/g, "") || "user";
-  const create = options.create ?? createAccount;
+  const nss = testServerKind(baseUrl) === "nss";
+  const create =
+    options.create ??
+    (nss
+      ? (url: string, account: { email: string; password: string; podName: string }) =>
+          createNssAccount(url, {
+            username: account.podName,
+            password: account.password,
+            email: account.email,
+          })
+      : createAccount);
   const backoff = options.backoffMs ?? ((n: number) => 500 * 2 ** (n - 1) + Math.random() * 250);
   const slotName = `pod-accounts-${new URL(baseUrl).host}`;
   for (let attempt = 1; ; attempt++) {

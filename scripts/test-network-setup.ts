@@ -1,6 +1,8 @@
-// Vitest set-up file of the projects that talk to the local pod servers.
+// Vitest set-up file of the projects that talk to a local pod server.
 import { inject } from "vitest";
+import { registerTestServer } from "./test-accounts";
 import { trustLocalCertificate } from "./test-network";
 
-const pem = inject("nssCertificatePem");
+registerTestServer(inject("podBaseUrl"), inject("podServerKind"));
+const pem = inject("podCertificatePem");
 if (pem) await trustLocalCertificate(pem);

@@ -1,5 +1,5 @@
 /**
- * The pod servers of a test run, as one table for `describe.each`:
+ * The pod server of a test project, for titles and for what differs between servers:
  *
  *   import { inject } from "vitest";
  *   describe.each(testServers(inject))("on $name", (server) => {
@@ -8,12 +8,12 @@
  *     });
  *   });
  *
- * "css" is the Community Solid Server (JSON account API, log in by e-mail); "nss" is Node Solid
- * Server (registration form, log in by user name, one host per pod, HTTPS).
+ * Every integration test file runs once per kind of server, as its own Vitest project
+ * ("integration" on the Community Solid Server, "integration-nss" on Node Solid Server): `inject`
+ * names the project's server. "css" has a JSON account API and logs in by e-mail; "nss" has a
+ * registration form, logs in by user name, puts each pod on a host of its own and speaks HTTPS.
  */
 import { createTestAccount, type PodAccount } from "./test-accounts";
-import { createNssAccount } from "./nss-account";
-import { withProcessSlot } from "./process-slots";
 
 export type ServerKind = "css" | "nss";
 
@@ -24,31 +24,20 @@ export interface TestServer {
   readonly baseUrl: string;
 }
 
-type Inject = (key: "podBaseUrl" | "nssBaseUrl") => string;
+type Inject = {
+  (key: "podBaseUrl"): string;
+  (key: "podServerKind"): ServerKind;
+};
 
-/** The servers this run started (the second one unless VANTREL_NSS=off). */
+const NAMES: Record<ServerKind, string> = { css: "Community Solid Server", nss: "Node Solid Server" };
+
+/** The server of this test project, as a one-row table. */
 export function testServers(inject: Inject): TestServer[] {
-  const servers: TestServer[] = [
-    { kind: "css", name: "Community Solid Server", baseUrl: inject("podBaseUrl") },
-  ];
-  const nss = inject("nssBaseUrl");
-  if (nss) servers.push({ kind: "nss", name: "Node Solid Server", baseUrl: nss });
-  return servers;
+  const kind = inject("podServerKind");
+  return [{ kind, name: NAMES[kind], baseUrl: inject("podBaseUrl") }];
 }
 
-let counter = 0;
-
 /** A fresh account with its pod on `server`. */
-export async function createServerAccount(server: TestServer, label = "user"): Promise<PodAccount> {
-  if (server.kind === "css") return createTestAccount(server.baseUrl, label);
-  counter += 1;
-  const safe = label.toLowerCase().replace(/[^a-z0-9]/g, "") || "user";
-  const username = `${safe}${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
-  return withProcessSlot(`pod-accounts-${new URL(server.baseUrl).host}`, 2, () =>
-    createNssAccount(server.baseUrl, {
-      username,
-      password: `pw-${crypto.randomUUID()}`,
-      email: `${username}@test.invalid`,
-    }),
-  );
+export function createServerAccount(server: TestServer, label = "user"): Promise<PodAccount> {
+  return createTestAccount(server.baseUrl, label);
 }

@@ -72,10 +72,14 @@ describe("finishing a login on the redirect page", () => {
     expect(await session.completeLoginRedirect(forged)).toBeUndefined();
   });
 
-  it("refuses a redirect without the issuer the server always sends", async () => {
-    const { session, callback } = await startRedirectLogin();
-    const forged = new URL(callback);
-    forged.searchParams.delete("iss");
-    expect(await session.completeLoginRedirect(forged)).toBeUndefined();
-  });
+  // Only a provider that announces `authorization_response_iss_parameter_supported` sends it.
+  it.skipIf(inject("podServerKind") !== "css")(
+    "refuses a redirect without the issuer the server always sends",
+    async () => {
+      const { session, callback } = await startRedirectLogin();
+      const forged = new URL(callback);
+      forged.searchParams.delete("iss");
+      expect(await session.completeLoginRedirect(forged)).toBeUndefined();
+    },
+  );
 });
