@@ -16,8 +16,8 @@ import {
   updateAclFileContent,
   updateFileByQuery,
 } from "./rest";
-import { resetPodClient } from "./session";
-import { fakePod } from "./testing";
+import { configurePodClient, resetPodClient } from "./session";
+import { fakePod, type FakeAnswer } from "./testing";
 import { ResourceContentType, ResourceStatus } from "./types";
 
 afterEach(() => resetPodClient());
@@ -291,5 +291,103 @@ describe("refused DPoP proofs", () => {
     const error = await getResource(`${POD}a.ttl`).catch((err: unknown) => err);
     expect(requests).toHaveLength(1);
     expect(error).toBeInstanceOf(PodRequestException);
+  });
+});
+
+describe("repeats", () => {
+  const refused = () => {
+    const err = new TypeError("fetch failed");
+    err.cause = Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
+    return err;
+  };
+  const reset = () => new TypeError("fetch failed");
+
+  it.each<[string, () => Promise<unknown>, (n: number) => FakeAnswer, number, boolean]>([
+    [
+      "a GET answered 503 once",
+      () => getResource(`${POD}a.ttl`),
+      (n) => (n === 1 ? { status: 503 } : { status: 200 }),
+      2,
+      true,
+    ],
+    [
+      "a GET whose connection reset",
+      () => getResource(`${POD}a.ttl`),
+      (n) => (n < 3 ? reset() : { status: 200 }),
+      3,
+      true,
+    ],
+    ["a GET failing every time", () => getResource(`${POD}a.ttl`), () => ({ status: 500 }), 3, false],
+    [
+      "a HEAD answered 502",
+      () => checkResourceStatus(`${POD}a.ttl`),
+      (n) => (n === 1 ? { status: 502 } : { status: 200 }),
+      2,
+      true,
+    ],
+    [
+      "a PUT answered 503 (not carried out)",
+      () => createResource(`${POD}a.ttl`),
+      (n) => (n === 1 ? { status: 503 } : { status: 201 }),
+      2,
+      true,
+    ],
+    [
+      "a PUT whose connection was refused",
+      () => createResource(`${POD}a.ttl`),
+      (n) => (n === 1 ? refused() : { status: 201 }),
+      2,
+      true,
+    ],
+    [
+      "a PUT answered 500 (may have been carried out)",
+      () => createResource(`${POD}a.ttl`),
+      () => ({ status: 500 }),
+      1,
+      false,
+    ],
+    [
+      "a PUT whose connection reset",
+      () => createResource(`${POD}a.ttl`),
+      (n) => (n === 1 ? reset() : { status: 201 }),
+      1,
+      false,
+    ],
+    [
+      "a PATCH answered 504",
+      () => updateFileByQuery(`${POD}a.ttl`, "INSERT DATA {}"),
+      () => ({ status: 504 }),
+      1,
+      false,
+    ],
+    [
+      "a DELETE answered 429",
+      () => deleteResource(`${POD}a.ttl`),
+      (n) => (n === 1 ? { status: 429 } : { status: 200 }),
+      2,
+      true,
+    ],
+  ])("%s", async (_, run, answer, requests, succeeds) => {
+    let n = 0;
+    const seen = fakePod(() => answer(++n));
+    const result = run().then(
+      () => true,
+      () => false,
+    );
+    expect(await result).toBe(succeeds);
+    expect(seen).toHaveLength(requests);
+  });
+
+  it("gives up on a read that takes longer than the time limit, and says so", async () => {
+    fakePod(() => ({ status: 200 }));
+    configurePodClient({
+      requestTimeoutMs: 50,
+      retryDelaysMs: [],
+      fetch: (_input, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)),
+        ),
+    });
+    await expect(getResource(`${POD}a.ttl`)).rejects.toBeInstanceOf(PodNetworkException);
   });
 });

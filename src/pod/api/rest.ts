@@ -17,8 +17,13 @@ import { utf8Encode } from "../utils/keys/encoding";
 
 /**
  * The pod REST client: one operation per kind of request. Every authenticated request carries a
- * fresh access token and a DPoP proof made for exactly its URL and method. No caching; the one
- * retry is of a request whose proof the server refused, with a fresh proof.
+ * fresh access token and a DPoP proof made for exactly its URL and method. No caching.
+ *
+ * Repeats, each with a fresh proof: a request whose proof the server refused, once; a read (GET,
+ * HEAD) that failed on the network, timed out, was cut off or answered 429, 500, 502, 503 or 504,
+ * with growing waits; a write only when it never reached the server (the connection was refused)
+ * or the answer proves it was not carried out (429, 503). Any other failed write is reported: it
+ * may have been carried out.
  */
 
 const LOG_TAG = "Pod";
@@ -50,14 +55,55 @@ function commonHeaders(auth: Headers): Headers {
   return { Accept: "*/*", Authorization: auth.Authorization, Connection: "keep-alive", DPoP: auth.DPoP };
 }
 
+/** How long a request may take, its answer's body included. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** The waits before the repeats of a request that may be repeated. */
+export const RETRY_DELAYS_MS: readonly number[] = [250, 1000, 3000];
+
+const READS = new Set(["GET", "HEAD"]);
+/** Answers after which a read is worth asking again. */
+const TRANSIENT_STATUS = new Set([429, 500, 502, 503, 504]);
+/** Answers that say a write was not carried out. */
+const NOT_CARRIED_OUT = new Set([429, 503]);
+/** Network failures that happen before a request reaches the server. */
+const NOT_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN"]);
+
 async function send(url: string, method: string, headers: Headers, body?: Uint8Array): Promise<Response> {
+  const signal = AbortSignal.timeout(podClientDeps().requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
-    return await podClientDeps().fetch(url, { method, headers, body: body as BodyInit | undefined });
+    const response = await podClientDeps().fetch(url, {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+      signal,
+    });
+    // A read's body is taken in here, so that an answer cut off half-way fails like the network.
+    return method === "GET" && response.status === 200 ? await buffered(response) : response;
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new PodNetworkException(`${method} ${url} failed: ${reason}`, { cause: err });
   }
 }
+
+async function buffered(response: Response): Promise<Response> {
+  const bytes = await response.arrayBuffer();
+  return new Response(bytes, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+/** Whether a network failure happened before the request reached the server. */
+function neverSent(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && NOT_SENT_CODES.has(code)) return true;
+  }
+  return false;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * What a refusal says about the DPoP proof it was sent with: a fresh proof is worth one more try
@@ -88,15 +134,37 @@ async function authorized(
   build: (auth: Headers) => Headers,
   body?: Uint8Array,
 ): Promise<AuthorizedResponse> {
-  const first = await send(url, method, build(await authHeaders(url, method)), body);
-  const refusal = await proofRefusal(first);
-  if (!refusal.retry) return withText(first, refusal.text, first.status === 400 || first.status === 401);
-  debugLog(
-    LOG_TAG,
-    `${method} ${url}: the server refused the DPoP proof (HTTP ${first.status}); retrying once`,
-  );
-  const second = await send(url, method, build(await authHeaders(url, method, refusal.nonce)), body);
-  return withText(second, "", false);
+  const read = READS.has(method);
+  const delays = podClientDeps().retryDelaysMs ?? RETRY_DELAYS_MS;
+  let repeats = 0;
+  let nonce: string | undefined;
+  let proofRefused = false;
+  for (;;) {
+    let response: Response;
+    try {
+      response = await send(url, method, build(await authHeaders(url, method, nonce)), body);
+    } catch (err) {
+      if (repeats >= delays.length || !(read || neverSent(err))) throw err;
+      debugLog(LOG_TAG, `${method} ${url}: ${err instanceof Error ? err.message : err}; trying again`);
+      await sleep(delays[repeats++]);
+      continue;
+    }
+    if (repeats < delays.length && (read ? TRANSIENT_STATUS : NOT_CARRIED_OUT).has(response.status)) {
+      await discard(response);
+      debugLog(LOG_TAG, `${method} ${url}: HTTP ${response.status}; trying again`);
+      await sleep(delays[repeats++]);
+      continue;
+    }
+    const refusal = await proofRefusal(response);
+    const consumed = response.status === 400 || response.status === 401;
+    if (!refusal.retry || proofRefused) return withText(response, refusal.text, consumed);
+    debugLog(
+      LOG_TAG,
+      `${method} ${url}: the server refused the DPoP proof (HTTP ${response.status}); retrying once`,
+    );
+    proofRefused = true;
+    nonce = refusal.nonce;
+  }
 }
 
 interface AuthorizedResponse {

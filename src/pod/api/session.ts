@@ -14,6 +14,10 @@ export interface PodClientDeps {
   readonly getTokensForResource: (url: string, method: string, nonce?: string) => Promise<TokenPair>;
   /** The logged-in user's WebID, or nothing. */
   readonly getWebId: () => Promise<string | null | undefined>;
+  /** How long a request (its answer's body included) may take before it counts as failed. */
+  readonly requestTimeoutMs?: number;
+  /** The waits before each repeat of a request that may be repeated (see the REST client). */
+  readonly retryDelaysMs?: readonly number[];
 }
 
 function defaultDeps(): PodClientDeps {

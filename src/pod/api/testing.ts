@@ -22,6 +22,7 @@ export function fakePod(
 ) {
   const requests: RecordedRequest[] = [];
   configurePodClient({
+    retryDelaysMs: [1, 1],
     getWebId: async () => webId,
     getTokensForResource: async (url, method, nonce) => ({
       accessToken: "AT",

@@ -24,6 +24,17 @@ export class TurtleSyntaxError extends Error {
   }
 }
 
+/**
+ * The parser's failure as a `TurtleSyntaxError`. The parser's message (and so the parser's error)
+ * quotes the text, which may be a file's plaintext content; only the line number is passed on.
+ */
+export function turtleSyntaxError(err: unknown, baseIri?: string): TurtleSyntaxError {
+  const line = (err as { context?: { line?: unknown } }).context?.line;
+  return new TurtleSyntaxError(
+    `Not a Turtle document${baseIri ? ` (${baseIri})` : ""}: syntax error${typeof line === "number" ? ` on line ${line}` : ""}`,
+  );
+}
+
 // Characters that may not appear in an IRI reference (RFC 3987 excludes them; Turtle's IRIREF forbids them).
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be rejected
 const FORBIDDEN_IRI_CHARS = /[\u0000-\u0020<>"{}|\\^`\u007f]/;
@@ -98,12 +109,7 @@ export function parseTurtle(text: string, baseIri?: string): TripleIndex {
   try {
     quads = new Parser({ format: "text/turtle", ...(baseIri ? { baseIRI: baseIri } : {}) }).parse(text);
   } catch (err) {
-    // The parser's message (and so the parser's error) quotes the text, which may be a file's
-    // plaintext content; only the line number is passed on.
-    const line = (err as { context?: { line?: unknown } }).context?.line;
-    throw new TurtleSyntaxError(
-      `Not a Turtle document${baseIri ? ` (${baseIri})` : ""}: syntax error${typeof line === "number" ? ` on line ${line}` : ""}`,
-    );
+    throw turtleSyntaxError(err, baseIri);
   }
   const index: TripleIndex = new Map();
   for (const q of quads) {

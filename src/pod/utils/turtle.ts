@@ -1,6 +1,7 @@
 import { DataFactory, Parser, Writer } from "n3";
 import type { Quad, Term, Token } from "n3";
 import { debugLog } from "../../platform/index";
+import { turtleSyntaxError } from "./safeTurtle";
 
 /**
  * Turtle helpers. Every file format of the pod library is read and written through them.
@@ -189,10 +190,15 @@ export function tripleMapToTurtle(map: TripleMapInput, prefixes: Record<string, 
 
 /**
  * Reads Turtle strictly (relative IRIs resolved against `baseIri` when given) into subject →
- * (predicate → set of object values). A text that does not parse fails.
+ * (predicate → set of object values). A text that does not parse fails with `TurtleSyntaxError`.
  */
 export function parseTTLMap(turtle: string, baseIri?: string): Map<string, Map<string, Set<string>>> {
-  const quads = new Parser({ format: "text/turtle", baseIRI: baseIri, blankNodePrefix: "" }).parse(turtle);
+  let quads: Quad[];
+  try {
+    quads = new Parser({ format: "text/turtle", baseIRI: baseIri, blankNodePrefix: "" }).parse(turtle);
+  } catch (err) {
+    throw turtleSyntaxError(err, baseIri);
+  }
   const result = new Map<string, Map<string, Set<string>>>();
   for (const quad of quads) {
     const subject = termText(quad.subject);

@@ -1,0 +1,192 @@
+/**
+ * Server faults at every request of loading and saving books: a proxy between the pod library and
+ * the local pod server answers 500 or 503, resets the connection after the server carried the
+ * request out, holds the answer past the client's time limit, or cuts the answer's body, at one
+ * request at a time. Afterwards every file of the data folder decrypts, a book holds either its
+ * old or its new content, a failure was reported and left the book unsaved, and the next save
+ * without a fault writes the new content.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { FAULT_KINDS, startFaultProxy, type FaultKind, type FaultProxy } from "../../../scripts/fault-proxy";
+import { createTestAccount } from "../../../scripts/test-accounts";
+import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
+import type { TestLogin } from "../../../scripts/test-login";
+import { setCurrentSession } from "../../auth/index";
+import {
+  KeyManager,
+  configurePodClient,
+  generateDefaultFiles,
+  generateDefaultFolders,
+  getResourcesInContainer,
+  initPod,
+  initialStructureTest,
+  readPod,
+  readPodVersion,
+  resetPodClient,
+  restPodContext,
+} from "../../pod/index";
+import { setConsoleDebugLog } from "../../platform/index";
+import { Contact, contactsFromJsonText } from "../models/contact";
+import { AppProvider, AppState } from "./app-provider";
+import { PodService } from "./pod-service";
+
+const KEY = "correct horse battery staple";
+const ctx = restPodContext();
+const TIMEOUT_MS = 1500;
+
+let login: TestLogin;
+let proxy: FaultProxy;
+let dataUrl: string;
+const cases: { op: string; request: number; fault: FaultKind; lost: boolean }[] = [];
+
+const direct = () =>
+  configurePodClient({ fetch: (i, init) => globalThis.fetch(i, init), retryDelaysMs: [20, 50] });
+const viaProxy = () => configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50] });
+
+/** A device that has just logged in: its own keys, nothing cached. */
+async function freshApp(): Promise<AppProvider> {
+  const keys = KeyManager.configure(ctx, login.secureStore);
+  await keys.setSecurityKey(KEY);
+  return new AppProvider(new PodService());
+}
+
+const names = (app: AppProvider, book: string) =>
+  (app.contactsByBook.get(book) ?? []).map((c) => c.firstName ?? "").sort();
+
+/** The keys of the device that checks what the pod holds (it never goes through the proxy). */
+let checker: KeyManager | undefined;
+
+/** The contacts of a book as another device reads them (no proxy). */
+async function storedNames(book: string): Promise<string[]> {
+  direct();
+  checker ??= new KeyManager(ctx, login.secureStore);
+  await checker.setSecurityKey(KEY);
+  const deps = { ctx, keys: checker };
+  const stored = await new PodService({ readPod: (f) => readPodVersion(f, {}, deps) }).readBook(book);
+  if (stored.kind === "absent") return [];
+  expect(stored.kind).toBe("content");
+  return stored.kind === "content"
+    ? contactsFromJsonText(stored.json)
+        .map((c) => c.firstName ?? "")
+        .sort()
+    : [];
+}
+
+/** Every file of the data folder decrypts with a fresh device's keys. */
+async function everyFileDecrypts(): Promise<void> {
+  direct();
+  await freshApp();
+  for (const file of (await getResourcesInContainer(dataUrl)).files) {
+    if (file.endsWith(".ttl")) await expect(readPod(file), file).resolves.toEqual(expect.any(String));
+  }
+}
+
+/** The number of requests `run` makes through the proxy without a fault. */
+async function requestCount(run: () => Promise<unknown>): Promise<number> {
+  proxy.reset();
+  viaProxy();
+  await run();
+  direct();
+  return proxy.requests.length;
+}
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  const server = inject("podBaseUrl");
+  login = await loginTestUser(server, await createTestAccount(server, "faults"));
+  KeyManager.configure(ctx, login.secureStore);
+  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
+  await initPod(KEY, missing.folders, missing.files);
+  dataUrl = `${login.account.podUrl}vantrel/data/`;
+  proxy = await startFaultProxy(server, TIMEOUT_MS * 2);
+  configurePodClient({ requestTimeoutMs: TIMEOUT_MS });
+  const app = await freshApp();
+  for (const n of ["Ann", "Bob"]) await app.upsertContact(new Contact("Work", { firstName: n }));
+  expect(await app.saveBookToPod("Work")).toBeNull();
+});
+
+afterAll(async () => {
+  await proxy.close();
+  resetPodClient();
+  setCurrentSession(undefined);
+  setConsoleDebugLog(true);
+  await stopClientProfileServer();
+  const lost = cases.filter((c) => c.lost).length;
+  console.log(`[faults] ${cases.length} (operation, request, fault) cases run, ${lost} lost data`);
+});
+
+describe("faults at every request", () => {
+  it("loading the books: every read is repeated until it succeeds", async () => {
+    const count = await requestCount(async () => (await freshApp()).loadAllBooksFromPod());
+    expect(count).toBeGreaterThan(0);
+    for (let request = 1; request <= count; request++) {
+      for (const fault of FAULT_KINDS) {
+        direct();
+        const app = await freshApp();
+        proxy.reset({ kind: fault, nth: request });
+        viaProxy();
+        await app.loadAllBooksFromPod();
+        direct();
+        const lost = app.state !== AppState.loaded || names(app, "Work").join() !== "Ann,Bob";
+        cases.push({ op: "load", request, fault, lost });
+        expect(lost, `${fault} at request ${request}`).toBe(false);
+      }
+    }
+  }, 300_000);
+
+  it.each([
+    ["saving into an existing book", false],
+    ["saving into a new book", true],
+  ])(
+    "%s: the book holds the old or the new content, a failure is told and the next save completes",
+    async (_, newBook) => {
+      let round = 0;
+      const prepare = async () => {
+        direct();
+        round++;
+        const book = newBook ? `New ${round}` : "Work";
+        const app = await freshApp();
+        await app.loadAllBooksFromPod();
+        const before = newBook ? [] : names(app, "Work");
+        const added = `Round ${round}`;
+        await app.upsertContact(new Contact(book, { firstName: added }));
+        return { app, book, before, after: [...before, added].sort() };
+      };
+      const first = await prepare();
+      const count = await requestCount(() => first.app.saveBookToPod(first.book));
+      for (let request = 1; request <= count; request++) {
+        for (const fault of FAULT_KINDS) {
+          const { app, book, before, after } = await prepare();
+          proxy.reset({ kind: fault, nth: request });
+          viaProxy();
+          const error = await app.saveBookToPod(book);
+          direct();
+          const stored = await storedNames(book);
+          const told = error === null ? !app.isBookUnsaved(book) : app.isBookUnsaved(book);
+          const oldOrNew = [before.join(), after.join()].includes(stored.join());
+          // A save that answered success wrote the new content.
+          const honest = error !== null || stored.join() === after.join();
+          direct();
+          KeyManager.configure(ctx, login.secureStore);
+          const retried = error === null || (await app.saveBookToPod(book)) === null;
+          const completed =
+            (await storedNames(book)).join() === after.join() &&
+            (await new PodService().listBooks()).includes(book);
+          const lost = !(told && oldOrNew && honest && retried && completed);
+          cases.push({ op: newBook ? "save new" : "save existing", request, fault, lost });
+          expect({ fault, request, told, oldOrNew, honest, retried, completed }).toEqual({
+            fault,
+            request,
+            told: true,
+            oldOrNew: true,
+            honest: true,
+            retried: true,
+            completed: true,
+          });
+        }
+      }
+      await everyFileDecrypts();
+    },
+    600_000,
+  );
+});
