@@ -76,6 +76,16 @@ describe("BirthdayCalendarScreen", () => {
     expect(screen.getByRole("heading", { name: "Birthdays in May" })).toBeTruthy();
   }, 20_000);
 
+  it("moves between the days with the arrow keys", () => {
+    show();
+    const start = screen.getByRole("button", { name: "17 May, 2 birthdays" });
+    start.focus();
+    fireEvent.keyDown(start, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "18 May" }));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "11 May" }));
+  });
+
   it("moves today on after midnight", () => {
     show();
     act(() => vi.advanceTimersByTime(2 * 60_000));

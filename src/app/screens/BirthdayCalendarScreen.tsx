@@ -73,6 +73,7 @@ export function DayCell({ day, hasBirthday, isSelected, isToday, onTap, count }:
   }`;
   return (
     <ButtonBase
+      data-day={day.day}
       aria-label={label}
       aria-pressed={isSelected}
       aria-current={isToday ? "date" : undefined}
@@ -148,7 +149,21 @@ export function CalendarGrid({ year, month, selected, today, birthdays, onSelect
     );
   }
   return (
-    <Box role="group" aria-label="Days" sx={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)" }}>
+    <Box
+      role="group"
+      aria-label="Days"
+      sx={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)" }}
+      onKeyDown={(e) => {
+        // The arrow keys move between the days, a week up or down with the vertical ones.
+        const from = Number((e.target as HTMLElement).dataset.day);
+        const step = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 }[e.key];
+        if (!from || step === undefined) return;
+        const to = from + step;
+        if (to < 1 || to > days) return;
+        e.preventDefault();
+        e.currentTarget.querySelector<HTMLElement>(`[data-day="${to}"]`)?.focus();
+      }}
+    >
       {cells}
     </Box>
   );
