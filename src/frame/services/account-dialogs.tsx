@@ -2,8 +2,15 @@
  * Creating an account with a pod, and changing the account password, through the pod server's
  * account API, from dialogs built on the secret-entry form.
  */
-import * as auth from "../../auth/index";
-import * as pod from "../../pod/index";
+import { getCurrentSession, getWebId, isUserLoggedIn } from "../../auth/index";
+import {
+  CssAccountApiException,
+  CssPodNotCreatedException,
+  CssRegistration,
+  NotLoggedInException,
+  changeCssAccountPassword,
+  createCssAccount,
+} from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
 import { showSolidDialog } from "../utils/dialog-host";
 import { showSnackBar } from "../utils/snack-bar";
@@ -15,8 +22,8 @@ const RED = "#C62828";
 
 /** What the account dialogs need from the login and pod libraries. */
 export interface AccountDialogDeps {
-  createCssAccount: typeof pod.createCssAccount;
-  changeCssAccountPassword: typeof pod.changeCssAccountPassword;
+  createCssAccount: typeof createCssAccount;
+  changeCssAccountPassword: typeof changeCssAccountPassword;
   isUserLoggedIn(): Promise<boolean>;
   getWebId(): Promise<string | null>;
   /** The OpenID provider of the current login; null when unknown. */
@@ -25,11 +32,11 @@ export interface AccountDialogDeps {
 
 export function defaultAccountDialogDeps(): AccountDialogDeps {
   return {
-    createCssAccount: pod.createCssAccount,
-    changeCssAccountPassword: pod.changeCssAccountPassword,
-    isUserLoggedIn: () => auth.isUserLoggedIn(),
-    getWebId: async () => (await auth.getWebId()) ?? null,
-    getIssuer: async () => (await auth.getCurrentSession()?.loadAuthData())?.issuer ?? null,
+    createCssAccount: createCssAccount,
+    changeCssAccountPassword: changeCssAccountPassword,
+    isUserLoggedIn: () => isUserLoggedIn(),
+    getWebId: async () => (await getWebId()) ?? null,
+    getIssuer: async () => (await getCurrentSession()?.loadAuthData())?.issuer ?? null,
   };
 }
 
@@ -128,7 +135,7 @@ export async function createAccountPopup(
   serverUrl: string,
   deps: AccountDialogDeps = defaultAccountDialogDeps(),
 ): Promise<boolean> {
-  const registration = new pod.CssRegistration();
+  const registration = new CssRegistration();
   const result = await showSolidDialog<boolean>((close) => (
     <SecurityKeyUI
       webId={null}
@@ -161,7 +168,7 @@ export async function createAccountPopup(
           if (name === "CssEmailAlreadyRegisteredException") {
             showSnackBar(context, "An account with that email already exists on this server.", RED, 7000);
             form.setFieldError("account_email", "This email address is already registered.");
-          } else if (error instanceof pod.CssPodNotCreatedException) {
+          } else if (error instanceof CssPodNotCreatedException) {
             showSnackBar(
               context,
               `Your account for ${email} was created, but the Pod "${podName}" was not: ${error.serverMessage}\nChoose another Pod name and submit again.`,
@@ -177,7 +184,7 @@ export async function createAccountPopup(
               7000,
             );
             close(false);
-          } else if (error instanceof pod.CssAccountApiException && error.status === 400) {
+          } else if (error instanceof CssAccountApiException && error.status === 400) {
             // The server refused what was typed: let the user correct it.
             showSnackBar(context, `Failed to create the account! ${error.message}`, RED, 7000);
           } else {
@@ -198,7 +205,7 @@ async function accountServer(deps: AccountDialogDeps, webId: string): Promise<st
   try {
     return new URL(webId).origin;
   } catch {
-    throw new pod.NotLoggedInException("Cannot determine the server URL from the WebID.");
+    throw new NotLoggedInException("Cannot determine the server URL from the WebID.");
   }
 }
 
@@ -212,7 +219,7 @@ export async function changePasswordPopup(
 ): Promise<boolean> {
   const webId = await deps.getWebId();
   if (!webId || !(await deps.isUserLoggedIn())) {
-    throw new pod.NotLoggedInException("User must be logged in to change the account password.");
+    throw new NotLoggedInException("User must be logged in to change the account password.");
   }
   const serverUrl = await accountServer(deps, webId);
   const result = await showSolidDialog<boolean>((close) => (

@@ -6,7 +6,32 @@
  * pod is touched; every entry is written and read back before anything is deleted; the files the
  * backup does not hold are deleted only when every write succeeded and the backup is complete.
  */
-import * as pod from "../../pod/index";
+import {
+  type ContainerResources,
+  NotLoggedInException,
+  PodOperationError,
+  ResourceContentType,
+  SecurityKeyVerificationException,
+  base64ToBytes,
+  bytesToBase64,
+  createResource,
+  deleteLargeFile,
+  genAclTurtle,
+  getDataDirPath,
+  getDirUrl,
+  getFileUrl,
+  getResourcesInContainer,
+  groupDocumentAclTurtle,
+  isFileEncrypted,
+  isGroupDocumentText,
+  loadSharingApi,
+  podContext,
+  readLargeFileAsBytes,
+  readPod,
+  verifyAppSecurityKey,
+  writeLargeFile,
+  writePod,
+} from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
 import { SolidPendingWrites } from "../utils/write-tracking";
 import {
@@ -34,7 +59,7 @@ export interface BackupPodDeps {
   fileUrl(path: string): Promise<string>;
   dirUrl(path: string): Promise<string>;
   verifyAppSecurityKey(appRootUrl: string, securityKey: string): Promise<unknown>;
-  list(containerUrl: string): Promise<pod.ContainerResources>;
+  list(containerUrl: string): Promise<ContainerResources>;
   /** A data file's content, decrypted; `path` is relative to the data folder. */
   read(path: string): Promise<string>;
   isEncrypted(path: string): Promise<boolean>;
@@ -54,38 +79,36 @@ export interface BackupPodDeps {
 }
 
 export function defaultBackupPodDeps(): BackupPodDeps {
-  const ctx = () => pod.podContext();
+  const ctx = () => podContext();
   return {
     isUserLoggedIn: () => ctx().isLoggedIn(),
     getWebId: async () => (await ctx().getWebId()) ?? null,
-    dataDirPath: () => pod.getDataDirPath(),
-    fileUrl: (path) => pod.getFileUrl(path),
-    dirUrl: (path) => pod.getDirUrl(path),
-    verifyAppSecurityKey: (url, key) => pod.verifyAppSecurityKey(url, key),
-    list: (url) => pod.getResourcesInContainer(url),
-    read: (path) => pod.readPod(path),
-    isEncrypted: (path) => pod.isFileEncrypted(path),
+    dataDirPath: () => getDataDirPath(),
+    fileUrl: (path) => getFileUrl(path),
+    dirUrl: (path) => getDirUrl(path),
+    verifyAppSecurityKey: (url, key) => verifyAppSecurityKey(url, key),
+    list: (url) => getResourcesInContainer(url),
+    read: (path) => readPod(path),
+    isEncrypted: (path) => isFileEncrypted(path),
     write: async (path, content, encrypted) => {
-      await pod.writePod(path, content, { encrypted, overwrite: true, createAcl: false });
+      await writePod(path, content, { encrypted, overwrite: true, createAcl: false });
     },
     writeAcl: async (url, owner, group) =>
       ctx().updateAclFileContent(
         url,
-        group
-          ? pod.groupDocumentAclTurtle(url, owner)
-          : await pod.genAclTurtle(url, { externalWebId: owner }, ctx()),
+        group ? groupDocumentAclTurtle(url, owner) : await genAclTurtle(url, { externalWebId: owner }, ctx()),
       ),
     // The sharing code (which takes a deleted file's permissions away) is loaded when first needed.
-    remove: async (url) => (await pod.loadSharingApi()).deleteFile(url),
-    readLarge: (path) => pod.readLargeFileAsBytes(path),
-    writeLarge: (path, bytes, encrypted) => pod.writeLargeFile(encrypted, bytes, path),
-    removeLarge: (path) => pod.deleteLargeFile(path),
+    remove: async (url) => (await loadSharingApi()).deleteFile(url),
+    readLarge: (path) => readLargeFileAsBytes(path),
+    writeLarge: (path, bytes, encrypted) => writeLargeFile(encrypted, bytes, path),
+    removeLarge: (path) => deleteLargeFile(path),
     containerExists: async (url) => (await ctx().checkResourceStatus(url, false)) === "exist",
     createContainer: (url) =>
-      pod.createResource(url, {
+      createResource(url, {
         isFile: false,
         replaceIfExist: false,
-        contentType: pod.ResourceContentType.directory,
+        contentType: ResourceContentType.directory,
       }),
     pendingWrites: () => SolidPendingWrites.count,
   };
@@ -221,10 +244,10 @@ export class SolidBackupService {
   /** Saves every file of the data folder into one encrypted backup. */
   async export(securityKey: string, options: BackupRunOptions = {}): Promise<SolidBackupExport> {
     if (!(await this.deps.isUserLoggedIn())) {
-      throw new pod.NotLoggedInException("You must be logged in to create a backup.");
+      throw new NotLoggedInException("You must be logged in to create a backup.");
     }
     const appId = this.appId();
-    if (!appId) throw new pod.PodOperationError("Unable to determine the current application name.");
+    if (!appId) throw new PodOperationError("Unable to determine the current application name.");
     const appUrl = await this.appUrl();
     await this.deps.verifyAppSecurityKey(appUrl, securityKey);
     const files: PodFile[] = [];
@@ -237,7 +260,7 @@ export class SolidBackupService {
       try {
         if (file.large) {
           const bytes = await this.deps.readLarge(file.path);
-          entries.push({ path: file.path, content: pod.bytesToBase64(bytes), encrypted: true, large: true });
+          entries.push({ path: file.path, content: bytesToBase64(bytes), encrypted: true, large: true });
         } else {
           const content = await this.deps.read(file.path);
           entries.push({
@@ -273,7 +296,7 @@ export class SolidBackupService {
 
   async verifyOriginalKey(header: SolidBackupHeader, key: string): Promise<void> {
     if (!(await matchesFingerprint(header, key))) {
-      throw new pod.SecurityKeyVerificationException("The original security key does not match this backup.");
+      throw new SecurityKeyVerificationException("The original security key does not match this backup.");
     }
   }
 
@@ -287,7 +310,7 @@ export class SolidBackupService {
     originalKey: string,
   ): Promise<SolidRestorePlan> {
     if (!(await this.deps.isUserLoggedIn())) {
-      throw new pod.NotLoggedInException("You must be logged in to restore a backup.");
+      throw new NotLoggedInException("You must be logged in to restore a backup.");
     }
     if (!this.isSameApplication(header)) throw new BackupAppMismatchException(header.appId, this.appId());
     await this.verifyOriginalKey(header, originalKey);
@@ -334,7 +357,7 @@ export class SolidBackupService {
     existing: PodFile | undefined,
   ): Promise<void> {
     if (entry.large) {
-      const bytes = pod.base64ToBytes(entry.content);
+      const bytes = base64ToBytes(entry.content);
       if (
         existing?.large &&
         sameBytes(await this.deps.readLarge(entry.path).catch(() => new Uint8Array()), bytes)
@@ -345,17 +368,17 @@ export class SolidBackupService {
       if (existing?.large) await this.deps.removeLarge(entry.path);
       await this.deps.writeLarge(entry.path, bytes, entry.encrypted);
       if (!sameBytes(await this.deps.readLarge(entry.path), bytes)) {
-        throw new pod.PodOperationError("the file read back differs from the backup");
+        throw new PodOperationError("the file read back differs from the backup");
       }
       return;
     }
     await this.deps.write(entry.path, entry.content, entry.encrypted);
     const url = await this.deps.fileUrl(`${this.deps.dataDirPath()}/${entry.path}`);
     // Restored files are the owner's alone; a group document stays readable by the server.
-    const group = !entry.encrypted && pod.isGroupDocumentText(entry.content, url);
+    const group = !entry.encrypted && isGroupDocumentText(entry.content, url);
     await this.deps.writeAcl(url, webId, group);
     if ((await this.deps.read(entry.path)) !== entry.content) {
-      throw new pod.PodOperationError("the file read back differs from the backup");
+      throw new PodOperationError("the file read back differs from the backup");
     }
   }
 
@@ -367,7 +390,7 @@ export class SolidBackupService {
     if (this.deps.pendingWrites() > 0) throw new BackupWritesPendingException();
     const webId = await this.deps.getWebId();
     if (!webId || !(await this.deps.isUserLoggedIn())) {
-      throw new pod.NotLoggedInException("You must be logged in to restore a backup.");
+      throw new NotLoggedInException("You must be logged in to restore a backup.");
     }
     const total = plan.entries.length + plan.deleted.length;
     const failures: BackupFileFailure[] = [];

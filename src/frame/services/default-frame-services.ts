@@ -11,7 +11,6 @@ import { debugLog } from "../utils/log";
 import { loadPodSharing } from "./pod-sharing";
 import { lazySharingServices } from "./sharing-services";
 import type { FramePreferences, FrameServices } from "./frame-services";
-import { solidProfileService } from "./profile-service";
 
 /** The frame's preferences over the device's key-value store. */
 export class PlatformFramePreferences implements FramePreferences {
@@ -146,6 +145,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       },
     },
     // No library keeps a profile cache yet, so there is nothing to clear.
-    clearProfileCache: async () => solidProfileService().clearCache(),
+    // The profile service loads with the scaffold, outside the login screen's bundle.
+    clearProfileCache: async () => (await import("./profile-service")).solidProfileService().clearCache(),
   };
 }

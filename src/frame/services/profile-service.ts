@@ -5,7 +5,29 @@
  * The device keeps a copy of a public profile only; a private one lives in memory while the app
  * runs, since anything in the device's preferences is stored in the clear.
  */
-import * as pod from "../../pod/index";
+import {
+  AccessMode,
+  FOAF_NS,
+  PROFILE_DIR,
+  PathType,
+  ResourceContentType,
+  VCARD_NS,
+  base64ToBytes,
+  bytesToBase64,
+  createResource,
+  deleteResource,
+  genAclTurtle,
+  getAppDirPath,
+  getDirUrl,
+  getFileUrl,
+  iri,
+  isFileEncrypted,
+  podContext,
+  readPod,
+  tripleMapToTurtle,
+  turtleToTripleMap,
+  writePod,
+} from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
 import { frameServices, type FramePreferences } from "./frame-services";
 import { SolidProfilePrivacy, solidProfileNotifier, type SolidProfileNotifier } from "./profile-notifier";
@@ -14,9 +36,9 @@ const NAME_KEY = "tessern_profile_name_";
 const AVATAR_KEY = "tessern_profile_avatar_";
 const PRIVACY_KEY = "tessern_profile_privacy_";
 
-const FOAF_NAME = `${pod.FOAF_NS}name`;
-const VCARD_FN = `${pod.VCARD_NS}fn`;
-const VCARD_HAS_PHOTO = `${pod.VCARD_NS}hasPhoto`;
+const FOAF_NAME = `${FOAF_NS}name`;
+const VCARD_FN = `${VCARD_NS}fn`;
+const VCARD_HAS_PHOTO = `${VCARD_NS}hasPhoto`;
 const PNG_DATA = "data:image/png;base64,";
 
 const NAME_FILE = "profile/display-name.ttl";
@@ -48,7 +70,7 @@ export class SolidProfileCache {
         return;
       }
       const avatar = await prefs.getString(AVATAR_KEY + id);
-      if (!notifier.avatar && avatar) notifier.setAvatar(pod.base64ToBytes(avatar));
+      if (!notifier.avatar && avatar) notifier.setAvatar(base64ToBytes(avatar));
       const name = await prefs.getString(NAME_KEY + id);
       if (!notifier.displayName && name && name.trim() !== "") notifier.setDisplayName(name);
     } catch (error) {
@@ -71,7 +93,7 @@ export class SolidProfileCache {
     try {
       const id = await this.id();
       if (!id) return;
-      if (bytes && bytes.length > 0) await this.prefs().setString(AVATAR_KEY + id, pod.bytesToBase64(bytes));
+      if (bytes && bytes.length > 0) await this.prefs().setString(AVATAR_KEY + id, bytesToBase64(bytes));
       else await this.prefs().remove(AVATAR_KEY + id);
     } catch (error) {
       debugLog(`SolidProfileCache.writeAvatar: ${errorText(error)}`);
@@ -132,45 +154,45 @@ export interface ProfilePodDeps {
 }
 
 export function defaultProfilePodDeps(): ProfilePodDeps {
-  const ctx = () => pod.podContext();
+  const ctx = () => podContext();
   return {
     isUserLoggedIn: () => ctx().isLoggedIn(),
     getWebId: async () => (await ctx().getWebId()) ?? null,
-    appFileUrl: (path) => pod.getFileUrl(`${pod.getAppDirPath()}/${path}`),
-    appDirUrl: (path) => pod.getDirUrl(`${pod.getAppDirPath()}/${path}`),
+    appFileUrl: (path) => getFileUrl(`${getAppDirPath()}/${path}`),
+    appDirUrl: (path) => getDirUrl(`${getAppDirPath()}/${path}`),
     exists: async (url, isFile) => (await ctx().checkResourceStatus(url, isFile)) === "exist",
     createContainer: (url) =>
-      pod.createResource(url, {
+      createResource(url, {
         isFile: false,
         replaceIfExist: false,
-        contentType: pod.ResourceContentType.directory,
+        contentType: ResourceContentType.directory,
       }),
     // The folder's ACL is a protected file: it is written as a resource of its own.
     writeFolderAcl: async (url, publicRead) =>
-      pod.createResource(`${url}.acl`, {
-        content: await pod.genAclTurtle(url, {
+      createResource(`${url}.acl`, {
+        content: await genAclTurtle(url, {
           isFile: false,
-          publicAccess: publicRead ? new Set([pod.AccessMode.read]) : new Set(),
+          publicAccess: publicRead ? new Set([AccessMode.read]) : new Set(),
         }),
         replaceIfExist: true,
       }),
-    read: (url) => pod.readPod(url, { pathType: pod.PathType.absoluteUrl }),
-    isEncrypted: (url) => pod.isFileEncrypted(url, { pathType: pod.PathType.absoluteUrl }),
+    read: (url) => readPod(url, { pathType: PathType.absoluteUrl }),
+    isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }),
     write: async (path, content, encrypted, overwrite) => {
-      await pod.writePod(path, content, {
+      await writePod(path, content, {
         encrypted,
         overwrite,
         createAcl: false,
-        pathType: pod.PathType.relativeToApp,
+        pathType: PathType.relativeToApp,
       });
     },
-    remove: (url) => pod.deleteResource(url, pod.ResourceContentType.turtleText),
+    remove: (url) => deleteResource(url, ResourceContentType.turtleText),
   };
 }
 
 /** The display name in a name file: the first non-blank `foaf:name`, else `vcard:fn`. */
 export function extractDisplayName(turtle: string): string | null {
-  const map = pod.turtleToTripleMap(turtle);
+  const map = turtleToTripleMap(turtle);
   for (const predicate of [FOAF_NAME, VCARD_FN]) {
     for (const subject of Object.values(map)) {
       const value = subject[predicate];
@@ -183,7 +205,7 @@ export function extractDisplayName(turtle: string): string | null {
 
 /** The picture bytes of a picture file: a Base64 data IRI in `vcard:hasPhoto`. */
 export function extractAvatarBytes(turtle: string): Uint8Array | null {
-  const map = pod.turtleToTripleMap(turtle);
+  const map = turtleToTripleMap(turtle);
   for (const subject of Object.values(map)) {
     const value = subject[VCARD_HAS_PHOTO];
     const photo = Array.isArray(value) ? value[0] : value;
@@ -191,7 +213,7 @@ export function extractAvatarBytes(turtle: string): Uint8Array | null {
     const marker = photo.indexOf(";base64,");
     if (!photo.startsWith("data:") || marker < 0) return null;
     try {
-      const bytes = pod.base64ToBytes(photo.slice(marker + ";base64,".length));
+      const bytes = base64ToBytes(photo.slice(marker + ";base64,".length));
       return bytes.length > 0 ? bytes : null;
     } catch (error) {
       debugLog(`extractAvatarBytes: ${errorText(error)}`);
@@ -202,16 +224,16 @@ export function extractAvatarBytes(turtle: string): Uint8Array | null {
 }
 
 export function displayNameTurtle(webId: string | null, name: string): string {
-  return pod.tripleMapToTurtle(
+  return tripleMapToTurtle(
     { [webId || "#me"]: { [FOAF_NAME]: name, [VCARD_FN]: name } },
-    { vcard: pod.VCARD_NS },
+    { vcard: VCARD_NS },
   );
 }
 
 export function avatarTurtle(webId: string | null, bytes: Uint8Array): string {
-  return pod.tripleMapToTurtle(
-    { [webId || "#me"]: { [VCARD_HAS_PHOTO]: pod.iri(PNG_DATA + pod.bytesToBase64(bytes)) } },
-    { vcard: pod.VCARD_NS },
+  return tripleMapToTurtle(
+    { [webId || "#me"]: { [VCARD_HAS_PHOTO]: iri(PNG_DATA + bytesToBase64(bytes)) } },
+    { vcard: VCARD_NS },
   );
 }
 
@@ -259,7 +281,7 @@ export class SolidProfileService {
   }
 
   private async folderUrl(): Promise<string> {
-    return this.deps.appDirUrl(pod.PROFILE_DIR);
+    return this.deps.appDirUrl(PROFILE_DIR);
   }
 
   async ensureProfileFolder(): Promise<void> {

@@ -19,7 +19,7 @@ import { useState } from "react";
 import type { SolidMenuItem } from "../models/scaffold";
 import { WebIdParts } from "../models/web-id-parts";
 import { SolidTooltip } from "./SolidTooltip";
-import { SolidProfileAvatar } from "./SolidProfileAvatar";
+import { LazyProfileAvatar } from "./LazyProfileAvatar";
 
 /** The side rail of wide windows. */
 export function SolidNavBar(props: {
@@ -181,7 +181,7 @@ export function SolidNavDrawer(props: SolidNavDrawerProps) {
   return (
     <Drawer open={props.open} onClose={props.onClose}>
       <Box sx={{ width: 300, p: 2 }} role="presentation">
-        <SolidProfileAvatar
+        <LazyProfileAvatar
           size={64}
           showEditBadge
           onTap={props.onProfile}

@@ -28,8 +28,6 @@ import { frameServices } from "../services/frame-services";
 import { solidPreferencesNotifier } from "../services/preferences-notifier";
 import { SolidSecurityKeyService, securityKeyNotifier } from "../services/security-key-notifier";
 import { SolidThemeMode, solidThemeNotifier } from "../services/theme-notifier";
-import { solidProfileNotifier } from "../services/profile-notifier";
-import { solidProfileService } from "../services/profile-service";
 import { WebIdParts } from "../models/web-id-parts";
 import { usePlatformIsDark } from "../services/use-solid-theme";
 import { debugLog, errorText } from "../utils/log";
@@ -40,7 +38,7 @@ import { showSnackBar } from "../utils/snack-bar";
 import { showSolidAbout } from "./SolidAbout";
 import { SolidNavBar, SolidNavBottomBar, SolidNavDrawer } from "./SolidNavigation";
 import { SolidPreferencesDialog } from "./SolidPreferencesDialog";
-import { SolidProfileAvatar } from "./SolidProfileAvatar";
+import { LazyProfileAvatar } from "./LazyProfileAvatar";
 import { showSolidSecurityKeyManager } from "./SolidSecurityKeyManager";
 import { SolidDynamicLoginStatus } from "./SolidStatusBar";
 import { SolidTooltip } from "./SolidTooltip";
@@ -98,6 +96,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
   const [overflowAnchor, setOverflowAnchor] = useState<HTMLElement | null>(null);
   const [profileAnchor, setProfileAnchor] = useState<HTMLElement | null>(null);
   const [loginKnown, setLoginKnown] = useState<boolean | null>(null);
+  const [shownName, setShownName] = useState<string | null>(null);
   const keyCallback = useRef(statusBar?.securityKeyStatus?.onKeyStatusChanged);
   useLayoutEffect(() => {
     keyCallback.current = statusBar?.securityKeyStatus?.onKeyStatusChanged;
@@ -182,9 +181,27 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     // loadWebId sets state only after its reads have answered.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadWebId();
-    (extensions?.loadProfile ?? (() => void solidProfileService().loadProfile()))();
+    (
+      extensions?.loadProfile ??
+      (() =>
+        void import("../services/profile-service")
+          .then((m) => m.solidProfileService().loadProfile())
+          .catch((error: unknown) =>
+            debugLog(`[SolidScaffold] loading the profile failed: ${errorText(error)}`),
+          ))
+    )();
+
+    // The profile's name, once its state has loaded.
+    let offProfile = () => {};
+    void import("../services/profile-notifier").then(({ solidProfileNotifier }) => {
+      if (!context.mounted) return;
+      const show = () => setShownName(solidProfileNotifier.displayName);
+      show();
+      offProfile = solidProfileNotifier.subscribe(show);
+    });
 
     return () => {
+      offProfile();
       offService();
       keyService.dispose();
       offKey();
@@ -294,8 +311,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     rereadLoginSoon();
   };
 
-  const profile = useSolidObservable(solidProfileNotifier);
-  const profileName = extensions?.profileName ?? profile.displayName;
+  const profileName = extensions?.profileName ?? shownName;
   const editProfile = extensions?.openProfileEditor ?? openProfileEditor;
   const initial = (profileName || WebIdParts.tryParse(webId)?.userName || "").charAt(0).toUpperCase();
   const chooseProfile = (entry: "profile" | "settings" | "password" | "backup"): void => {
@@ -410,7 +426,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
                   void loadWebId();
                 }}
               >
-                <SolidProfileAvatar size={32} fallbackInitial={initial || undefined} />
+                <LazyProfileAvatar size={32} fallbackInitial={initial || undefined} />
               </IconButton>
             </SolidTooltip>
             <Menu
