@@ -52,6 +52,12 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
 }
 
+function needsUserGesture(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === "SecurityError" || error.name === "NotAllowedError")
+  );
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -129,22 +135,26 @@ export class BrowserFilePicker implements FilePicker {
         handle = await dialog.call(this.win, { suggestedName, types });
       } catch (error) {
         if (isAbort(error)) return undefined;
-        throw new FilePickerError("save-failed", messageOf(error), { cause: error });
+        // The dialog opens only right after a tap; bytes made by long work are saved as a download.
+        if (!needsUserGesture(error))
+          throw new FilePickerError("save-failed", messageOf(error), { cause: error });
       }
-      try {
-        const out = await handle.createWritable();
-        await out.write(blob);
-        await out.close();
-      } catch (error) {
-        throw new FilePickerError(
-          "save-failed",
-          `"${handle.name}" could not be written: ${messageOf(error)}`,
-          {
-            cause: error,
-          },
-        );
+      if (handle) {
+        try {
+          const out = await handle.createWritable();
+          await out.write(blob);
+          await out.close();
+        } catch (error) {
+          throw new FilePickerError(
+            "save-failed",
+            `"${handle.name}" could not be written: ${messageOf(error)}`,
+            {
+              cause: error,
+            },
+          );
+        }
+        return handle.name;
       }
-      return handle.name;
     }
     const url = URL.createObjectURL(blob);
     try {

@@ -30,9 +30,10 @@ import {
   readPod,
   verifyAppSecurityKey,
   writeLargeFile,
-  writePod,
+  PathType,
 } from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
+import { writePodFile } from "./pod-writes";
 import { SolidPendingWrites } from "../utils/write-tracking";
 import {
   BackupAppMismatchException,
@@ -46,6 +47,8 @@ import {
   type BackupEntry,
   type SolidBackupHeader,
 } from "./backup-format";
+
+const READ_CONCURRENCY = 4;
 
 const log = (m: string) => debugLog(`[SolidBackupService] ${m}`);
 
@@ -90,9 +93,8 @@ export function defaultBackupPodDeps(): BackupPodDeps {
     list: (url) => getResourcesInContainer(url),
     read: (path) => readPod(path),
     isEncrypted: (path) => isFileEncrypted(path),
-    write: async (path, content, encrypted) => {
-      await writePod(path, content, { encrypted, overwrite: true, createAcl: false });
-    },
+    write: (path, content, encrypted) =>
+      writePodFile(path, content, { encrypted, overwrite: true, pathType: PathType.relativeToData }),
     writeAcl: async (url, owner, group) =>
       ctx().updateAclFileContent(
         url,
@@ -252,30 +254,22 @@ export class SolidBackupService {
     await this.deps.verifyAppSecurityKey(appUrl, securityKey);
     const files: PodFile[] = [];
     await this.collectFiles(await this.dataUrl(), "", files);
-    const entries: BackupEntry[] = [];
-    const skipped: BackupFileFailure[] = [];
-    options.onProgress?.({ done: 0, total: files.length });
-    for (const [i, file] of files.entries()) {
-      if (options.signal?.aborted) throw new BackupCancelledException();
-      try {
-        if (file.large) {
-          const bytes = await this.deps.readLarge(file.path);
-          entries.push({ path: file.path, content: bytesToBase64(bytes), encrypted: true, large: true });
-        } else {
-          const content = await this.deps.read(file.path);
-          entries.push({
-            path: file.path,
-            content,
-            encrypted: await this.deps.isEncrypted(file.path),
-            large: false,
-          });
-        }
-      } catch (error) {
-        log(`skipping "${file.path}": ${errorText(error)}`);
-        skipped.push({ path: file.path, error: errorText(error) });
+    const read: (BackupEntry | BackupFileFailure)[] = new Array(files.length);
+    let done = 0;
+    options.onProgress?.({ done, total: files.length });
+    // A few reads at a time: each file waits mostly on the network.
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) {
+        if (options.signal?.aborted) throw new BackupCancelledException();
+        const i = next++;
+        read[i] = await this.readEntry(files[i]);
+        options.onProgress?.({ done: ++done, total: files.length });
       }
-      options.onProgress?.({ done: i + 1, total: files.length });
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, files.length) }, worker));
+    const entries = read.filter((r): r is BackupEntry => "content" in r);
+    const skipped = read.filter((r): r is BackupFileFailure => "error" in r);
     const bytes = await buildBackupFile({
       appId,
       appUrl: await this.dataUrl(),
@@ -284,6 +278,24 @@ export class SolidBackupService {
       securityKey,
     });
     return { bytes, fileName: backupFileName(appId), fileCount: entries.length, skipped };
+  }
+
+  /** One file as a backup entry, or why it could not be read. */
+  private async readEntry(file: PodFile): Promise<BackupEntry | BackupFileFailure> {
+    try {
+      if (file.large) {
+        const bytes = await this.deps.readLarge(file.path);
+        return { path: file.path, content: bytesToBase64(bytes), encrypted: true, large: true };
+      }
+      const [content, encrypted] = await Promise.all([
+        this.deps.read(file.path),
+        this.deps.isEncrypted(file.path),
+      ]);
+      return { path: file.path, content, encrypted, large: false };
+    } catch (error) {
+      log(`skipping "${file.path}": ${errorText(error)}`);
+      return { path: file.path, error: errorText(error) };
+    }
   }
 
   inspect(bytes: Uint8Array): Promise<SolidBackupHeader> {

@@ -26,9 +26,9 @@ import {
   readPod,
   tripleMapToTurtle,
   turtleToTripleMap,
-  writePod,
 } from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
+import { writePodFile } from "./pod-writes";
 import { frameServices, type FramePreferences } from "./frame-services";
 import { SolidProfilePrivacy, solidProfileNotifier, type SolidProfileNotifier } from "./profile-notifier";
 
@@ -178,14 +178,8 @@ export function defaultProfilePodDeps(): ProfilePodDeps {
       }),
     read: (url) => readPod(url, { pathType: PathType.absoluteUrl }),
     isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }),
-    write: async (path, content, encrypted, overwrite) => {
-      await writePod(path, content, {
-        encrypted,
-        overwrite,
-        createAcl: false,
-        pathType: PathType.relativeToApp,
-      });
-    },
+    write: (path, content, encrypted, overwrite) =>
+      writePodFile(path, content, { encrypted, overwrite, pathType: PathType.relativeToApp }),
     remove: (url) => deleteResource(url, ResourceContentType.turtleText),
   };
 }

@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { debugLog, errorText } from "../utils/log";
 import { useSolidContext } from "../utils/solid-context";
 import { SecretTextField } from "./SecretTextField";
@@ -60,6 +60,7 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
   const [touched, setTouched] = useState<Record<string, boolean>>({});
   const [serverErrors, setServerErrors] = useState<Record<string, string>>({});
   const [submitting, setSubmitting] = useState(false);
+  const titleId = useId();
 
   const errors = Object.fromEntries(
     props.fields.map((f) => [f.fieldKey, validateSecurityKeyField(f, values)]),
@@ -104,7 +105,7 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
       <Box sx={{ position: "absolute", top: 8, right: 8 }}>
         <SolidThemeToggle size="small" />
       </Box>
-      <Typography variant="h5" component="h1" sx={{ pr: 5 }}>
+      <Typography id={titleId} variant="h5" component="h1" sx={{ pr: 5 }}>
         {props.title}
       </Typography>
       <Box sx={{ height: 2, width: 64, bgcolor: "primary.main", my: 1.5 }} />
@@ -159,6 +160,7 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
       <Dialog
         open
         onClose={() => !submitting && props.onCancel()}
+        aria-labelledby={titleId}
         slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none", m: 1 } } }}
       >
         {card}

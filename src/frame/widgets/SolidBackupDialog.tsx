@@ -310,7 +310,7 @@ function BackupDialog(props: { deps: SolidBackupDialogDeps; onClose: () => void 
           error instanceof InvalidBackupFileException ||
           error instanceof BackupWritesPendingException
         ) {
-          setImportLine({ text: errorText(error), error: true });
+          setImportLine({ text: (error as Error).message, error: true });
         } else if (name === "NotLoggedInException") {
           setImportLine({ text: "You must be logged in to restore a backup.", error: true });
         } else setImportLine({ text: `Restore failed: ${errorText(error)}`, error: true });
@@ -336,7 +336,11 @@ function BackupDialog(props: { deps: SolidBackupDialogDeps; onClose: () => void 
           Export
         </Typography>
         <MessageLine line={exportLine} />
-        <SolidTooltip message="**Export Backup**\n\nSave all files in this app's data folder to a single, compressed and encrypted backup file on this device.">
+        <SolidTooltip
+          message={
+            "**Export Backup**\n\nSave all files in this app's data folder to a single, compressed and encrypted backup file on this device."
+          }
+        >
           <span>
             <Button variant="outlined" sx={{ mt: 1, mb: 2 }} disabled={busy} onClick={() => void doExport()}>
               Export Backup
@@ -347,7 +351,11 @@ function BackupDialog(props: { deps: SolidBackupDialogDeps; onClose: () => void 
           Import
         </Typography>
         <MessageLine line={importLine} />
-        <SolidTooltip message="**Import Backup**\n\nRestore a backup created by this application. The backup is decrypted with its original security key and re-encrypted with this POD's current security key, overwriting the data folder's contents.\n\nThe app restarts once the restore has finished.">
+        <SolidTooltip
+          message={
+            "**Import Backup**\n\nRestore a backup created by this application. The backup is decrypted with its original security key and re-encrypted with this POD's current security key, overwriting the data folder's contents.\n\nThe app restarts once the restore has finished."
+          }
+        >
           <span>
             <Button variant="outlined" sx={{ mt: 1 }} disabled={busy} onClick={() => void doImport()}>
               Import Backup

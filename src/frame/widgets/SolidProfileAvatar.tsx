@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useMemo } from "react";
 import { bytesToBase64 } from "../../pod/index";
+import { avatarCircleSx } from "./LazyProfileAvatar";
 import { solidProfileNotifier } from "../services/profile-notifier";
 import { useSolidObservable } from "../utils/observable";
 
@@ -31,20 +32,7 @@ export function SolidProfileAvatar(props: SolidProfileAvatarProps) {
   const url = usePictureUrl(bytes);
   const { size } = props;
   const circle = (
-    <Box
-      sx={{
-        position: "relative",
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        bgcolor: "primary.main",
-        color: "primary.contrastText",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-      }}
-    >
+    <Box sx={avatarCircleSx(size)}>
       {url ? (
         <Box
           component="img"

@@ -145,6 +145,14 @@ function Editor(props: { deps: SolidProfileEditorDeps; onClose: () => void }) {
               disabled={saving}
               aria-labelledby="profile-visibility"
               onChange={(_, value: SolidProfilePrivacy | null) => value && setPrivacy(value)}
+              sx={{
+                "& .MuiToggleButton-root": { color: "text.primary" },
+                "& .MuiToggleButton-root.Mui-selected": {
+                  color: "primary.contrastText",
+                  bgcolor: "primary.main",
+                  "&:hover": { bgcolor: "primary.dark" },
+                },
+              }}
             >
               <ToggleButton value={SolidProfilePrivacy.private}>
                 <LockIcon fontSize="small" sx={{ mr: 0.5 }} />
