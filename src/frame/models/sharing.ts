@@ -76,6 +76,12 @@ export const NOT_EXIST_MESSAGE = "This WebID does not exist. Please enter the co
 /** Characters that have no place in a WebID and would change what a URL built from it names. */
 const UNSAFE_WEBID_CHARS = /[\s<>"{}|\\^`]/;
 
+export const UNSAFE_WEBID_MESSAGE = 'Must not contain blanks or any of the characters < > " { } | \\ ^ `';
+
+export function hasUnsafeWebIdChars(text: string): boolean {
+  return UNSAFE_WEBID_CHARS.test(text.trim());
+}
+
 /** Hosts of the machine itself, where the development pod server runs without TLS. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
@@ -92,9 +98,7 @@ function schemeAllowed(url: URL): boolean {
  */
 export function indWebIdFormatError(text: string): string | null {
   const trimmed = text.trim();
-  if (UNSAFE_WEBID_CHARS.test(trimmed)) {
-    return 'Must not contain blanks or any of the characters < > " { } | \\ ^ `';
-  }
+  if (UNSAFE_WEBID_CHARS.test(trimmed)) return UNSAFE_WEBID_MESSAGE;
   let url: URL | undefined;
   try {
     url = new URL(trimmed);

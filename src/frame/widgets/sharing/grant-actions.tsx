@@ -15,7 +15,9 @@ import {
   PUBLIC_SHARE_DECRYPT_TEXT,
   PUBLIC_SHARE_REVERSE_TEXT,
   SELF_SHARE_MESSAGE,
+  UNSAFE_WEBID_MESSAGE,
   canonicalWebId,
+  hasUnsafeWebIdChars,
   indWebIdFormatError,
   isSelfShare,
   pickGroupFailureToReport,
@@ -75,24 +77,25 @@ export async function validateGroup(
     return { ok: false, message: "Please enter a group name and a list of Web IDs" };
   }
   if (webIds.some((w) => isSelfShare(w, ownerWebId))) return { ok: false, message: SELF_SHARE_MESSAGE };
-  for (const w of webIds) {
-    const format = indWebIdFormatError(w);
-    if (format) return { ok: false, message: `${w}: ${format}` };
-  }
+  const unsafe = webIds.find(hasUnsafeWebIdChars);
+  if (unsafe !== undefined) return { ok: false, message: `${unsafe}: ${UNSAFE_WEBID_MESSAGE}` };
   try {
     await services.checkGroupName(name, ownerWebId);
   } catch (error) {
     if (!stillOpen()) return { ok: false, message: null };
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
-  const canonical = webIds.map(canonicalWebId);
   const failures: WebIdFailure[] = [];
-  for (const webId of canonical) {
+  const valid: string[] = [];
+  for (const webId of webIds) {
     const result: WebIdCheckResult = await services.validateWebId(webId);
     if (!stillOpen()) return { ok: false, message: null };
     if (result.status !== WebIdCheckStatus.valid) failures.push({ webId, result });
+    else if (indWebIdFormatError(webId))
+      failures.push({ webId, result: { status: WebIdCheckStatus.notAbsoluteUrl, host: result.host } });
+    else valid.push(canonicalWebId(webId));
   }
-  if (failures.length === 0) return { ok: true, recipients: [...new Set(canonical)], groupName: name };
+  if (failures.length === 0) return { ok: true, recipients: [...new Set(valid)], groupName: name };
   const reported = pickGroupFailureToReport(failures)!;
   return {
     ok: false,
