@@ -17,7 +17,7 @@ import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { frameServices } from "../../services/frame-services";
 import { SharingError, type ExternalFile, type FrameSharingServices } from "../../services/sharing-services";
 import { alert } from "../../utils/alert";
@@ -42,6 +42,15 @@ export interface FileExplorerScreenProps {
 /** The URL of an entry of a folder: its decoded name encoded again, so "#", "?" and "%" stay in the name. */
 export function childUrl(folderUrl: string, name: string, isFolder: boolean): string {
   return `${folderUrl}${encodeURIComponent(name)}${isFolder ? "/" : ""}`;
+}
+
+/** A URL as a person reads it; a malformed escape leaves it as it is. */
+function decodedUrl(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
+  }
 }
 
 export function listingFailureMessage(error: unknown): string {
@@ -121,6 +130,47 @@ function EditFileDialog(props: { text: string; close: (value?: string) => void }
   );
 }
 
+/** One titled list of the explorer ("Folders" or "Files"); nothing when it is empty. */
+function EntrySection(props: {
+  title: string;
+  names: readonly string[];
+  icon: ReactNode;
+  onOpen: (name: string) => void;
+  onEdit?: (name: string) => void;
+}) {
+  if (props.names.length === 0) return null;
+  const id = `explorer-${props.title.toLowerCase()}`;
+  return (
+    <List
+      aria-labelledby={id}
+      subheader={
+        <ListSubheader id={id} sx={{ fontWeight: 700, fontSize: 15 }} disableSticky>
+          {props.title}
+        </ListSubheader>
+      }
+    >
+      {props.names.map((name) => (
+        <ListItem
+          key={name}
+          disablePadding
+          secondaryAction={
+            props.onEdit ? (
+              <IconButton edge="end" aria-label={`Edit ${name}`} onClick={() => props.onEdit?.(name)}>
+                <EditIcon />
+              </IconButton>
+            ) : undefined
+          }
+        >
+          <ListItemButton onClick={() => props.onOpen(name)}>
+            <ListItemIcon>{props.icon}</ListItemIcon>
+            <ListItemText primary={name} />
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
 interface Listing {
   readonly url: string;
   readonly files: string[];
@@ -167,6 +217,7 @@ export function FileExplorerScreen(props: FileExplorerScreenProps) {
     }
   };
 
+  const shownUrl = decodedUrl(currentUrl);
   const empty = listing.files.length === 0 && listing.subDirs.length === 0;
   const message = listing.error || (empty ? "No directories or files found." : "");
 
@@ -189,68 +240,27 @@ export function FileExplorerScreen(props: FileExplorerScreenProps) {
             }}
           >
             <FolderOpenIcon sx={{ color: "#1565C0" }} />
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }} title={decodeURI(currentUrl)}>
-              {decodeURI(currentUrl)}
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }} title={shownUrl}>
+              {shownUrl}
             </Typography>
           </Box>
-          {listing.subDirs.length > 0 ? (
-            <List
-              aria-labelledby="explorer-folders"
-              subheader={
-                <ListSubheader id="explorer-folders" sx={{ fontWeight: 700, fontSize: 15 }} disableSticky>
-                  Folders
-                </ListSubheader>
-              }
-            >
-              {listing.subDirs.map((name) => (
-                <ListItem key={name} disablePadding>
-                  <ListItemButton onClick={() => setTrail([...trail, childUrl(currentUrl, name, true)])}>
-                    <ListItemIcon>
-                      <FolderIcon sx={{ color: "#FFB300" }} />
-                    </ListItemIcon>
-                    <ListItemText primary={name} />
-                  </ListItemButton>
-                </ListItem>
-              ))}
-            </List>
-          ) : null}
-          {listing.files.length > 0 ? (
-            <List
-              aria-labelledby="explorer-files"
-              subheader={
-                <ListSubheader id="explorer-files" sx={{ fontWeight: 700, fontSize: 15 }} disableSticky>
-                  Files
-                </ListSubheader>
-              }
-            >
-              {listing.files.map((name) => (
-                <ListItem
-                  key={name}
-                  disablePadding
-                  secondaryAction={
-                    props.canEdit ? (
-                      <IconButton
-                        edge="end"
-                        aria-label={`Edit ${name}`}
-                        onClick={() =>
-                          void editFile(services, context, childUrl(currentUrl, name, false), name)
-                        }
-                      >
-                        <EditIcon />
-                      </IconButton>
-                    ) : undefined
-                  }
-                >
-                  <ListItemButton onClick={() => void view(name)}>
-                    <ListItemIcon>
-                      <DescriptionIcon sx={{ color: "#1565C0" }} />
-                    </ListItemIcon>
-                    <ListItemText primary={name} />
-                  </ListItemButton>
-                </ListItem>
-              ))}
-            </List>
-          ) : null}
+          <EntrySection
+            title="Folders"
+            names={listing.subDirs}
+            icon={<FolderIcon sx={{ color: "#FFB300" }} />}
+            onOpen={(name) => setTrail([...trail, childUrl(currentUrl, name, true)])}
+          />
+          <EntrySection
+            title="Files"
+            names={listing.files}
+            icon={<DescriptionIcon sx={{ color: "#1565C0" }} />}
+            onOpen={(name) => void view(name)}
+            onEdit={
+              props.canEdit
+                ? (name) => void editFile(services, context, childUrl(currentUrl, name, false), name)
+                : undefined
+            }
+          />
         </>
       )}
     </SharingPage>
