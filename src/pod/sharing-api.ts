@@ -30,6 +30,7 @@ export {
   getResources,
   permLogFileUrl,
   readPermissionFileList,
+  sharedResourceEntries,
   sharedResources,
   sharedResourcesHistory,
 } from "./api/permissionLog";

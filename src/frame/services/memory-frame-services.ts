@@ -20,7 +20,7 @@ function memorySharingServices(unavailable: () => Promise<never>): FrameSharingS
     sendNotification: unavailable,
     isRecipientNotReady: () => false,
     fetchNotifications: async () => [],
-    sharedResources: async () => new Map(),
+    sharedResourceEntries: async () => [],
     storageOfWebId: unavailable,
     probeAccess: unavailable,
     readExternalFile: unavailable,

@@ -83,7 +83,7 @@ export function sharingBindings(api: PodSharingApi): FrameSharingServices {
         content: n.content,
         timestamp: n.timestamp,
       })),
-    sharedResources: () => api.sharedResources(),
+    sharedResourceEntries: () => api.sharedResourceEntries(),
     storageOfWebId: async (webId) => `${pod.podRootFromWebId(webId)}/`,
     probeAccess: async (url): Promise<AccessProbe> => {
       try {

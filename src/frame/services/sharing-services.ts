@@ -87,7 +87,8 @@ export interface FrameSharingServices {
   sendNotification(content: string, recipientWebId: string, title: string): Promise<void>;
   isRecipientNotReady(error: unknown): boolean;
   fetchNotifications(): Promise<ShareNotice[]>;
-  sharedResources(): Promise<Map<string, PermissionLogFields>>;
+  /** Every entry of the user's log that names the user as recipient, in log order. */
+  sharedResourceEntries(): Promise<PermissionLogFields[]>;
   /** The storage (pod root) of a WebID, ending in "/". */
   storageOfWebId(webId: string): Promise<string>;
   probeAccess(url: string): Promise<AccessProbe>;
@@ -147,7 +148,7 @@ export function lazySharingServices(load: () => Promise<FrameSharingServices>): 
     sendNotification: forward("sendNotification"),
     isRecipientNotReady: isNotReady,
     fetchNotifications: forward("fetchNotifications"),
-    sharedResources: forward("sharedResources"),
+    sharedResourceEntries: forward("sharedResourceEntries"),
     storageOfWebId: forward("storageOfWebId"),
     probeAccess: forward("probeAccess"),
     readExternalFile: forward("readExternalFile"),

@@ -4,7 +4,13 @@
  */
 import { debugLog } from "../../platform/index";
 import { PROFILE_CARD_ME } from "../constants/paths";
-import { LogRecord, latestSharedWith, parsePermLog, permLogInsertQuery } from "../models/permissionLog";
+import {
+  LogRecord,
+  latestSharedWith,
+  parsePermLog,
+  permLogFields,
+  permLogInsertQuery,
+} from "../models/permissionLog";
 import type { LogEntry, PermissionLogFields } from "../models/permissionLog";
 import type { PermissionMap } from "../utils/acl/aclModel";
 import { readPermission } from "../utils/acl/permissions";
@@ -55,6 +61,16 @@ export async function sharedResourcesHistory(resourceText: string): Promise<LogR
 export async function sharedResources(): Promise<Map<string, PermissionLogFields>> {
   const webId = await requireLogin(LOGIN_FOR_SHARED);
   return latestSharedWith(await readOwnLog(webId), webId);
+}
+
+/**
+ * Every log entry that names the logged-in user as its recipient, in the order of the log. Anyone
+ * may append to the log, so a caller that must not be misled checks each entry before it picks
+ * the latest one of a resource.
+ */
+export async function sharedResourceEntries(): Promise<PermissionLogFields[]> {
+  const webId = await requireLogin(LOGIN_FOR_SHARED);
+  return (await readOwnLog(webId)).map(permLogFields).filter((f) => f.recepient === webId);
 }
 
 /** The names of the files in the user's data folder. */

@@ -58,7 +58,7 @@ export function SharedResourcesUi(props: SharedResourcesUiProps) {
     void (async () => {
       let candidates: SharedRow[] = [];
       try {
-        candidates = await candidateRows(services, await services.sharedResources());
+        candidates = await candidateRows(services, await services.sharedResourceEntries());
       } catch (error) {
         debugLog(`[SharedResourcesUi] the permission log could not be read: ${errorText(error)}`);
       }

@@ -23,22 +23,26 @@ describe("shared-with-me rows", () => {
   };
 
   it("keeps only resources inside the claimed owner's pod", async () => {
-    const rows = await candidateRows(
-      services,
-      new Map([
-        [
-          "https://pod.example/ann/vantrel/data/Personal.ttl",
-          entry("https://pod.example/ann/vantrel/data/Personal.ttl"),
-        ],
-        ["https://evil.example/ann/x.ttl", entry("https://evil.example/ann/x.ttl")],
-        ["https://pod.example/annex/x.ttl", entry("https://pod.example/annex/x.ttl")],
-        ["https://pod.example/ann/shared/", entry("https://pod.example/ann/shared/")],
-      ]),
-    );
+    const rows = await candidateRows(services, [
+      entry("https://pod.example/ann/vantrel/data/Personal.ttl"),
+      entry("https://evil.example/ann/x.ttl"),
+      entry("https://pod.example/annex/x.ttl"),
+      entry("https://pod.example/ann/shared/"),
+    ]);
     expect(rows.map((r) => [r.url, r.isFolder])).toEqual([
       ["https://pod.example/ann/vantrel/data/Personal.ttl", false],
       ["https://pod.example/ann/shared/", true],
     ]);
+  });
+
+  it("a later entry naming another owner does not hide the real one", async () => {
+    const url = "https://pod.example/ann/vantrel/data/Personal.ttl";
+    const forged = {
+      ...entry(url, "https://evil.example/eve/profile/card#me", "revoke"),
+      logtime: "20990101T000000",
+    };
+    const rows = await candidateRows(services, [entry(url), forged]);
+    expect(rows.map((r) => [r.url, r.owner, r.kind])).toEqual([[url, ann, "grant"]]);
   });
 
   const row = (kind: string, probe?: SharedRow["probe"]): SharedRow => ({

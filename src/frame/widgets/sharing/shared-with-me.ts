@@ -48,14 +48,18 @@ function within(url: string, storage: string): boolean {
   }
 }
 
-/** The log's rows whose resource lies in the pod of the owner they name, unverified. */
+/**
+ * Per resource the latest log entry among those whose resource lies in the pod of the owner they
+ * name (so that a forged later entry naming another owner hides nothing), unverified.
+ */
 export async function candidateRows(
   services: FrameSharingServices,
-  entries: ReadonlyMap<string, PermissionLogFields>,
+  entries: readonly PermissionLogFields[],
 ): Promise<SharedRow[]> {
   const storages = new Map<string, string | null>();
-  const rows: SharedRow[] = [];
-  for (const [url, f] of entries) {
+  const rows = new Map<string, SharedRow>();
+  for (const f of entries) {
+    const url = f.resource;
     if (!storages.has(f.owner)) {
       try {
         storages.set(f.owner, await services.storageOfWebId(f.owner));
@@ -69,7 +73,10 @@ export async function candidateRows(
       debugLog(`[SharedResourcesUi] dropping a log row for ${url}: it is not in the pod of ${f.owner}`);
       continue;
     }
-    rows.push({
+    const kept = rows.get(url);
+    // Log times sort as text; of equal times the later entry in the log wins.
+    if (kept && kept.time > f.logtime) continue;
+    rows.set(url, {
       url,
       time: f.logtime,
       owner: f.owner,
@@ -79,7 +86,7 @@ export async function candidateRows(
       isFolder: url.endsWith("/"),
     });
   }
-  return rows;
+  return [...rows.values()];
 }
 
 /**
