@@ -171,6 +171,19 @@ describe("ContactDetail", () => {
     await waitFor(() => expect(s.storage.saved.at(-1)).toEqual({ name: "Personal", ids: ["anna", "ada"] }));
   });
 
+  it("puts nothing back after a logout", async () => {
+    const s = setup([ada, anna]);
+    const dialog = await showDetail(s, ada);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
+    const confirm = await screen.findByRole("dialog", { name: "Delete contact?" });
+    fireEvent.click(within(confirm).getByRole("button", { name: "Delete" }));
+    const undo = await screen.findByRole("button", { name: "Undo" });
+    act(() => s.app.reset());
+    fireEvent.click(undo);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.app.findContactById("ada")).toBeNull();
+  });
+
   it("shows the edited contact after the editor closes", async () => {
     const s = setup([anna]);
     const dialog = await showDetail(s, anna);

@@ -77,6 +77,7 @@ async function confirmDelete(contact: Contact): Promise<boolean> {
  * undo: that puts the same contact (same id, same book) back and saves again.
  */
 export function deleteWithUndo(app: AppProvider, contact: Contact): void {
+  const session = app.sessionEpoch;
   app.deleteContact(contact.id, contact.bookName);
   SolidWriteFailures.watch(app.saveBookToPod(contact.bookName), "deleting the contact");
   solidSnackBarHost.show({
@@ -84,12 +85,14 @@ export function deleteWithUndo(app: AppProvider, contact: Contact): void {
     durationMs: UNDO_DELETE_MS,
     action: {
       label: "Undo",
-      onPress: () => void undoDelete(app, contact),
+      onPress: () => void undoDelete(app, contact, session),
     },
   });
 }
 
-async function undoDelete(app: AppProvider, contact: Contact): Promise<void> {
+async function undoDelete(app: AppProvider, contact: Contact, session: number): Promise<void> {
+  // After a logout the contact belongs to a session that has ended (perhaps another account follows).
+  if (app.sessionEpoch !== session) return;
   // Put back only what is still missing: the contact may have come back through a reload.
   if (app.findContactInBook(contact.bookName, contact.id) !== null) return;
   await app.upsertContact(contact);

@@ -313,6 +313,14 @@ export class AppProvider {
     return this._searchPattern;
   }
 
+  /**
+   * Moves on with every `reset` (logout). Work a screen offers to finish
+   * later (an undo) compares it, so nothing of an ended session comes back.
+   */
+  get sessionEpoch(): number {
+    return this._epoch;
+  }
+
   /** The contacts of each book that has a list, in the order the lists were made. Read-only. */
   get contactsByBook(): ReadonlyMap<string, readonly Contact[]> {
     return this._contactsByBook;
