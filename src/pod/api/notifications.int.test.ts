@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
-import { derivePairId } from "../models/podNotification";
+import { PodNotification, derivePairId } from "../models/podNotification";
 import { genAclTurtle, readAcl } from "../utils/acl/permissions";
 import { bytesToBase64 } from "../utils/keys/encoding";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
@@ -13,6 +13,7 @@ import { asUser, createPodUser } from "../utils/testing/testPods";
 import type { PodUser } from "../utils/testing/testPods";
 import {
   NotificationPairKeyManager,
+  NotificationPairOutbox,
   RecipientNotReadyException,
   fetchNotifications,
   sendNotification,
@@ -115,6 +116,54 @@ describe("share notifications between two pods", () => {
     expect(await new NotificationPairKeyManager().loadKey(carol.webId)).toBeUndefined();
   });
 
+  it("an invite naming a crafted sender WebID, or one too large, is dropped", async () => {
+    asUser(carol);
+    await sendNotification("{}", bob.webId, "Carol says hello"); // carol's real outbox for bob
+    const carolPod = new URL(carol.webId).pathname.split("/")[1];
+    // Leads through ".." from alice's pod into carol's, where carol's outbox opens with her key.
+    const crafted = `${alice.webId.replace("profile/card#me", "")}../${carolPod}/profile/card#me`;
+    const folder = podDirUrl(bob.webId, getNotificationsDirPath());
+    const carolsKey = (await new NotificationPairKeyManager().loadKey(bob.webId))!.key;
+    await createResource(`${folder}invite-from-crafted.json`, {
+      content: JSON.stringify({
+        senderWebId: crafted,
+        encKey: await new RecipientPubKey(bob.webId).encryptData(bytesToBase64(carolsKey)),
+        outboxUrl: "x",
+        createdAt: 1,
+      }),
+      contentType: ResourceContentType.auto,
+      replaceIfExist: false,
+    });
+    await createResource(`${folder}invite-from-huge.json`, {
+      content: JSON.stringify({ senderWebId: carol.webId, encKey: "A".repeat(64 * 1024) }),
+      contentType: ResourceContentType.auto,
+      replaceIfExist: false,
+    });
+
+    asUser(bob);
+    const lines = await logLines(() => fetchNotifications());
+    expect(lines.some((l) => l.includes("dropping invite invite-from-crafted.json"))).toBe(true);
+    expect(await invitesOf(bob)).toEqual([]);
+    const names = (await getResourcesInContainer(podDirUrl(bob.webId, getEncDirPath()))).files;
+    expect(names.filter((n) => n.startsWith("notification-"))).not.toContain(
+      `notification-${await derivePairId(crafted)}.json`,
+    );
+  });
+
+  it("a notification naming another sender than the partner whose key opens it is dropped", async () => {
+    asUser(carol);
+    const pair = (await new NotificationPairKeyManager().getOrCreateKey(bob.webId)).pair;
+    await new NotificationPairOutbox().appendNotification(
+      PodNotification.create(alice.webId, bob.webId, "Alice shared her book", "{}"),
+      pair.key,
+      bob.webId,
+    );
+    asUser(bob);
+    const shown = await fetchNotifications();
+    expect(shown.some((n) => n.title === "Alice shared her book")).toBe(false);
+    expect(shown.some((n) => n.senderWebId === carol.webId)).toBe(true);
+  });
+
   it("a recipient whose notifications folder refuses the invite is not ready; the outbox is kept", async () => {
     const erin = await createPodUser(inject("podBaseUrl"), "erin");
     const folder = podDirUrl(erin.webId, getNotificationsDirPath());
@@ -163,5 +212,18 @@ describe("share notifications between two pods", () => {
         `Could not deliver the notification invite to ${missing} for Vantrel. Their notifications folder is either missing or does not accept cross-Pod writes. Ask them to log in to Vantrel so the Update Wizard can create or repair the folder.`,
       ),
     );
+  });
+
+  describe("changing the security key", () => {
+    it("keeps the notification pairs: the partner's notifications still open afterwards", async () => {
+      asUser(alice);
+      await sendNotification("{}", bob.webId, "Before the new key");
+      const keys = asUser(bob);
+      expect((await fetchNotifications()).map((n) => n.title)).toContain("Before the new key");
+      await keys.changeSecurityKey(bob.securityKey, "a much longer key for bob, 2026");
+      const fresh = asUser({ ...bob, securityKey: "a much longer key for bob, 2026" });
+      await fresh.setSecurityKey("a much longer key for bob, 2026");
+      expect((await fetchNotifications()).map((n) => n.title)).toContain("Before the new key");
+    });
   });
 });

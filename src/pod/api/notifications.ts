@@ -6,7 +6,6 @@
  */
 import { debugLog } from "../../platform/index";
 import { AppInfo } from "../constants/appInfo";
-import { PROFILE_CARD_ME } from "../constants/paths";
 import { PodNotification, derivePairId } from "../models/podNotification";
 import type { NotificationPairKey } from "../models/podNotification";
 import { AccessMode } from "../utils/acl/aclModel";
@@ -15,14 +14,26 @@ import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../utils/k
 import { DecryptionFailedError } from "../utils/keys/errors";
 import { KeyManager } from "../utils/keys/KeyManager";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
+import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "../utils/keys/pairKeyFiles";
 import { RsaDecrypter } from "../utils/keys/rsa";
-import { aesCtrDecrypt, aesCtrEncrypt } from "../utils/keys/symmetric";
-import { genRandIndividualKey, genRandIV } from "../utils/keys/wrap";
+import {
+  GCM_IV_BYTES,
+  aesCtrDecrypt,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  randomBytes,
+} from "../utils/keys/symmetric";
+import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
 import { NotLoggedInException } from "../utils/podExceptions";
 import { podContext } from "../utils/podContext";
-import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
-import { AccessFailedException, AccessForbiddenException, PodRequestException } from "./errors";
+import { checkedWebId, podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
+import {
+  AccessFailedException,
+  AccessForbiddenException,
+  InvalidWebIdException,
+  PodRequestException,
+} from "./errors";
 import {
   checkResourceStatus,
   createResource,
@@ -36,7 +47,30 @@ import { checkWebIdExists } from "./webId";
 
 const log = (m: string) => debugLog("Pod", m);
 const INVITE_PREFIX = "invite-from-";
-const PAIR_KEY_PREFIX = "notification-";
+const PAIR_KEY_PREFIX = PAIR_KEY_FILE_PREFIX;
+/** Invites and outboxes larger than these are not read (anyone signed in may drop files). */
+export const MAX_INVITE_BYTES = 16 * 1024;
+export const MAX_OUTBOX_BYTES = 4 * 1024 * 1024;
+
+/** The pair id of a WebID in its checked spelling; a WebID with dot segments or a query is refused. */
+function pairIdOf(webId: string): Promise<string> {
+  return derivePairId(checkedWebId(webId));
+}
+
+async function readCapped(url: string, limit: number): Promise<string> {
+  const bytes = await getResource(url);
+  if (bytes.byteLength > limit) throw new TooLargeError(`${url} is larger than ${limit} bytes`);
+  return utf8Decode(bytes);
+}
+
+/** A notification file too large to be read. */
+export class TooLargeError extends Error {
+  readonly code = "too-large";
+  constructor(message: string) {
+    super(message);
+    this.name = "TooLargeError";
+  }
+}
 
 /** A recipient that cannot receive notifications yet. */
 export class RecipientNotReadyException extends Error {
@@ -77,13 +111,27 @@ function keyFromBase64Text(text: string): Uint8Array {
   return key;
 }
 
-async function encryptJson(key: Uint8Array, plaintext: string): Promise<{ iv: string; data: string }> {
-  const iv = genRandIV();
-  return { iv: bytesToBase64(iv), data: bytesToBase64(await aesCtrEncrypt(key, iv, utf8Encode(plaintext))) };
+/** What an outbox's authentication covers besides its ciphertext: the outbox URL. */
+const outboxAad = (url: string) => utf8Encode(`pod-library/outbox/v2\n${new URL(url).href}`);
+
+/** AES-256-GCM over the outbox text, bound to the outbox URL. */
+async function encryptJson(
+  key: Uint8Array,
+  plaintext: string,
+  url: string,
+): Promise<{ iv: string; data: string }> {
+  const iv = randomBytes(GCM_IV_BYTES);
+  const data = await aesGcmEncrypt(key, iv, utf8Encode(plaintext), outboxAad(url));
+  return { iv: bytesToBase64(iv), data: bytesToBase64(data) };
 }
 
-async function decryptJson(key: Uint8Array, iv: string, data: string): Promise<string> {
-  return utf8Decode(await aesCtrDecrypt(key, base64ToBytes(iv), base64ToBytes(data)));
+/** Opens an outbox: the authenticated form, or the older AES-256-CTR one (16-byte IV). */
+async function decryptJson(key: Uint8Array, iv: string, data: string, url: string): Promise<string> {
+  const ivBytes = base64ToBytes(iv);
+  if (ivBytes.length === GCM_IV_BYTES) {
+    return utf8Decode(await aesGcmDecrypt(key, ivBytes, base64ToBytes(data), outboxAad(url)));
+  }
+  return utf8Decode(await aesCtrDecrypt(key, ivBytes, base64ToBytes(data)));
 }
 
 /** The pair keys of the logged-in user, kept in its encryption folder wrapped with the master key. */
@@ -92,7 +140,7 @@ export class NotificationPairKeyManager {
 
   async keyFileUrl(partnerWebId: string): Promise<string> {
     const webId = await requireOwnWebId();
-    return podFileUrl(webId, `${getEncDirPath()}/${PAIR_KEY_PREFIX}${await derivePairId(partnerWebId)}.json`);
+    return podFileUrl(webId, `${getEncDirPath()}/${PAIR_KEY_PREFIX}${await pairIdOf(partnerWebId)}.json`);
   }
 
   async loadKey(partnerWebId: string): Promise<NotificationPairKey | undefined> {
@@ -104,21 +152,21 @@ export class NotificationPairKeyManager {
   /** The pair key held by a pair key file's JSON; the partner is `partnerWebId` when the file names none. */
   async keyOfFile(json: Record<string, unknown>, partnerWebId: string): Promise<NotificationPairKey> {
     const masterKey = await this.keys().getMasterKey();
-    const key = keyFromBase64Text(
-      await decryptJson(masterKey, stringField(json, "iv"), stringField(json, "encKey")),
-    );
     const partner =
       typeof json.partnerWebId === "string" && json.partnerWebId !== "" ? json.partnerWebId : partnerWebId;
+    const key = await unwrapPairKey(
+      masterKey,
+      { iv: stringField(json, "iv"), encKey: stringField(json, "encKey") },
+      partner,
+    );
     return { key, partnerWebId: partner };
   }
 
   async saveKey(key: Uint8Array, partnerWebId: string): Promise<void> {
-    const url = await this.keyFileUrl(partnerWebId);
-    const { iv, data } = await encryptJson(await this.keys().getMasterKey(), bytesToBase64(key));
-    await createResource(url, {
-      content: JSON.stringify({ iv, encKey: data, partnerWebId }),
-      contentType: ResourceContentType.auto,
-    });
+    const partner = checkedWebId(partnerWebId);
+    const url = await this.keyFileUrl(partner);
+    const json = await wrapPairKey(await this.keys().getMasterKey(), key, partner);
+    await createResource(url, { content: JSON.stringify(json), contentType: ResourceContentType.auto });
   }
 
   async getOrCreateKey(partnerWebId: string): Promise<{ created: boolean; pair: NotificationPairKey }> {
@@ -155,16 +203,16 @@ export class NotificationPairOutbox {
   /** The own outbox for `partnerWebId`. */
   async outboxUrlFor(partnerWebId: string): Promise<string> {
     const webId = await requireOwnWebId();
-    return podFileUrl(webId, `${getNotificationsDirPath()}/${await derivePairId(partnerWebId)}.json`);
+    return podFileUrl(webId, `${getNotificationsDirPath()}/${await pairIdOf(partnerWebId)}.json`);
   }
 
   async readNotifications(outboxUrl: string, key: Uint8Array): Promise<PodNotification[]> {
     if ((await checkResourceStatus(outboxUrl)) === ResourceStatus.notExist) return [];
-    const text = utf8Decode(await getResource(outboxUrl));
+    const text = await readCapped(outboxUrl, MAX_OUTBOX_BYTES);
     if (text.trim() === "") return [];
     const wrapper = parseJsonObject(text);
     const plain = parseJsonObject(
-      await decryptJson(key, stringField(wrapper, "iv"), stringField(wrapper, "data")),
+      await decryptJson(key, stringField(wrapper, "iv"), stringField(wrapper, "data"), outboxUrl),
     );
     const list = plain.notifications;
     if (!Array.isArray(list)) throw new TypeError('Missing "notifications"');
@@ -178,9 +226,9 @@ export class NotificationPairOutbox {
   ): Promise<string> {
     const url = await this.outboxUrlFor(partnerWebId);
     const notifications = [...(await this.readNotifications(url, key)), notification];
-    const { iv, data } = await encryptJson(key, JSON.stringify({ notifications }));
+    const { iv, data } = await encryptJson(key, JSON.stringify({ notifications }), url);
     await createResource(url, {
-      content: JSON.stringify({ v: 1, iv, data }),
+      content: JSON.stringify({ v: 2, iv, data }),
       contentType: ResourceContentType.auto,
     });
     return url;
@@ -212,6 +260,7 @@ export async function sendNotification(
   }
   const senderWebId = await podContext().getWebId();
   if (!senderWebId) throw new NotLoggedInException("Unable to retrieve sender WebID");
+  recipientWebId = checkedWebId(recipientWebId);
   if ((await checkWebIdExists(recipientWebId)) === ResourceStatus.notExist) {
     throw new RecipientNotReadyException(
       `The recipient WebID does not exist: ${recipientWebId}. Please check the WebID is correct.`,
@@ -234,7 +283,7 @@ export async function sendNotification(
   try {
     const inviteUrl = webIdSibling(
       recipientWebId,
-      `${getNotificationsDirPath()}/${INVITE_PREFIX}${await derivePairId(senderWebId)}.json`,
+      `${getNotificationsDirPath()}/${INVITE_PREFIX}${await pairIdOf(senderWebId)}.json`,
     );
     const encKey = await new RecipientPubKey(recipientWebId).encryptData(bytesToBase64(pair.key));
     await createResource(inviteUrl, {
@@ -254,7 +303,7 @@ export async function sendNotification(
 
 /** The outbox of `partnerWebId` meant for `ownWebId`, in the partner's pod. */
 async function partnerOutboxUrl(partnerWebId: string, own: string): Promise<string> {
-  return webIdSibling(partnerWebId, `${getNotificationsDirPath()}/${await derivePairId(own)}.json`);
+  return webIdSibling(partnerWebId, `${getNotificationsDirPath()}/${await pairIdOf(own)}.json`);
 }
 
 async function listFiles(url: string): Promise<string[]> {
@@ -277,13 +326,13 @@ async function processInvites(own: string, keys: NotificationPairKeyManager, out
     if (!name.startsWith(INVITE_PREFIX) || !name.endsWith(".json")) continue;
     const url = `${folder}${encodeURIComponent(name)}`;
     try {
-      const invite = await keys.decryptInvitePayload(utf8Decode(await getResource(url)));
+      const invite = await keys.decryptInvitePayload(await readCapped(url, MAX_INVITE_BYTES));
       if (!invite) {
         log(`fetchNotifications: dropping un-decryptable invite ${name}`);
       } else if (!(await opensSendersOutbox(invite.senderWebId, own, invite.key, outbox))) {
         log(`fetchNotifications: dropping invite ${name}: its key does not open the outbox of its sender`);
       } else {
-        await keys.saveKey(invite.key, invite.senderWebId);
+        await keys.saveKey(invite.key, checkedWebId(invite.senderWebId));
       }
       try {
         await deleteResource(url, ResourceContentType.auto);
@@ -292,6 +341,9 @@ async function processInvites(own: string, keys: NotificationPairKeyManager, out
       }
     } catch (err) {
       log(`fetchNotifications: failed to process invite ${name}: ${err}`);
+      if (err instanceof TooLargeError) {
+        await deleteResource(url, ResourceContentType.auto).catch(() => undefined);
+      }
     }
   }
 }
@@ -303,7 +355,6 @@ async function opensSendersOutbox(
   outbox: NotificationPairOutbox,
 ): Promise<boolean> {
   try {
-    if (!senderWebId.includes(PROFILE_CARD_ME)) return false;
     const url = await partnerOutboxUrl(senderWebId, own);
     if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return false;
     await outbox.readNotifications(url, key);
@@ -314,7 +365,9 @@ async function opensSendersOutbox(
       err instanceof TypeError ||
       err instanceof SyntaxError ||
       err instanceof PodRequestException ||
-      err instanceof AccessForbiddenException
+      err instanceof AccessForbiddenException ||
+      err instanceof InvalidWebIdException ||
+      err instanceof TooLargeError
     ) {
       return false;
     }
@@ -346,10 +399,24 @@ export async function fetchNotifications(): Promise<PodNotification[]> {
   const all: PodNotification[] = [];
   for (const pair of pairs) {
     try {
-      all.push(...(await outbox.readNotifications(await partnerOutboxUrl(pair.partnerWebId, own), pair.key)));
+      const partner = checkedWebId(pair.partnerWebId);
+      const list = await outbox.readNotifications(await partnerOutboxUrl(partner, own), pair.key);
+      // Whoever holds the pair key wrote these; a notification naming someone else is dropped.
+      for (const n of list) {
+        if (sameWebId(n.senderWebId, partner)) all.push(n);
+        else log(`fetchNotifications: dropping a notification from ${partner} that names another sender`);
+      }
     } catch (err) {
       log(`fetchNotifications: failed to read pair with ${pair.partnerWebId}: ${err}`);
     }
   }
   return all;
+}
+
+function sameWebId(a: string, b: string): boolean {
+  try {
+    return checkedWebId(a) === checkedWebId(b);
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,5 @@
 import { debugLog } from "../../platform/index";
-import { ACL_SUFFIX, PROFILE_CARD_ME } from "../constants/paths";
+import { ACL_SUFFIX } from "../constants/paths";
 import {
   extractResourcePathFromUrl,
   generateDefaultFolders,
@@ -16,6 +16,7 @@ import { PodRequestException } from "./errors";
 import { checkResourceStatus, deleteResource } from "./rest";
 import { ResourceStatus } from "./types";
 import { getDirUrl, getFileUrl } from "./urls";
+import { webIdSibling } from "../utils/podUrls";
 
 const LOG_TAG = "Pod";
 
@@ -26,10 +27,10 @@ const LOG_TAG = "Pod";
  */
 export async function checkPodInitialised(webId: string): Promise<boolean> {
   try {
-    const url = `${webId.replace(PROFILE_CARD_ME, getSharedDirPath())}/`;
+    const url = `${webIdSibling(webId, getSharedDirPath())}/`;
     const status = await checkResourceStatus(url, { isFile: false });
     if (status !== ResourceStatus.forbidden) return status === ResourceStatus.exist;
-    const publicKey = webId.replace(PROFILE_CARD_ME, getPubKeyPath());
+    const publicKey = webIdSibling(webId, getPubKeyPath());
     return (await checkResourceStatus(publicKey)) === ResourceStatus.exist;
   } catch (err) {
     debugLog(LOG_TAG, `checkPodInitialised() failed: ${String(err)}`);

@@ -8,7 +8,11 @@
 import { registerLogoutHook } from "../../../auth/index";
 import { debugLog } from "../../../platform/index";
 import type { SecureStore } from "../../../platform/index";
-import { base64ToBytes, bytesToBase64 } from "./encoding";
+import { getResourcesInContainer } from "../../api/rest";
+import { getEncDirPath } from "../paths";
+import { podDirUrl } from "../podUrls";
+import { base64ToBytes, bytesToBase64, utf8Decode } from "./encoding";
+import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "./pairKeyFiles";
 import { DecryptionFailedError } from "./errors";
 import { IndividualKeyManager } from "./IndividualKeyManager";
 import type { IndividualKeyInfo } from "./IndividualKeyManager";
@@ -122,9 +126,15 @@ export class KeyManager {
    */
   private generation = 0;
 
+  /**
+   * @param listFiles the file names of a folder of the user's pod (to find the notification pair
+   *   keys that a re-key wraps again); the REST client's listing unless given.
+   */
   constructor(
     private readonly ctx: PodContext,
     store: SecureStore,
+    private readonly listFiles: (folderUrl: string) => Promise<string[]> = async (url) =>
+      (await getResourcesInContainer(url)).files,
   ) {
     this.storage = new KeyStorage(store);
     this.ops = new KeyOperations(ctx);
@@ -434,6 +444,7 @@ export class KeyManager {
       }
       throw err;
     }
+    const pairKeys = await this.rewrapPairKeys(oldMasterKey, masterKey);
     await this.ops.write(currentKeyRecord(verificationKey, prv, salt));
     try {
       await this.individual.write(rewrapped);
@@ -448,11 +459,56 @@ export class KeyManager {
       }
       throw err;
     }
+    for (const file of pairKeys) {
+      try {
+        await this.ctx.putResource(file.url, file.content, false);
+      } catch (err) {
+        log(`KeyManager => writing a re-wrapped notification pair key failed: ${errorType(err)}`);
+      }
+    }
     if (generation === this.generation) {
       this.ops.privateKeyPem = pem;
       this.masterKey = masterKey;
       this.salt = salt;
     }
     return { masterKey, salt };
+  }
+
+  /**
+   * The notification pair key files, wrapped again under `newMasterKey` (nothing is written). A
+   * file that cannot be read or opened is left as it is and logged.
+   */
+  private async rewrapPairKeys(
+    oldMasterKey: Uint8Array,
+    newMasterKey: Uint8Array,
+  ): Promise<{ url: string; content: string }[]> {
+    const webId = await this.ctx.getWebId();
+    if (webId === undefined) return [];
+    const folder = podDirUrl(webId, getEncDirPath());
+    let names: string[];
+    try {
+      names = await this.listFiles(folder);
+    } catch (err) {
+      log(`KeyManager => listing the notification pair keys failed: ${errorType(err)}`);
+      return [];
+    }
+    const out: { url: string; content: string }[] = [];
+    for (const name of names) {
+      if (!name.startsWith(PAIR_KEY_FILE_PREFIX) || !name.endsWith(".json")) continue;
+      const url = `${folder}${encodeURIComponent(name)}`;
+      try {
+        const json = JSON.parse(utf8Decode(await this.ctx.getResource(url))) as Record<string, unknown>;
+        const partner = String(json.partnerWebId ?? "");
+        const key = await unwrapPairKey(
+          oldMasterKey,
+          { iv: String(json.iv), encKey: String(json.encKey) },
+          partner,
+        );
+        out.push({ url, content: JSON.stringify(await wrapPairKey(newMasterKey, key, partner)) });
+      } catch (err) {
+        log(`KeyManager => the notification pair key ${name} was not re-wrapped: ${errorType(err)}`);
+      }
+    }
+    return out;
   }
 }
