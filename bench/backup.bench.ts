@@ -5,7 +5,8 @@ import { stopClientProfileServer } from "../scripts/test-login";
 import { setCurrentSession } from "../src/auth/index";
 import { SolidBackupService } from "../src/frame/services/backup-service";
 import { setConsoleDebugLog } from "../src/platform/index";
-import { readPod, writePod } from "../src/pod/index";
+import { getAppDirPath, getDirUrl, readPod, verifyAppSecurityKey, writePod } from "../src/pod/index";
+import { buildBackupFile } from "../src/frame/services/backup-format";
 import { asUser, createPodUser } from "../src/pod/utils/testing/testPods";
 import { report } from "./harness";
 
@@ -55,6 +56,22 @@ export async function run(): Promise<void> {
     });
     const readMs = await time(() => Promise.all(names.map((n) => readPod(n))).then(() => undefined));
     report("backup export", exportMs, "plain read of the same files", readMs);
+    // Where the export's extra time goes: the security-key check and the file format itself.
+    const appUrl = await getDirUrl(getAppDirPath());
+    const checkMs = await time(() => verifyAppSecurityKey(appUrl, source.securityKey));
+    const entries = names.map((path, i) => ({ path, content: texts[i], encrypted: true, large: false }));
+    const formatMs = await time(() =>
+      buildBackupFile({
+        appId: "vantrel",
+        appUrl: "",
+        entries,
+        partial: false,
+        securityKey: source.securityKey,
+      }),
+    );
+    console.log(
+      `  of which: key check ${checkMs.toFixed(0)} ms, PBKDF2 + AES + MAC + gzip ${formatMs.toFixed(0)} ms`,
+    );
 
     asUser(target);
     const restoreMs = await time(async () => {

@@ -115,7 +115,7 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
       <Typography variant="body2" sx={{ wordBreak: "break-all", mb: 1.5 }}>
         {props.webId ?? "Not logged in"}
       </Typography>
-      <Typography sx={{ mb: 1 }}>{props.message}</Typography>
+      <Typography sx={{ mb: 1, whiteSpace: "pre-line" }}>{props.message}</Typography>
       <Divider sx={{ my: 1.5 }} />
       {props.fields.map((f, i) => (
         <SecretTextField

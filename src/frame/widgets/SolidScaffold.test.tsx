@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configureFrameServices } from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { closeAllDialogs } from "../utils/dialog-host";
+import { solidSnackBarHost } from "../utils/snack-bar";
 import { SolidScaffold } from "./SolidScaffold";
 import { SECURITY_KEYS_TOOLTIP } from "./SolidStatusBar";
 
@@ -43,4 +44,38 @@ describe("SolidScaffold's key-status updates", () => {
       expect(onKeyStatusChanged).not.toHaveBeenCalled();
     },
   );
+});
+
+describe("SolidScaffold's Change POD Password entry", () => {
+  it.each([
+    [
+      "a NotLoggedInException",
+      () => Promise.reject(Object.assign(new Error("x"), { name: "NotLoggedInException" })),
+      true,
+    ],
+    ["a cancel (false)", () => Promise.resolve(false), false],
+  ])("answered with %s shows the sign-in message: %j", async (_what, answer, shown) => {
+    const base = memoryFrameServices();
+    configureFrameServices(
+      memoryFrameServices({
+        auth: {
+          ...base.auth,
+          isUserLoggedIn: async () => true,
+          getWebId: async () => "https://pod.example/ann/profile/card#me",
+        },
+      }),
+    );
+    solidSnackBarHost.hide();
+    render(
+      <SolidScaffold
+        menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
+        appBar={{ title: "Vantrel", actions: [] }}
+        extensions={{ changePassword: answer, loadProfile: () => undefined }}
+      />,
+    );
+    await act(async () => screen.getByRole("button", { name: "Profile menu" }).click());
+    await act(async () => (await screen.findByRole("menuitem", { name: "Change POD Password" })).click());
+    const message = solidSnackBarHost.getSnapshot()?.message;
+    expect(message === "You must be signed in to change your POD password.").toBe(shown);
+  });
 });
