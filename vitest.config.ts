@@ -7,7 +7,7 @@ const server = { deps: { inline: ["@material/material-color-utilities"] } };
  * Integration test files that do not run on Node Solid Server: the first server's own account
  * API and start script; and, until the app copes with that server's differences there, book
  * saves (its ETags name the answer's body, not the resource's version, and it ignores If-Match),
- * sharing, backups and the profile.
+ * sharing, backups and the profile; and the fault runs of book saves, whose proxy speaks plain HTTP.
  */
 const NOT_ON_NSS = [
   "node_modules/**",
@@ -15,6 +15,7 @@ const NOT_ON_NSS = [
   "src/pod/api/accountApi.int.test.ts",
   "src/app/services/big-books.int.test.ts",
   "src/app/services/pod-service.int.test.ts",
+  "src/app/services/fault-runs.int.test.ts",
   "src/pod/api/sharing.int.test.ts",
   "src/frame/services/backup-service.int.test.ts",
   "src/frame/services/profile-service.int.test.ts",

@@ -21,9 +21,12 @@ export interface EncFields {
   inheritKeyFrom?: string;
 }
 
+/** The first line of what the tag of a data file covers (then its URL and its `inheritKeyFrom`). */
+export const DATA_FILE_AAD_LABEL = "pod-library/data/v2";
+
 /** What the authentication tag of a data file covers besides its ciphertext. */
 function dataFileAad(url: string, inheritKeyFrom: string | undefined): Uint8Array {
-  return utf8Encode(`pod-library/data/v2\n${new URL(url).href}\n${inheritKeyFrom ?? ""}`);
+  return utf8Encode(`${DATA_FILE_AAD_LABEL}\n${new URL(url).href}\n${inheritKeyFrom ?? ""}`);
 }
 
 /** Encrypts `plaintext` for the file `url` with `key` and a fresh IV; both results base64. */

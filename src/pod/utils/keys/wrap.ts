@@ -66,7 +66,9 @@ export async function encryptPrivateKeyLegacy(masterKey: Uint8Array, pem: string
   return { data: bytesToBase64(await aesCbcEncrypt(masterKey, iv, utf8Encode(pem))), iv: bytesToBase64(iv) };
 }
 
-const PRIVATE_KEY_AAD = utf8Encode("pod-library/private-key/v3");
+/** What the authentication tag of the private key covers besides its ciphertext. */
+export const PRIVATE_KEY_AAD_LABEL = "pod-library/private-key/v3";
+const PRIVATE_KEY_AAD = utf8Encode(PRIVATE_KEY_AAD_LABEL);
 
 /** AES-256-GCM over the private key PEM under the master key. */
 export async function encryptPrivateKey(masterKey: Uint8Array, pem: string): Promise<WrappedValue> {
@@ -107,7 +109,9 @@ export interface IndKeyFlags {
 
 export const LEGACY_KEY_FLAGS: IndKeyFlags = Object.freeze({ authenticated: false, plainShared: false });
 
-const indKeyAad = (resourceUrl: string) => utf8Encode(`pod-library/ind-key/v3\n${resourceUrl}`);
+/** The first line of what the tag of a wrapped individual key covers (the second is the resource URL). */
+export const IND_KEY_AAD_LABEL = "pod-library/ind-key/v3";
+const indKeyAad = (resourceUrl: string) => utf8Encode(`${IND_KEY_AAD_LABEL}\n${resourceUrl}`);
 
 /**
  * AES-256-GCM over the key and its flags, bound to the resource URL, so that a record moved to
