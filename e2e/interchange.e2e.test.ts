@@ -23,6 +23,7 @@ import { setConsoleDebugLog } from "../src/platform/index";
 import {
   POD_STEP_MS,
   SCREENSHOT_DIR,
+  animationsSettled,
   completeFirstSetup,
   loginThroughApp,
   openLoginScreen,
@@ -92,7 +93,9 @@ async function expectAccessible(page: Page, what: string, include?: string): Pro
   await pointerAway(page);
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
+    // The theme's colours change with transitions: judge them once they have ended.
+    await page.waitForTimeout(100);
+    await animationsSettled(page);
     let axe = new AxeBuilder({ page });
     if (include) axe = axe.include(include);
     const result = await axe.analyze();
@@ -359,6 +362,13 @@ describe("backup page on a real pod", () => {
         if (document.querySelector('[aria-label="Import progress"]')) w.sawProgress = true;
       }).observe(document.body, { childList: true, subtree: true });
     });
+    // Cancel while it reads: nothing is imported, and the page is free again.
+    await pickFile(page, "vCard (.vcf)", file);
+    await page.getByRole("status").getByRole("button", { name: "Cancel" }).click({ force: true });
+    await page.getByLabel("Import progress").waitFor({ state: "detached" });
+    expect(await confirmDialog(page).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "vCard (.vcf)", exact: true }).isEnabled()).toBe(true);
+
     const picked = Date.now();
     await pickFile(page, "vCard (.vcf)", file);
     await page
