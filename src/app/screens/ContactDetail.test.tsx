@@ -171,16 +171,15 @@ describe("ContactDetail", () => {
     await waitFor(() => expect(s.storage.saved.at(-1)).toEqual({ name: "Personal", ids: ["anna", "ada"] }));
   });
 
-  it("puts nothing back after a logout", async () => {
+  it("takes the Undo offer away at a logout", async () => {
     const s = setup([ada, anna]);
     const dialog = await showDetail(s, ada);
     fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
     const confirm = await screen.findByRole("dialog", { name: "Delete contact?" });
     fireEvent.click(within(confirm).getByRole("button", { name: "Delete" }));
-    const undo = await screen.findByRole("button", { name: "Undo" });
+    await screen.findByRole("button", { name: "Undo" });
     act(() => s.app.reset());
-    fireEvent.click(undo);
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Undo" })).toBeNull());
     expect(s.app.findContactById("ada")).toBeNull();
   });
 

@@ -80,7 +80,7 @@ export function deleteWithUndo(app: AppProvider, contact: Contact): void {
   const session = app.sessionEpoch;
   app.deleteContact(contact.id, contact.bookName);
   SolidWriteFailures.watch(app.saveBookToPod(contact.bookName), "deleting the contact");
-  solidSnackBarHost.show({
+  const bar = solidSnackBarHost.show({
     message: `Deleted ${contact.name || "the contact"}.`,
     durationMs: UNDO_DELETE_MS,
     action: {
@@ -88,6 +88,13 @@ export function deleteWithUndo(app: AppProvider, contact: Contact): void {
       onPress: () => void undoDelete(app, contact, session),
     },
   });
+  // A logout takes the offer away with the session.
+  const stop = app.subscribe(() => {
+    if (app.sessionEpoch === session) return;
+    solidSnackBarHost.hide(bar);
+    stop();
+  });
+  setTimeout(stop, UNDO_DELETE_MS);
 }
 
 async function undoDelete(app: AppProvider, contact: Contact, session: number): Promise<void> {
