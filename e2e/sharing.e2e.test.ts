@@ -156,11 +156,26 @@ async function openPermissions(page: Page): Promise<void> {
   await page.getByText("People with current access").waitFor({ timeout: POD_STEP_MS });
 }
 
-async function revoke(page: Page, recipientName: string, question: RegExp): Promise<void> {
-  await page.getByRole("button", { name: `Revoke access of ${recipientName}` }).click();
+/** Revokes from the permissions page; with `keyboard`, by keys alone ("No" has the focus first). */
+async function revoke(page: Page, recipientName: string, question: RegExp, keyboard = false): Promise<void> {
+  const button = page.getByRole("button", { name: `Revoke access of ${recipientName}` });
+  if (keyboard) {
+    await button.focus();
+    await page.keyboard.press("Enter");
+  } else {
+    await button.click();
+  }
   const confirm = page.getByRole("dialog").filter({ hasText: "Please Confirm" });
   await expect.poll(() => confirm.innerText()).toMatch(question);
-  await confirm.getByRole("button", { name: "Yes" }).click();
+  if (keyboard) {
+    await expect
+      .poll(() => confirm.getByRole("button", { name: "No" }).evaluate((b) => b === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+  } else {
+    await confirm.getByRole("button", { name: "Yes" }).click();
+  }
   await page.getByText("Permission revoked successfully!").waitFor({ timeout: POD_STEP_MS });
   await expect
     .poll(() => page.getByRole("button", { name: `Revoke access of ${recipientName}` }).count(), {
@@ -212,6 +227,12 @@ describe("sharing a book between pod owners", () => {
     await screenshot(a, "sharing-02-grant-dialog");
     await expectAccessible(a, "sharing-02-grant-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // The same by keys: the share button opens the dialog, Escape closes it.
+    await a.getByRole("button", { name: "Share Resource" }).focus();
+    await a.keyboard.press("Enter");
+    await dialog.waitFor();
+    await a.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     const grantRequests = await podRequests(a, () =>
       grant(a, { kind: "Individual", webId: ben.webId }, ["Read"]),
@@ -270,7 +291,7 @@ describe("sharing a book between pod owners", () => {
     await a.getByLabel("All Permissions").check();
     const benName = ben.webId.split("/")[3];
     const revokeRequests = await podRequests(a, () =>
-      revoke(a, benName, /remove the \[Read\] permission\/s from/),
+      revoke(a, benName, /remove the \[Read\] permission\/s from/, true),
     );
     console.info(
       `[requests] one revoke through the screens: ${revokeRequests.length}\n  ${revokeRequests.join("\n  ")}`,
