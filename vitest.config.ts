@@ -7,7 +7,8 @@ const server = { deps: { inline: ["@material/material-color-utilities"] } };
  * Integration test files that do not run on Node Solid Server: the first server's own account
  * API and start script; and, until the app copes with that server's differences there, book
  * saves (its ETags name the answer's body, not the resource's version, and it ignores If-Match),
- * sharing, backups and the profile; and the fault runs of book saves, whose proxy speaks plain HTTP.
+ * backups and the profile; and the fault runs of book saves, whose proxy speaks plain HTTP.
+ * VANTREL_NSS_ALL=1 runs them all there.
  */
 const NOT_ON_NSS = [
   "node_modules/**",
@@ -16,7 +17,6 @@ const NOT_ON_NSS = [
   "src/app/services/big-books.int.test.ts",
   "src/app/services/pod-service.int.test.ts",
   "src/app/services/fault-runs.int.test.ts",
-  "src/pod/api/sharing.int.test.ts",
   "src/frame/services/backup-service.int.test.ts",
   "src/frame/services/profile-service.int.test.ts",
 ];
@@ -50,7 +50,7 @@ export default defineConfig({
           name: "integration-nss",
           include: ["src/**/*.int.test.ts", "scripts/**/*.int.test.ts"],
           // On the second server: everything but what only the first one has.
-          exclude: NOT_ON_NSS,
+          exclude: process.env.VANTREL_NSS_ALL ? ["node_modules/**"] : NOT_ON_NSS,
           environment: "node",
           server,
           globalSetup: ["./scripts/pod-server-global-setup.ts"],

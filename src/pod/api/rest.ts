@@ -3,6 +3,7 @@ import { debugLog } from "../../platform/index";
 import { Parser } from "n3";
 import { LDP_BASIC_CONTAINER, LDP_CONTAINER, LDP_NS, LDP_RESOURCE } from "../constants/vocab";
 import { getResAclFile } from "../utils/paths";
+import { inlineSparqlPrefixes } from "../utils/sparql";
 import {
   AccessFailedException,
   AccessForbiddenException,
@@ -552,7 +553,7 @@ function isSuccess(status: number): boolean {
  */
 export async function updateFileByQuery(url: string, query: string): Promise<void> {
   const target = canonical(url);
-  const body = utf8Encode(query);
+  const body = utf8Encode(inlineSparqlPrefixes(query));
   const answer = await authorized(
     target,
     "PATCH",

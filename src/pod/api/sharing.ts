@@ -129,7 +129,8 @@ export function sharedKeysFileTurtle(resourceId: string, record: StoredSharedKey
 function recordData(resourceId: string, r: StoredSharedKey): string {
   return (
     `{${sparqlPrefixedName("resourceId", resourceId)} data:path ${sparqlString(r.path)}; ` +
-    `data:accessList ${sparqlString(r.accessList)}; data:sharedKey ${sparqlString(r.sharedKey)}.}`
+    // " ." with its blank: a dot right after a literal reads as a path step to some servers.
+    `data:accessList ${sparqlString(r.accessList)}; data:sharedKey ${sparqlString(r.sharedKey)} .}`
   );
 }
 
@@ -212,7 +213,7 @@ export async function removeSharedKeyUserClass(
       .get(resourceUrl)
       ?.get(SolidTerms.encryptionKey) ?? [];
   if (values.length === 0) return;
-  const data = values.map((v) => `${subject} solidTerms:encryptionKey ${sparqlString(v)}.`).join(" ");
+  const data = values.map((v) => `${subject} solidTerms:encryptionKey ${sparqlString(v)} .`).join(" ");
   await updateFileByQuery(url, `PREFIX solidTerms: <${SOLID_TERMS_NS}> DELETE DATA {${data}};`);
 }
 
