@@ -271,6 +271,17 @@ describe("contact screens on a real pod", () => {
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => books.getByText("Private").count()).toBe(2);
 
+    // The new book's file is there at once, so its sharing screen opens on it.
+    await page.getByRole("button", { name: "Manage sharing of Work" }).click();
+    await page.getByText("Demonstrating data sharing functionality").waitFor({ timeout: POD_STEP_MS });
+    await page
+      .getByRole("list", { name: "Resources" })
+      .getByText(/Work\.ttl/)
+      .waitFor({ timeout: POD_STEP_MS });
+    await screenshot(page, "contact-screens-manage-sharing");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "New address book" }).waitFor();
+
     await page.getByRole("button", { name: "Google Maps" }).click();
     await expectAccessible("settings");
     await page.reload();
