@@ -67,14 +67,37 @@ function CropDialog(props: { bytes: Uint8Array; onClose: (png?: Uint8Array) => v
   const zoomBy = (factor: number) => setView((v) => ({ ...v, zoom: clampZoom(v.zoom * factor) }));
   const move = (x: number, y: number) => setView((v) => ({ ...v, dx: v.dx + x, dy: v.dy + y }));
 
+  // Pointers on the view: one drags, two pinch.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y) || 1;
+  };
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = { x: e.clientX, y: e.clientY, dx: view.dx, dy: view.dy };
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      drag.current = null;
+      pinch.current = { distance: distance(), zoom: view.zoom };
+    } else drag.current = { x: e.clientX, y: e.clientY, dx: view.dx, dy: view.dy };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const p = pinch.current;
+    if (p && pointers.current.size === 2) {
+      setView((v) => ({ ...v, zoom: clampZoom((p.zoom * distance()) / p.distance) }));
+      return;
+    }
     const d = drag.current;
     if (!d) return;
     setView((v) => ({ ...v, dx: d.dx + e.clientX - d.x, dy: d.dy + e.clientY - d.y }));
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(e.pointerId);
+    pinch.current = null;
+    drag.current = null;
   };
   const onWheel = (e: WheelEvent<HTMLDivElement>) => zoomBy(e.deltaY < 0 ? 1.1 : 1 / 1.1);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -121,8 +144,8 @@ function CropDialog(props: { bytes: Uint8Array; onClose: (png?: Uint8Array) => v
           tabIndex={0}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
-          onPointerUp={() => (drag.current = null)}
-          onPointerCancel={() => (drag.current = null)}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
           onWheel={onWheel}
           onKeyDown={onKeyDown}
           data-testid="crop-view"
