@@ -208,6 +208,12 @@ describe("the app against the local pod server", () => {
     await setupRetypeField(page).fill(`${FIRST_KEY}x`);
     await page.getByRole("button", { name: "SUBMIT" }).click();
     await page.getByText("Security keys do not match").waitFor();
+    // So is a key that is easy to guess, with the reason.
+    await setupKeyField(page).fill("password1");
+    await setupRetypeField(page).fill("password1");
+    await page.getByRole("button", { name: "SUBMIT" }).click();
+    await page.getByText(/This security key is too easy to guess\./).waitFor();
+    await screenshot(page, "app-01-setup-weak-key");
 
     await completeFirstSetup(page, FIRST_KEY);
     await waitForScaffoldReady(page);

@@ -31,16 +31,24 @@ describe("setup resources", () => {
     );
   });
 
+  const strong = "seven plum ferries hum at dusk";
   it.each([
     ["", "", "Please enter a security key", "Please retype your security key"],
-    ["k1", "", null, "Please retype your security key"],
-    ["k1", "k2", null, "Security keys do not match"],
-    ["k1", "k1", null, null],
+    [strong, "", null, "Please retype your security key"],
+    [strong, "k2", null, "Security keys do not match"],
+    [strong, strong, null, null],
   ])("validates key %j and retype %j", (key, retype, keyError, retypeError) => {
     expect(validateSetupKeys(key, retype)).toEqual({ key: keyError, retype: retypeError });
   });
 
-  it("needs only the key in update mode", () => {
+  it.each(["k", "password1", "qwertyuiop", "aaaaaaaaaaaaaaaa", "Summer2026!"])(
+    "refuses the easily guessed new key %j and says why",
+    (key) => {
+      expect(validateSetupKeys(key, key).key).toMatch(/^This security key is too easy to guess\./);
+    },
+  );
+
+  it("needs only the key in update mode, where an existing key of any strength is verified", () => {
     expect(validateSetupKeys("k1", null)).toEqual({ key: null, retype: null });
   });
 

@@ -1,3 +1,4 @@
+import { securityKeyWeakness } from "../utils/key-strength";
 import { displayAppName } from "../utils/app-name";
 
 /** The shortest missing path; a file path loses its last two segments. */
@@ -54,7 +55,8 @@ export function validateSetupKeys(
   retype: string | null,
 ): { key: string | null; retype: string | null } {
   return {
-    key: key ? null : "Please enter a security key",
+    // A new key (retyped) must be hard to guess; an existing one is only verified.
+    key: !key ? "Please enter a security key" : retype === null ? null : securityKeyWeakness(key),
     retype:
       retype === null
         ? null

@@ -106,7 +106,21 @@ describe("getKeyFromUserIfRequired", () => {
   });
 });
 
+const NEWER = "seven plum ferries hum at dusk";
+
 describe("changeKeyPopup", () => {
+  it("refuses an easily guessed new key and says why", async () => {
+    held = "right";
+    void changeKeyPopup(context);
+    await screen.findByText("Change Security Key");
+    typeInto("current_security_key", "right");
+    typeInto("new_security_key", "password1");
+    typeInto("new_security_key_repeat", "password1");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
+    expect(await screen.findByText(/This security key is too easy to guess/)).toBeTruthy();
+    expect(held).toBe("right");
+  });
+
   it.each([
     ["right", true, "Successfully changed the security key!", 4000],
     ["wrong", false, "Incorrect current security key!", 7000],
@@ -116,12 +130,12 @@ describe("changeKeyPopup", () => {
     const popup = changeKeyPopup(context);
     await screen.findByText("Change Security Key");
     typeInto("current_security_key", current);
-    typeInto("new_security_key", "newer");
-    typeInto("new_security_key_repeat", "newer");
+    typeInto("new_security_key", NEWER);
+    typeInto("new_security_key_repeat", NEWER);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
     expect(await popup).toBe(changed);
     expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ message, durationMs: duration }));
-    expect(held).toBe(changed ? "newer" : "right");
+    expect(held).toBe(changed ? NEWER : "right");
   });
 
   it("opens nothing when the screen has gone during the login check", async () => {

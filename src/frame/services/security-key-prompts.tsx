@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { showMessageDialog } from "../utils/alert";
 import { showSolidDialog } from "../utils/dialog-host";
+import { securityKeyWeakness } from "../utils/key-strength";
 import { debugLog, errorText } from "../utils/log";
 import { solidNavigator } from "../utils/navigator";
 import { isShown, type SolidContext } from "../utils/solid-context";
@@ -127,7 +128,7 @@ export const changeKeyFields: readonly SecurityKeyField[] = [
     validateFunc: (v, all) => {
       if (!v) return "Please enter the new security key.";
       if (v === all.current_security_key) return "New security key is identical to current security key.";
-      return null;
+      return securityKeyWeakness(v);
     },
   },
   {
