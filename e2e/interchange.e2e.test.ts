@@ -467,6 +467,13 @@ describe("PDF sheet and duplicates on a real pod", () => {
     const dialog = page.getByRole("dialog", { name: /Compare contacts/ });
     await dialog.getByText("100% match").waitFor();
     await expectAccessible(page, "comparison-dialog", '[role="dialog"]');
+    // On a phone the two cards stand one above the other.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const left = await dialog.getByRole("region", { name: "Left (primary if merged)" }).boundingBox();
+    const right = await dialog.getByRole("region", { name: "Right" }).boundingBox();
+    expect(right!.y).toBeGreaterThan(left!.y + left!.height - 1);
+    await screenshot(page, "interchange-comparison-dialog-narrow");
+    await page.setViewportSize({ width: 1280, height: 860 });
     // From the keyboard: the dialog's Merge button.
     await dialog.getByRole("button", { name: "Merge" }).focus();
     await page.keyboard.press("Enter");

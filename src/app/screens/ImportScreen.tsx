@@ -332,8 +332,8 @@ export function ImportScreen({ filePicker, work: givenWork }: ImportScreenProps)
             {report.message}
             {report.issues.length > 0
               ? `${report.message ? " " : ""}${report.issues.length} ${
-                  report.issues.length === 1 ? "record was" : "records were"
-                } left out or changed.`
+                  report.issues.length === 1 ? "thing was" : "things were"
+                } left out or changed on the way.`
               : null}
           </Alert>
         ) : null}
