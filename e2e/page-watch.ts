@@ -106,6 +106,8 @@ export class PageWatch {
     const onResponse = (res: Response): void => {
       if (res.status() < 400) return;
       const req = res.request();
+      // A HEAD answered 404 is an existence check learning that a file is not there yet.
+      if (req.method() === "HEAD" && res.status() === 404) return;
       const problem: PageProblem = {
         kind: "response",
         text: res.statusText(),
