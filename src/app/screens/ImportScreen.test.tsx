@@ -7,7 +7,8 @@ import { AddressBook, Contact, contactsToJsonText } from "../models/contact";
 import { AppProvider } from "../services/app-provider";
 import { inThreadContactWork } from "../services/background-work";
 import { AppProviderScope } from "../widgets/app-provider-context";
-import { ImportScreen } from "./ImportScreen";
+import { ImportFormat } from "../services/import-export";
+import { ImportScreen, sniffFormat } from "./ImportScreen";
 
 setConsoleDebugLog(false);
 
@@ -118,5 +119,24 @@ describe("ImportScreen", () => {
     fireEvent.click(button("Emacs BBDB"));
     await waitFor(() => expect(button("Emacs BBDB").hasAttribute("disabled")).toBe(false));
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("reads a vCard picked through the BBDB button as a vCard", async () => {
+    const app = new AppProvider();
+    const picker = new MemoryFilePicker();
+    picker.queueOpen({ name: "contacts.txt", bytes: enc(cards(2)) });
+    show(app, picker);
+    fireEvent.click(button("Emacs BBDB"));
+    const dialog = await screen.findByRole("dialog", { name: "Confirm import" });
+    expect(within(dialog).getByText('Found 2 contacts in "contacts.txt".')).toBeTruthy();
+  });
+
+  it.each([
+    ["\uFEFFBEGIN:VCARD\nFN:A\nEND:VCARD", ImportFormat.vcard],
+    [";; -*-coding: utf-8-emacs;-*-\n;;; file-format: 9\n", ImportFormat.bbdb],
+    ['["Ann" "Lee" nil nil nil nil nil nil nil]', ImportFormat.bbdb],
+    ["hello", null],
+  ])("judges the content %j", (text, format) => {
+    expect(sniffFormat(text)).toBe(format);
   });
 });
