@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestAccount, type PodAccount } from "../scripts/test-accounts";
@@ -8,6 +9,7 @@ import {
   POD_STEP_MS,
   UNLOCKING,
   changeKeyInManager,
+  openKeyManager,
   completeFirstSetup,
   enterKeyAtPrompt,
   forgetKeyInManager,
@@ -250,6 +252,19 @@ describe("the app against the local pod server", () => {
       .toBe(1);
     await screenshot(s.page, "app-02-after-reload");
     expect(await textsSeen(s.page)).not.toContain(KEY_PROMPT_TEXT);
+
+    // The key manager shows the fingerprint of the user's sharing key; reached and closed by keyboard.
+    const manager = await openKeyManager(s.page);
+    await manager.getByRole("button", { name: "Show Security Key" }).focus();
+    await s.page.keyboard.press("Enter");
+    const shown = s.page.getByRole("dialog").filter({ hasText: "Fingerprint of your sharing key:" });
+    await shown.waitFor({ timeout: POD_STEP_MS });
+    expect(await shown.textContent()).toMatch(/sharing key: \d{5}( \d{5}){5}\./);
+    await screenshot(s.page, "app-02-key-fingerprint");
+    const axe = await new AxeBuilder({ page: s.page }).include('[role="dialog"]').analyze();
+    expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+    await s.page.keyboard.press("Escape");
+    await s.page.keyboard.press("Escape");
     expect(await overlayPhases(s.page)).toEqual([UNLOCKING, LOADING, "gone"]);
     // No second trip to the server's login pages.
     expect(s.page.url().startsWith(appUrl)).toBe(true);

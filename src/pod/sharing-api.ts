@@ -56,6 +56,13 @@ export {
   sharedKeyUpdateQuery,
 } from "./api/sharing";
 export {
+  RecipientKeyChangedException,
+  RecipientKeyPins,
+  getKeyFingerprint,
+  keyPinsPath,
+  type KeyFingerprint,
+} from "./api/keyPins";
+export {
   NotificationPairKeyManager,
   NotificationPairOutbox,
   RecipientNotReadyException,

@@ -36,7 +36,8 @@ export function MessageDialog(props: {
   return (
     <Dialog open onClose={props.onClose} aria-labelledby="solid-message-title">
       <DialogTitle id="solid-message-title">{props.title}</DialogTitle>
-      <DialogContent sx={{ maxWidth: 630 }}>
+      {/* Focusable, so that long content can be scrolled with the keyboard. */}
+      <DialogContent sx={{ maxWidth: 630 }} tabIndex={0}>
         {typeof props.message === "string" ? (
           <Typography sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>{props.message}</Typography>
         ) : (

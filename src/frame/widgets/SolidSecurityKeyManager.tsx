@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { SolidLoginRequiredDialog } from "../handlers/solid-auth-handler";
 import { frameServices } from "../services/frame-services";
+import { loadPodSharing } from "../services/pod-sharing";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { changeKeyPopup } from "../services/security-key-prompts";
 import { showMessageDialog } from "../utils/alert";
@@ -39,6 +40,18 @@ export function showSolidSecurityKeyManager(
   return showSolidDialog<void>((close) => (
     <SolidSecurityKeyManager title={title} onStatusChanged={onStatusChanged} onClose={() => close()} />
   )).then(() => undefined);
+}
+
+/** The digit groups of the fingerprint of the user's published key; null when unavailable. */
+async function ownKeyFingerprint(): Promise<string | null> {
+  try {
+    const webId = await frameServices().auth.getWebId();
+    if (!webId) return null;
+    return (await (await loadPodSharing()).getKeyFingerprint(webId)).digits;
+  } catch (error) {
+    debugLog(`Reading the key fingerprint failed: ${errorText(error)}`);
+    return null;
+  }
 }
 
 /** Show, change, cache or forget the security key. */
@@ -88,6 +101,8 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
         return;
       }
       const rows = keyFileRows(text);
+      const fingerprint = await ownKeyFingerprint();
+      if (!context.mounted) return;
       await showMessageDialog(
         title,
         <Box>
@@ -96,6 +111,15 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
             one-way hash, meaning that we can not show you the actual key. The hashed key is used to verify
             the actual key that you supply.
           </Typography>
+          {fingerprint !== null && (
+            <Typography sx={{ mb: 2 }}>
+              Fingerprint of your sharing key:{" "}
+              <Box component="span" sx={{ fontFamily: "monospace", whiteSpace: "nowrap" }}>
+                {fingerprint}
+              </Box>
+              . People who share with you see the same digits for your key: compare them before they share.
+            </Typography>
+          )}
           <Table size="small">
             <TableHead>
               <TableRow>

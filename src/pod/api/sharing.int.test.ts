@@ -27,7 +27,14 @@ import { decryptText, ownEncFields } from "../utils/encryption/encDataFile";
 import { DecryptionFailedError } from "../utils/keys/errors";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
-import { getDataDirPath, getEncKeyPath, getPubIndKeyPath, getSharedKeyFilePath } from "../utils/paths";
+import {
+  getDataDirPath,
+  getEncKeyPath,
+  getPubIndKeyPath,
+  getPubKeyPath,
+  getSharedKeyFilePath,
+} from "../utils/paths";
+import { getKeyFingerprint } from "./keyPins";
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
 import { asUser, createPodUser } from "../utils/testing/testPods";
@@ -514,6 +521,44 @@ describe("a third account against a recipient's shared keys", () => {
     );
     asUser(bob);
     expect(await readExternalPod(url)).toBe(book("Jo"));
+  });
+});
+
+describe("a recipient's public key swapped on their pod", () => {
+  it("is refused with a warning once pinned, and nothing is shared; the fingerprints tell the keys apart", async () => {
+    asUser(alice);
+    await writePod("Pinned.ttl", book("Max"), { overwrite: true });
+    await writePod("Later.ttl", book("Ned"), { overwrite: true });
+    expect(await grant(alice, "Pinned.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    const before = await getKeyFingerprint(bob.webId);
+    expect(before.status).toBe("pinned");
+    expect(before.digits).toMatch(/^\d{5}( \d{5}){5}$/);
+
+    // Bob's pod administrator publishes carol's key as bob's.
+    const bobKeyUrl = podFileUrl(bob.webId, getPubKeyPath());
+    const carolKey = await rawText(podFileUrl(carol.webId, getPubKeyPath()));
+    const bobKey = await rawText(bobKeyUrl);
+    asUser(bob);
+    await createResource(bobKeyUrl, {
+      content: carolKey.replaceAll(podFileUrl(carol.webId, getPubKeyPath()), bobKeyUrl),
+    });
+
+    asUser(alice);
+    const later = fileUrl(alice, "Later.ttl");
+    const aclBefore = await readAcl(later, true);
+    expect(await grant(alice, "Later.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.recipientKeyChanged,
+    );
+    expect(await readAcl(later, true)).toEqual(aclBefore);
+    const after = await getKeyFingerprint(bob.webId);
+    expect(after.status).toBe("changed");
+    expect(after.digits).not.toBe(before.digits);
+
+    asUser(bob);
+    await createResource(bobKeyUrl, { content: bobKey });
+    expect((await getKeyFingerprint(bob.webId)).digits).toBe(before.digits);
   });
 });
 

@@ -40,7 +40,6 @@ import { randomBytes } from "../utils/keys/symmetric";
 import { parseSharedKeys, resourceIdIri, sharedKeysHeaderTurtle } from "../utils/keys/keyFiles";
 import type { StoredSharedKey } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
-import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import {
   extractResourcePathFromUrl,
   getAuthUserIndKeyPath,
@@ -53,6 +52,7 @@ import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
 import { parseTurtle } from "../utils/safeTurtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
 import { PodRequestException } from "./errors";
+import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
 import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
 import {
   checkResourceStatus,
@@ -283,8 +283,9 @@ async function shareKeyWith(
   key: Uint8Array,
   recipient: string,
   accessList: string,
+  pins: RecipientKeyPins,
 ): Promise<boolean> {
-  const pub = new RecipientPubKey(recipient);
+  const pub = pins.publicKeyOf(recipient);
   const encKey = await pub.encryptData(sharedKeyText(bytesToBase64(key)));
   const encUrl = await pub.encryptData(url);
   const encAccessList = await pub.encryptData(accessList);
@@ -307,6 +308,7 @@ async function shareKeyWith(
 async function rotateAndReshare(url: string, ownerWebId: string): Promise<void> {
   const key = await rotateFileKey(url);
   if (!key) return;
+  const pins = new RecipientKeyPins();
   const map = await readAcl(url, true);
   for (const [agent, { permissions, agentType }] of Object.entries(map)) {
     if (agent === ownerWebId || agentType === "agentClass") continue;
@@ -317,8 +319,13 @@ async function rotateAndReshare(url: string, ownerWebId: string): Promise<void> 
       .join(",");
     for (const member of members) {
       if (member === ownerWebId) continue;
-      if (!(await shareKeyWith(url, key, member, accessList))) {
-        log(`[revokePermission] ${member} could not be given the new key of "${url}"`);
+      try {
+        if (!(await shareKeyWith(url, key, member, accessList, pins))) {
+          log(`[revokePermission] ${member} could not be given the new key of "${url}"`);
+        }
+      } catch (err) {
+        if (!(err instanceof RecipientKeyChangedException)) throw err;
+        log(`[revokePermission] ${member} was not given the new key of "${url}": ${err.message}`);
       }
     }
   }
@@ -412,9 +419,16 @@ export async function grantPermission(
       const key = await KeyManager.instance.getIndividualKey(url);
       if (!key) throw new PodOperationError(`No individual key for "${url}"`);
       const accessList = [...accessModes].sort().join(",");
+      const pins = new RecipientKeyPins();
       for (const recipient of recipients) {
-        if (!(await shareKeyWith(url, key, recipient, accessList))) {
-          return SolidFunctionCallStatus.notInitialised;
+        try {
+          if (!(await shareKeyWith(url, key, recipient, accessList, pins))) {
+            return SolidFunctionCallStatus.notInitialised;
+          }
+        } catch (err) {
+          if (!(err instanceof RecipientKeyChangedException)) throw err;
+          log(`[grantPermission] ${err.message}`);
+          return SolidFunctionCallStatus.recipientKeyChanged;
         }
       }
     }

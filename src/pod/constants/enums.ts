@@ -28,4 +28,6 @@ export enum SolidFunctionCallStatus {
   fileNotExists = "fileNotExists",
   aclFound = "aclFound",
   noAclFound = "noAclFound",
+  /** A recipient's published key is not the one pinned for them; nothing was shared. */
+  recipientKeyChanged = "recipientKeyChanged",
 }

@@ -217,6 +217,12 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
           "The owner of one or more WebIds you entered have not initialised their PODs yet! They need to login and setup their POD first.",
         );
         return;
+      case SolidFunctionCallStatus.recipientKeyChanged:
+        await showGrantPermissionErrorDialog(
+          "Recipient's security key has changed",
+          "The security key of one of the recipients is not the one you shared with before, so nothing was shared. Someone may be trying to read what you share. Compare the fingerprint with them (each sees it in the key manager) before you share again.",
+        );
+        return;
       case SolidFunctionCallStatus.noAclFound:
         await alert(
           null,

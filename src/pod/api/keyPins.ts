@@ -1,0 +1,110 @@
+/**
+ * The public keys of the user's recipients, pinned on first use: the fingerprint of each
+ * recipient's key is kept in the user's own encrypted pin file the first time something is
+ * encrypted for that recipient, and a key that later differs is refused until the user has
+ * compared the fingerprints with the recipient and accepted the new one.
+ */
+import { PathType } from "../constants/enums";
+import { fingerprintDigits } from "../utils/keys/fingerprint";
+import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
+import { getEncDirPath } from "../utils/paths";
+import { ResourceNotExistException } from "../utils/podExceptions";
+import { readPod, writePod } from "../utils/encryption/podFiles";
+import { checkedWebId } from "../utils/podUrls";
+import { requireLogin } from "./permissionLog";
+
+/** The pin file, relative to the pod root (encrypted, owner only). */
+export function keyPinsPath(): string {
+  return `${getEncDirPath()}/recipient-key-pins.ttl`;
+}
+
+/** A recipient's published key is not the one pinned for them. */
+export class RecipientKeyChangedException extends Error {
+  readonly code = "key-changed";
+  constructor(
+    readonly webId: string,
+    readonly pinnedFingerprint: string,
+    readonly publishedFingerprint: string,
+  ) {
+    super(
+      `The security key of ${webId} has changed since you first shared with them ` +
+        `(it was ${fingerprintDigits(pinnedFingerprint)}, it is now ${fingerprintDigits(publishedFingerprint)}). ` +
+        "Someone may be trying to read what you share. Nothing was shared: ask them to read you the " +
+        "fingerprint shown in their key manager, and accept the new key only if it matches.",
+    );
+    this.name = "RecipientKeyChangedException";
+  }
+}
+
+export class RecipientKeyPins {
+  private pins: Map<string, string> | undefined;
+
+  private async load(): Promise<Map<string, string>> {
+    if (this.pins) return this.pins;
+    let text: string;
+    try {
+      text = await readPod(keyPinsPath(), { pathType: PathType.relativeToPod });
+    } catch (err) {
+      if (!(err instanceof ResourceNotExistException)) throw err;
+      text = "{}";
+    }
+    const json = JSON.parse(text) as { pins?: Record<string, unknown> };
+    this.pins = new Map(
+      Object.entries(json.pins ?? {}).filter((e): e is [string, string] => typeof e[1] === "string"),
+    );
+    return this.pins;
+  }
+
+  private async save(pins: Map<string, string>): Promise<void> {
+    await writePod(keyPinsPath(), JSON.stringify({ pins: Object.fromEntries(pins) }), {
+      pathType: PathType.relativeToPod,
+      overwrite: true,
+    });
+    this.pins = pins;
+  }
+
+  /** The pinned fingerprint of a recipient, if any. */
+  async pinned(webId: string): Promise<string | undefined> {
+    return (await this.load()).get(checkedWebId(webId));
+  }
+
+  /** Pins `fingerprint` on first use; a different pinned one is refused. */
+  readonly verify = async (webId: string, fingerprint: string): Promise<void> => {
+    const id = checkedWebId(webId);
+    const pins = await this.load();
+    const pinned = pins.get(id);
+    if (pinned === fingerprint) return;
+    if (pinned !== undefined) throw new RecipientKeyChangedException(id, pinned, fingerprint);
+    await this.save(new Map(pins).set(id, fingerprint));
+  };
+
+  /** Pins `fingerprint` for `webId` in place of the old one (after the user compared them). */
+  async accept(webId: string, fingerprint: string): Promise<void> {
+    await this.save(new Map(await this.load()).set(checkedWebId(webId), fingerprint));
+  }
+
+  /** A recipient's public key that checks the pins before anything is encrypted for it. */
+  publicKeyOf(webId: string): RecipientPubKey {
+    return new RecipientPubKey(webId, undefined, this.verify);
+  }
+}
+
+/** What to show for a WebID's key: the fingerprint, its digit groups, and how it stands to the pin. */
+export interface KeyFingerprint {
+  fingerprint: string;
+  digits: string;
+  /** "own" for the user's own key; otherwise whether it is pinned and equal, new, or changed. */
+  status: "own" | "pinned" | "new" | "changed";
+}
+
+/** The fingerprint of the key a WebID's pod publishes (the user's own included). */
+export async function getKeyFingerprint(webId: string): Promise<KeyFingerprint> {
+  const own = checkedWebId(await requireLogin("User must be logged in to read key fingerprints."));
+  const id = checkedWebId(webId);
+  const fingerprint = await new RecipientPubKey(id).fingerprint();
+  const digits = fingerprintDigits(fingerprint);
+  if (id === own) return { fingerprint, digits, status: "own" };
+  const pinned = await new RecipientKeyPins().pinned(id);
+  const status = pinned === undefined ? "new" : pinned === fingerprint ? "pinned" : "changed";
+  return { fingerprint, digits, status };
+}
