@@ -245,7 +245,7 @@ describe("files changed outside the app", () => {
     expect(await readPod("book.ttl", {}, later)).toBe("from now");
     pod.setText(url, oldFile);
     await expect(readPod("book.ttl", {}, later)).rejects.toThrow(ResourceTamperedException);
-  });
+  }, 30_000); // a key pair and three key derivations
 });
 
 describe("files shared with this user", () => {

@@ -240,7 +240,7 @@ describe("re-keying", () => {
     // Or the older enc-keys.ttl: its master key opens none of the upgraded records.
     pod.setText(encUrl, oldEnc);
     await expect(fresh2().getIndividualKey(url)).rejects.toThrow(InvalidKeyFileException);
-  });
+  }, 30_000); // a key pair and three key derivations
 
   it("a key record moved to another resource does not open", async () => {
     const km = new KeyManager(pod, store);
