@@ -25,7 +25,7 @@ import {
   resetPodClient,
   restPodContext,
 } from "../../pod/index";
-import { setConsoleDebugLog } from "../../platform/index";
+import { MemorySecureStore, setConsoleDebugLog } from "../../platform/index";
 import { Contact, contactsFromJsonText } from "../models/contact";
 import { AppProvider, AppState } from "./app-provider";
 import { PodService } from "./pod-service";
@@ -189,4 +189,65 @@ describe("faults at every request", () => {
     },
     600_000,
   );
+
+  it("changing the security key: every file opens with the old or the new key, a failure is told, and a re-run completes", async () => {
+    let current = KEY;
+    let round = 0;
+    /** The key that opens the pod now, checked by a device that knows nothing yet. */
+    const validKey = async (candidates: string[]): Promise<string | undefined> => {
+      direct();
+      for (const key of candidates) {
+        const probe = new KeyManager(ctx, new MemorySecureStore());
+        try {
+          await probe.setSecurityKey(key);
+        } catch {
+          continue;
+        }
+        for (const file of (await getResourcesInContainer(dataUrl)).files) {
+          if (file.endsWith(".ttl")) await readPod(file, {}, { ctx, keys: probe });
+        }
+        return key;
+      }
+      return undefined;
+    };
+    const change = async (from: string, to: string, proxied: boolean) => {
+      direct();
+      const keys = KeyManager.configure(ctx, login.secureStore);
+      await keys.setSecurityKey(from);
+      if (proxied) viaProxy();
+      try {
+        await keys.changeSecurityKey(from, to);
+      } finally {
+        direct();
+      }
+    };
+    const next = () => `${KEY} ${++round}`;
+    const first = next();
+    const count = await requestCount(() => change(current, first, true));
+    current = first;
+    expect(count).toBeGreaterThan(0);
+    for (let request = 1; request <= count; request++) {
+      for (const fault of FAULT_KINDS) {
+        const target = next();
+        proxy.reset({ kind: fault, nth: request });
+        const failed = await change(current, target, true).then(
+          () => false,
+          () => true,
+        );
+        const opens = await validKey([current, target]);
+        // A change that answered success changed the key; one that failed may have completed.
+        const honest = opens !== undefined && (failed || opens === target);
+        if (opens === current) await change(current, target, false);
+        const completed = (await validKey([target])) === target;
+        cases.push({ op: "change key", request, fault, lost: !(honest && completed) });
+        expect({ fault, request, honest, completed }).toEqual({
+          fault,
+          request,
+          honest: true,
+          completed: true,
+        });
+        current = target;
+      }
+    }
+  }, 600_000);
 });

@@ -266,6 +266,25 @@ export class IndividualKeyManager {
   }
 
   /**
+   * Whether `ind-keys.ttl` holds exactly `records` as this process writes them: after a write whose
+   * answer was lost, it tells whether the server carried it out (and then takes them as the file's
+   * records). Undefined when the file cannot be read.
+   */
+  async holds(records: Map<string, IndKeyRecord>): Promise<boolean | undefined> {
+    const url = await this.fileUrl();
+    let text: string;
+    try {
+      text = utf8Decode(await this.ctx.getResource(url));
+    } catch {
+      return undefined;
+    }
+    if (text !== indKeysTurtle(url, records.values())) return false;
+    this.records = records;
+    this.version = undefined;
+    return true;
+  }
+
+  /**
    * Every record re-wrapped under `newMasterKey`, unwrapping with `oldMasterKey` where needed (the
    * older unauthenticated records too when `fromLegacy`; they keep no flags). Nothing is written.
    */

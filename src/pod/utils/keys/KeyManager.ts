@@ -445,19 +445,35 @@ export class KeyManager {
       throw err;
     }
     const pairKeys = await this.rewrapPairKeys(oldMasterKey, masterKey);
-    await this.ops.write(currentKeyRecord(verificationKey, prv, salt));
+    const newRecord = currentKeyRecord(verificationKey, prv, salt);
+    // A write whose answer was lost (connection reset, time-out) may have been carried out: each
+    // failed write is looked at again, so that the two files always end up under one security key.
+    try {
+      await this.ops.write(newRecord);
+    } catch (err) {
+      if ((await this.ops.holds(newRecord)) !== true) throw err;
+      log(
+        `KeyManager => the new encryption keys were written although the answer failed (${errorType(err)})`,
+      );
+      this.ops.adopt(newRecord);
+    }
     try {
       await this.individual.write(rewrapped);
     } catch (err) {
-      log(
-        `KeyManager => writing re-wrapped individual keys failed (${errorType(err)}); restoring the previous keys`,
-      );
-      try {
-        await this.ops.write(oldRecord);
-      } catch (restoreErr) {
-        log(`KeyManager => restoring the previous encryption keys failed: ${errorType(restoreErr)}`);
+      if ((await this.individual.holds(rewrapped)) === true) {
+        log(`KeyManager => the re-wrapped individual keys were written although the answer failed`);
+      } else {
+        log(
+          `KeyManager => writing re-wrapped individual keys failed (${errorType(err)}); restoring the previous keys`,
+        );
+        try {
+          await this.ops.write(oldRecord);
+        } catch (restoreErr) {
+          if ((await this.ops.holds(oldRecord)) === true) this.ops.adopt(oldRecord);
+          else log(`KeyManager => restoring the previous encryption keys failed: ${errorType(restoreErr)}`);
+        }
+        throw err;
       }
-      throw err;
     }
     for (const file of pairKeys) {
       try {

@@ -48,6 +48,24 @@ export class KeyOperations {
     return this.record;
   }
 
+  /**
+   * Whether `enc-keys.ttl` holds exactly `record` as this process writes it: after a write whose
+   * answer was lost, it tells whether the server carried it out. Undefined when it cannot be read.
+   */
+  async holds(record: EncKeyFileRecord): Promise<boolean | undefined> {
+    const url = await this.encKeyUrl();
+    try {
+      return utf8Decode(await this.ctx.getResource(url)) === encKeysTurtle(url, record);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Takes `record` as the one the pod holds (a write found carried out after all). */
+  adopt(record: EncKeyFileRecord): void {
+    this.record = record;
+  }
+
   async writePublicKey(publicKeyPem: string): Promise<void> {
     const url = podFileUrl(await this.webId(), getPubKeyPath());
     await this.ctx.putResource(url, publicKeyTurtle(url, pemBody(publicKeyPem)), true);
