@@ -17,7 +17,7 @@ import { generateSampleContacts } from "../src/app/models/duplicates-sample-data
 import { toVcard } from "../src/app/models/vcard";
 import { readHandedOver, workerContactWork } from "../src/app/services/background-work";
 import { ImportFormat } from "../src/app/services/import-export";
-import { parseContacts, parseContactsInChunks } from "../src/app/services/parse-contacts";
+import { parseFile, parseFileContacts } from "../src/app/services/parse-contacts";
 
 /** The worker's code as one plain JavaScript file. */
 function bundledWorker(): string {
@@ -64,12 +64,12 @@ export async function run(): Promise<void> {
           `CATEGORIES:friends,imported\n${i % 5 === 0 ? `${photo}\n` : ""}END:VCARD\n`,
     )
     .join("");
-  const args = { text, bookName: "Personal", format: ImportFormat.vcard };
-  const hereMs = await timeItAsync(async () => parseContactsInChunks(args), { minMs: 2000, minRuns: 3 });
-  const workerMs = await timeItAsync(() => work.parse(args).result, { minMs: 2000, minRuns: 3 });
+  const args = { bytes: new TextEncoder().encode(text), bookName: "Personal", format: ImportFormat.vcard };
+  const hereMs = await timeItAsync(async () => parseFileContacts(args), { minMs: 2000, minRuns: 3 });
+  const workerMs = await timeItAsync(() => work.parseFile(args).result, { minMs: 2000, minRuns: 3 });
   report("10,000 cards, worker (parse + hand-over)", workerMs, "on this thread", hereMs);
   // What the screen's thread still does with the worker: read the handed-over contacts, in slices.
-  const handed = parseContacts(args).slices;
+  const handed = parseFile(args).slices;
   let longest = 0;
   const handOverMs = await timeItAsync(
     () =>

@@ -7,8 +7,8 @@ import { AddressBook, Contact, contactsToJsonText } from "../models/contact";
 import { AppProvider } from "../services/app-provider";
 import { inThreadContactWork } from "../services/background-work";
 import { AppProviderScope } from "../widgets/app-provider-context";
-import { ImportFormat } from "../services/import-export";
-import { ImportScreen, sniffFormat } from "./ImportScreen";
+import { ImportFormat, sniffFormat } from "../services/import-export";
+import { ImportScreen } from "./ImportScreen";
 
 setConsoleDebugLog(false);
 

@@ -28,7 +28,6 @@ import {
   exportBytes,
   ExportFormat,
   ImportFormat,
-  LEGACY_ENCODING_ISSUE,
   savePickedBytes,
   timestampedName,
 } from "../services/import-export";
@@ -67,17 +66,6 @@ export function resolvedBook(app: AppProvider, selected: string | null): string 
   const names = app.books.map((b) => b.name);
   if (selected !== null && names.includes(selected)) return selected;
   return names[0] ?? null;
-}
-
-/**
- * The format a file's content shows, whatever button picked it: mobile
- * pickers offer every file, so a vCard may come through the BBDB button.
- */
-export function sniffFormat(text: string): ImportFormat | null {
-  const head = text.slice(0, 4096).replace(/^\uFEFF/, "");
-  if (/^\s*BEGIN:VCARD/im.test(head)) return ImportFormat.vcard;
-  if (/^\s*(;+\s*-\*-.*coding|\[)/m.test(head)) return ImportFormat.bbdb;
-  return null;
 }
 
 /** What the last import did: shown under the buttons, with the details of what was left out or changed. */
@@ -190,14 +178,11 @@ export function ImportScreen({ filePicker, work: givenWork }: ImportScreenProps)
 
   const pickAndImport = (format: ImportFormat): Promise<void> =>
     withPickedFile("error", async (file) => {
-      const decoded = decodeImportedText(file.bytes);
       const target = defaultBook();
-      const job = work().parse(
-        { text: decoded.text, bookName: target, format: sniffFormat(decoded.text) ?? format },
-        (fraction) => {
-          if (context.mounted) setProgress((p) => (p === null ? p : { ...p, fraction }));
-        },
-      );
+      // Decoding, judging the content and parsing all happen in the worker.
+      const job = work().parseFile({ bytes: file.bytes, bookName: target, format }, (fraction) => {
+        if (context.mounted) setProgress((p) => (p === null ? p : { ...p, fraction }));
+      });
       const timer = setTimeout(() => {
         if (context.mounted)
           setProgress({ label: `Reading "${file.name}"…`, fraction: null, cancel: job.cancel });
@@ -211,7 +196,7 @@ export function ImportScreen({ filePicker, work: givenWork }: ImportScreenProps)
       }
       if (!context.mounted) return;
       setBusy(false);
-      const issues = decoded.legacyEncoding ? [LEGACY_ENCODING_ISSUE, ...parsed.issues] : parsed.issues;
+      const issues = parsed.issues;
       if (parsed.contacts.length === 0) {
         setError(`No contacts found in "${file.name}".`);
         if (issues.length > 0) setReport({ message: "", issues });

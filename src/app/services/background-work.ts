@@ -3,7 +3,7 @@ import { contactsFromJsonText, type Contact } from "../models/contact";
 import { findDuplicates, pairsAt, type DuplicatePair } from "../models/duplicates";
 import type { ImportIssue } from "../models/import-issues";
 import type { InterchangeWorkerApi } from "./interchange-api";
-import { parseContactsInChunks, type ParseArgs, type ProgressSink } from "./parse-contacts";
+import { parseFileContacts, type ParseFileArgs, type ProgressSink } from "./parse-contacts";
 
 /** The user stopped the work. */
 export class WorkCancelledError extends Error {
@@ -37,7 +37,8 @@ export interface ParsedImport {
 
 /** The long-running work of the import and duplicates screens. */
 export interface ContactWork {
-  parse(args: ParseArgs, onProgress?: ProgressSink): BackgroundJob<ParsedImport>;
+  /** Decodes and parses a picked file (see `parseFileContacts`). */
+  parseFile(args: ParseFileArgs, onProgress?: ProgressSink): BackgroundJob<ParsedImport>;
   /** `findDuplicates` of the contacts; the pairs hold the very objects given. */
   scanDuplicates(contacts: readonly Contact[]): BackgroundJob<DuplicatePair[]>;
 }
@@ -105,9 +106,9 @@ export async function readHandedOver(
 /** Parsing and scanning in a Web Worker, one worker per job. */
 export function workerContactWork(makeWorker: WorkerFactory = defaultWorker): ContactWork {
   return {
-    parse(args, onProgress) {
+    parseFile(args, onProgress) {
       return inWorker(makeWorker, async (api) => {
-        const parsed = await api.parse(args, onProgress ? proxy(onProgress) : undefined);
+        const parsed = await api.parseFile(args, onProgress ? proxy(onProgress) : undefined);
         return { contacts: await readHandedOver(parsed.slices), issues: parsed.issues };
       });
     },
@@ -121,8 +122,8 @@ export function workerContactWork(makeWorker: WorkerFactory = defaultWorker): Co
 
 /** The same work on the calling thread (tests, and places without workers). Cancel drops the result. */
 export const inThreadContactWork: ContactWork = {
-  parse(args, onProgress) {
-    return settledHere(() => parseContactsInChunks(args, onProgress));
+  parseFile(args, onProgress) {
+    return settledHere(() => parseFileContacts(args, onProgress));
   },
   scanDuplicates(contacts) {
     return settledHere(() => findDuplicates(contacts));

@@ -191,3 +191,14 @@ export function contactsFromBackup(text: string, bookName: string): Contact[] {
 export function countedContacts(count: number): string {
   return `${count} contact${count === 1 ? "" : "s"}`;
 }
+
+/**
+ * The format a file's content shows, whatever button picked it: mobile
+ * pickers offer every file, so a vCard may come through the BBDB button.
+ */
+export function sniffFormat(text: string): ImportFormat | null {
+  const head = text.slice(0, 4096).replace(/^\uFEFF/, "");
+  if (/^\s*BEGIN:VCARD/im.test(head)) return ImportFormat.vcard;
+  if (/^\s*(;+\s*-\*-.*coding|\[)/m.test(head)) return ImportFormat.bbdb;
+  return null;
+}

@@ -1,10 +1,10 @@
 import { findDuplicatePositions } from "../models/duplicates";
-import { parseContacts, type ParseArgs, type ParsedFile, type ProgressSink } from "./parse-contacts";
+import { parseFile, type ParseFileArgs, type ParsedFile, type ProgressSink } from "./parse-contacts";
 
 /** The work done off the screen's thread: parsing import files and the duplicate scan. */
 export const interchangeApi = {
-  parse(args: ParseArgs, onProgress?: ProgressSink): ParsedFile {
-    return parseContacts(args, onProgress);
+  parseFile(args: ParseFileArgs, onProgress?: ProgressSink): ParsedFile {
+    return parseFile(args, onProgress);
   },
 
   /** `findDuplicatePositions` of the contacts' names. */

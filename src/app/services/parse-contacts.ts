@@ -2,7 +2,7 @@ import { parseBbdb } from "../models/bbdb";
 import { contactsToJsonText, type Contact } from "../models/contact";
 import type { ImportIssue } from "../models/import-issues";
 import { parseVcard } from "../models/vcard";
-import { ImportFormat } from "./import-export";
+import { ImportFormat, LEGACY_ENCODING_ISSUE, decodeImportedText, sniffFormat } from "./import-export";
 
 /** What the parse of an import file is given: plain values, so it can be handed to a worker. */
 export interface ParseArgs {
@@ -23,7 +23,7 @@ export interface ParsedFile {
 }
 
 /** How many contacts one JSON text of a `ParsedFile` holds. */
-export const HAND_OVER_SLICE = 1000;
+export const HAND_OVER_SLICE = 250;
 
 /** Fraction done, from 0 to 1. */
 export type ProgressSink = (done: number) => void;
@@ -87,9 +87,30 @@ export function parseContactsInChunks(
   return { contacts, issues };
 }
 
-/** `parseContactsInChunks` with its answer as plain values. */
-export function parseContacts(args: ParseArgs, onProgress?: ProgressSink): ParsedFile {
-  const { contacts, issues } = parseContactsInChunks(args, onProgress);
+/** A picked file to import: its bytes, the book, and the format of the button that picked it. */
+export interface ParseFileArgs {
+  readonly bytes: Uint8Array;
+  readonly bookName: string;
+  readonly format: ImportFormat;
+}
+
+/**
+ * Reads an import file: decoded as UTF-8 (else Windows-1252, said in the
+ * issues), parsed as the format its content shows (else the one given).
+ */
+export function parseFileContacts(args: ParseFileArgs, onProgress?: ProgressSink) {
+  const decoded = decodeImportedText(args.bytes);
+  const format = sniffFormat(decoded.text) ?? args.format;
+  const { contacts, issues } = parseContactsInChunks(
+    { text: decoded.text, bookName: args.bookName, format },
+    onProgress,
+  );
+  return { contacts, issues: decoded.legacyEncoding ? [LEGACY_ENCODING_ISSUE, ...issues] : issues };
+}
+
+/** `parseFileContacts` with its answer as plain values. */
+export function parseFile(args: ParseFileArgs, onProgress?: ProgressSink): ParsedFile {
+  const { contacts, issues } = parseFileContacts(args, onProgress);
   const slices: string[] = [];
   for (let i = 0; i < contacts.length; i += HAND_OVER_SLICE)
     slices.push(contactsToJsonText(contacts.slice(i, i + HAND_OVER_SLICE)));
