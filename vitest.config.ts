@@ -63,6 +63,23 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.e2e.test.ts"],
+          exclude: ["e2e/**/*.nss.e2e.test.ts", "node_modules/**"],
+          environment: "node",
+          server,
+          globalSetup: ["./scripts/pod-server-global-setup.ts", "./e2e/app-server-global-setup.ts"],
+          setupFiles: ["./scripts/test-network-setup.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+          // What a page shows can take a while on a busy machine: assertions poll for it.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
+        },
+      },
+      {
+        test: {
+          name: "e2e-nss",
+          // The app on the second kind of pod server.
+          include: ["e2e/**/*.nss.e2e.test.ts"],
           environment: "node",
           server,
           globalSetup: ["./scripts/pod-server-global-setup.ts", "./e2e/app-server-global-setup.ts"],

@@ -23,7 +23,8 @@ export function chromiumPath(): string {
   throw new Error("Chromium is not on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set");
 }
 
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+// "<name>.localhost" is loopback too: browsers resolve it there themselves.
+const LOOPBACK = /^((?:[a-z0-9-]+\.)*localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
 export function isLoopbackUrl(url: string): boolean {
   const u = new URL(url);
@@ -40,9 +41,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh context (no cookies, no storage) whose off-machine requests are aborted. */
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext();
+/**
+ * A fresh context (no cookies, no storage) whose off-machine requests are aborted. With
+ * `trustLocalCertificates`, certificates of loopback servers made for the test run are accepted
+ * (the router above keeps every request on this machine).
+ */
+export async function newContext(
+  browser: Browser,
+  { trustLocalCertificates = false }: { trustLocalCertificates?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: trustLocalCertificates });
   await context.route("**/*", (route) =>
     isLoopbackUrl(route.request().url()) ? route.continue() : route.abort("blockedbyclient"),
   );
