@@ -171,6 +171,59 @@ async function takeKeyLatencies(page: Page): Promise<number[]> {
   });
 }
 
+/** VANTREL_BENCH_PROFILE=1 prints where the first save spends the page's time. */
+const profileSave = process.env.VANTREL_BENCH_PROFILE === "1";
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+async function withProfile<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const result = await run();
+  const { profile } = (await cdp.send("Profiler.stop")) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+  }
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  await cdp.detach();
+  return result;
+}
+
+/** Starts recording the page's long tasks (over 50 ms). */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __longTaskObserver?: PerformanceObserver };
+    w.__longTasks = [];
+    w.__longTaskObserver?.disconnect();
+    w.__longTaskObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    });
+    w.__longTaskObserver.observe({ type: "longtask" });
+  });
+}
+
+/** The long tasks recorded since `watchLongTasks`. */
+async function longTasks(page: Page): Promise<string> {
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks ?? []);
+  return tasks.length === 0
+    ? "no long task"
+    : `${tasks.length} long tasks, longest ${fmt(Math.max(...tasks))}`;
+}
+
 /** Types the queries one key at a time at a brisk typing pace; the field is cleared between them. */
 async function typeQueries(
   page: Page,
@@ -352,6 +405,7 @@ async function measureSize(
 
     // Saving one edited contact, three times; a PUT of the same bytes beside it.
     const saves: number[] = [];
+    const saveTasks: string[] = [];
     let ok = 0;
     if (verbose)
       page.on("request", (r) => {
@@ -367,14 +421,18 @@ async function measureSize(
       if (await editButton.isVisible()) await editButton.click();
       await edit.waitFor({ timeout: 30_000 });
       await edit.getByLabel("Nickname").fill(`bench ${i} ${Date.now()}`);
+      await watchLongTasks(page);
       const s0 = Date.now();
       await edit.getByRole("button", { name: "Save", exact: true }).click();
       const failed = page.getByRole("dialog").filter({ hasText: "Save failed" });
-      const outcome = await Promise.race([
-        edit.waitFor({ state: "detached", timeout: 180_000 }).then(() => "saved" as const),
-        failed.waitFor({ timeout: 180_000 }).then(() => "failed" as const),
-      ]);
+      const settled = () =>
+        Promise.race([
+          edit.waitFor({ state: "detached", timeout: 180_000 }).then(() => "saved" as const),
+          failed.waitFor({ timeout: 180_000 }).then(() => "failed" as const),
+        ]);
+      const outcome = profileSave && i === 0 ? await withProfile(page, settled) : await settled();
       saves.push(Date.now() - s0);
+      saveTasks.push(await longTasks(page));
       if (outcome === "saved") ok++;
       else {
         await failed.getByRole("button", { name: "OK" }).click();
@@ -401,7 +459,7 @@ async function measureSize(
     }
     line(
       "save one edited contact",
-      `${ok} of ${attempts} succeeded, median ${fmt(median(saves))}`,
+      `${ok} of ${attempts} succeeded, median ${fmt(median(saves))} (${saveTasks.join("; ")})`,
       "PUT of the same bytes",
       fmt(median(puts)),
       median(saves) / median(puts),

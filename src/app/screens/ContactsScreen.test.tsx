@@ -6,7 +6,13 @@ import { AddressBook, Contact, ContactField } from "../models/contact";
 import { AppProvider, AppState } from "../services/app-provider";
 import { AppProviderScope } from "../widgets/app-provider-context";
 import { visibleRange } from "../widgets/WindowedList";
-import { ContactsScreen, SEARCH_DEBOUNCE_FROM, SEARCH_DEBOUNCE_MS, contactCountText } from "./ContactsScreen";
+import {
+  ContactsScreen,
+  SEARCH_DEBOUNCE_FROM,
+  SEARCH_DEBOUNCE_MS,
+  contactCountText,
+  contactRowKeys,
+} from "./ContactsScreen";
 import { SEARCH_PROBLEM_TEXT, SearchProblem, loadSearchEngine } from "../services/contact-search";
 
 // Regular expressions run on an engine that loads on first use.
@@ -207,6 +213,15 @@ describe("ContactsScreen", () => {
     fireEvent.click(within(rows()[1]).getByRole("button"));
     const dialog = await screen.findByRole("dialog", { name: "Alan Turing" });
     expect(within(dialog).getByRole("button", { name: "Edit" })).toBeTruthy();
+  });
+});
+
+describe("contactRowKeys", () => {
+  it("keys rows by id, whatever their place, and keeps repeated ids apart", () => {
+    const [a, b] = [new Contact("Personal", { id: "a" }), new Contact("Personal", { id: "b" })];
+    expect(contactRowKeys([a, b, a, a])).toEqual(["a", "b", "a\u00001", "a\u00002"]);
+    // A narrower list keeps each remaining row's key.
+    expect(contactRowKeys([b])).toEqual(["b"]);
   });
 });
 
