@@ -7,5 +7,6 @@ export default defineConfig({
   plugins: [react(), clientProfilePlugin(), ...cspPlugin()],
   server: { host: "localhost", port: 5173, strictPort: false },
   preview: { host: "localhost" },
-  build: { target: "es2022", sourcemap: true },
+  // Source maps only when asked for (VANTREL_SOURCEMAP=1): a deployment should not publish its sources.
+  build: { target: "es2022", sourcemap: process.env.VANTREL_SOURCEMAP === "1" },
 });

@@ -52,6 +52,14 @@ export async function run(): Promise<void> {
     const ct = await subtle.encrypt({ name: "AES-CTR", counter: iv, length: 128 }, cryptoKey, bytes);
     await subtle.decrypt({ name: "AES-CTR", counter: iv, length: 128 }, cryptoKey, ct);
   });
+  // The same with AES-GCM, which the book files use: what authentication adds to the cipher alone.
+  const gcmKey = await subtle.importKey("raw", key, "AES-GCM", false, ["encrypt", "decrypt"]);
+  const gcmIv = randomBytes(12);
+  const gcmMs = await timeItAsync(async () => {
+    const ct = await subtle.encrypt({ name: "AES-GCM", iv: gcmIv }, gcmKey, bytes);
+    await subtle.decrypt({ name: "AES-GCM", iv: gcmIv }, gcmKey, ct);
+  });
+  report("raw AES-GCM encrypt + decrypt + authenticate", gcmMs, "raw AES-CTR encrypt + decrypt", rawMs);
   const fileMs = await timeItAsync(async () => {
     const file = await buildEncDataFile(url, "vantrel/data/book.ttl", key, book);
     const fields = ownEncFields(file, url)!;

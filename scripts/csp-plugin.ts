@@ -30,7 +30,23 @@ export function contentSecurityPolicy({ forHeader = false }: { forHeader?: boole
     .join("; ");
 }
 
-/** Adds the policy to the built pages as a meta tag, and to the preview server's answers as a header. */
+/**
+ * The headers a deployment must send with the app's pages (a meta tag cannot carry them): the
+ * policy with `frame-ancestors 'none'`, and the usual protections against sniffing, referrer
+ * leaks, framing by older browsers and cross-origin window access.
+ */
+export function deploymentHeaders(): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy({ forHeader: true }),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Permissions-Policy": "camera=(), microphone=(), geolocation=()",
+  };
+}
+
+/** Adds the policy to the built pages as a meta tag, and the deployment headers to the preview server's answers. */
 export function cspPlugin(): Plugin[] {
   return [
     {
@@ -51,7 +67,7 @@ export function cspPlugin(): Plugin[] {
       name: "vantrel-csp-preview",
       configurePreviewServer(server) {
         server.middlewares.use((_req, res, next) => {
-          res.setHeader("Content-Security-Policy", contentSecurityPolicy({ forHeader: true }));
+          for (const [name, value] of Object.entries(deploymentHeaders())) res.setHeader(name, value);
           next();
         });
       },
