@@ -485,7 +485,16 @@ export class SolidAuthSession {
     await deleteFromSecureStorage(this.deps.secureStore, TOKEN_CACHE_KEY);
   }
 
-  deleteLogIn(): Promise<boolean> {
+  /**
+   * Forgets everything a login left on the device without asking the provider: the logout hooks
+   * (the cached security key), the stored tokens with the refresh token, the DPoP key pair and the
+   * login record. Used when the user did not choose to stay signed in.
+   */
+  async deleteLogIn(): Promise<boolean> {
+    await runLogoutHooks().catch((err: unknown) => authLog.debug(`deleteLogIn() hooks: ${String(err)}`));
+    await this.forgetStoredTokens().catch((err: unknown) =>
+      authLog.debug(`deleteLogIn() stored tokens: ${String(err)}`),
+    );
     return this.removeAuthData();
   }
 

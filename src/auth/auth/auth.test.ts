@@ -5,11 +5,11 @@ import { decodeJwtPayload } from "../utils/jwt";
 import { isAllowedTransport, isLoopbackHost } from "../utils/urls";
 import { WebIdUtils } from "../utils/WebIdUtils";
 import { userToAuthData } from "./SolidAuthManager";
-import { SolidAuthSession } from "./SolidAuthSession";
+import { SolidAuthSession, registerLogoutHook } from "./SolidAuthSession";
 import { SolidAuthSessionStore, SESSION_KEYS } from "./SolidAuthSessionStore";
 import { withWebIdScope } from "./SolidOidcManagerFactory";
 import { pickRedirectUri } from "./SolidOidcConfig";
-import { OidcClient } from "./OidcClient";
+import { OidcClient, TOKEN_CACHE_KEY } from "./OidcClient";
 
 setConsoleDebugLog(false);
 
@@ -150,6 +150,22 @@ describe("session records", () => {
     await store.delete(SESSION_KEYS.publicPem);
     expect(await sessions.loadSession()).toBeUndefined();
     await sessions.clearSession();
+    expect(store.keys()).toEqual([]);
+  });
+
+  it("deleteLogIn leaves nothing of the login on the device: record, tokens, DPoP keys, hooked secrets", async () => {
+    const store = new MemorySecureStore();
+    const session = new SolidAuthSession({ secureStore: store, fetch: answering(500, "") });
+    await new SolidAuthSessionStore(store).saveSession("https://idp/", "PRIV", "PUB", ["openid"]);
+    await store.set("_quorvel_data", "{}");
+    await store.set(TOKEN_CACHE_KEY, '{"refresh_token":"r"}');
+    await store.set("_solid_security_key", "typed key");
+    const stop = registerLogoutHook(() => store.delete("_solid_security_key"));
+    try {
+      expect(await session.deleteLogIn()).toBe(true);
+    } finally {
+      stop();
+    }
     expect(store.keys()).toEqual([]);
   });
 
