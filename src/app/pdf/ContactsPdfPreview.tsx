@@ -21,7 +21,8 @@ import { debugLog, type FilePicker } from "../../platform";
 import type { Contact } from "../models/contact";
 import { showErrorDialog } from "../widgets/pod-refresh";
 import { appFilePicker } from "../widgets/app-file-picker";
-import { buildContactsPdf, type ContactsPdfOptions } from "./contacts-pdf";
+import { buildContactsPdfInWorker } from "./build-in-worker";
+import type { ContactsPdfOptions } from "./contacts-pdf";
 import { PdfPages } from "./pdf-pages";
 
 export const PDF_FILE_NAME = "vantrel_contacts.pdf";
@@ -77,7 +78,7 @@ export function ContactsPdfPreview({
   contacts,
   filePicker,
   onClose,
-  build = buildContactsPdf,
+  build = buildContactsPdfInWorker,
 }: ContactsPdfPreviewProps) {
   const context = useSolidContext();
   const [sheet, setSheet] = useState<Sheet>({ kind: "building" });
