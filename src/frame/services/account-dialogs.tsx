@@ -139,6 +139,7 @@ export async function createAccountPopup(
   const result = await showSolidDialog<boolean>((close) => (
     <SecurityKeyUI
       webId={null}
+      hideLogin
       title="Create Account"
       message={`Create a new account on ${serverUrl}.\nEnter an email address, a password, and the name for your new Pod.`}
       fields={createAccountFields}

@@ -20,6 +20,7 @@ import {
   getAppDirPath,
   getDirUrl,
   getFileUrl,
+  getResourcesInContainer,
   iri,
   isFileEncrypted,
   podContext,
@@ -143,6 +144,8 @@ export interface ProfilePodDeps {
   appFileUrl(path: string): Promise<string>;
   appDirUrl(path: string): Promise<string>;
   exists(url: string, isFile: boolean): Promise<boolean>;
+  /** The files and folders of a container. */
+  list(containerUrl: string): Promise<{ files: readonly string[] }>;
   createContainer(url: string): Promise<void>;
   /** Writes the profile folder's ACL; public read when asked. */
   writeFolderAcl(containerUrl: string, publicRead: boolean): Promise<void>;
@@ -160,6 +163,7 @@ export function defaultProfilePodDeps(): ProfilePodDeps {
     getWebId: async () => (await ctx().getWebId()) ?? null,
     appFileUrl: (path) => getFileUrl(`${getAppDirPath()}/${path}`),
     appDirUrl: (path) => getDirUrl(`${getAppDirPath()}/${path}`),
+    list: (url) => getResourcesInContainer(url),
     exists: async (url, isFile) => (await ctx().checkResourceStatus(url, isFile)) === "exist",
     createContainer: (url) =>
       createResource(url, {
@@ -264,7 +268,10 @@ export class SolidProfileService {
     try {
       await this.cache.prime(this.notifier);
       await this.ensureProfileFolder();
-      await Promise.all([this.syncPrivacy(), this.loadAvatar(), this.loadDisplayName()]);
+      // One listing of the folder tells which files exist (no request for a file that is not there).
+      const listed = new Set((await this.deps.list(await this.folderUrl())).files);
+      const has = async (file: string) => listed.has(file.slice(file.lastIndexOf("/") + 1));
+      await Promise.all([this.syncPrivacy(has), this.loadAvatar(has), this.loadDisplayName(has)]);
       // A profile found private on the pod leaves no copy on the device.
       if (this.isPrivate) await this.cache.forget();
     } catch (error) {
@@ -290,12 +297,12 @@ export class SolidProfileService {
     this.folderEnsured = true;
   }
 
-  private async syncPrivacy(): Promise<void> {
+  private async syncPrivacy(has: (file: string) => Promise<boolean>): Promise<void> {
     try {
       let decided: SolidProfilePrivacy | null = null;
       for (const file of [NAME_FILE, AVATAR_FILE]) {
         const url = await this.deps.appFileUrl(file);
-        if (await this.deps.exists(url, true)) {
+        if (await has(file)) {
           decided = (await this.deps.isEncrypted(url))
             ? SolidProfilePrivacy.private
             : SolidProfilePrivacy.public;
@@ -310,10 +317,10 @@ export class SolidProfileService {
     }
   }
 
-  private async loadDisplayName(): Promise<void> {
+  private async loadDisplayName(has: (file: string) => Promise<boolean>): Promise<void> {
     try {
       const url = await this.deps.appFileUrl(NAME_FILE);
-      if (!(await this.deps.exists(url, true))) {
+      if (!(await has(NAME_FILE))) {
         this.notifier.setDisplayName(null);
         await this.cache.writeDisplayName(null);
         return;
@@ -327,10 +334,10 @@ export class SolidProfileService {
     }
   }
 
-  private async loadAvatar(): Promise<void> {
+  private async loadAvatar(has: (file: string) => Promise<boolean>): Promise<void> {
     try {
       const url = await this.deps.appFileUrl(AVATAR_FILE);
-      if (!(await this.deps.exists(url, true))) {
+      if (!(await has(AVATAR_FILE))) {
         this.notifier.setAvatar(null);
         await this.cache.writeAvatar(null);
         return;

@@ -38,6 +38,8 @@ export interface SecurityKeyUIProps {
   onSubmit: (values: Record<string, string>, form: SecurityKeyFormApi) => Promise<void>;
   onCancel: () => void;
   displayMode: SecurityKeyDisplayMode;
+  /** Leaves out the "Currently logged in as" lines (a form used before any login). */
+  hideLogin?: boolean;
   /** Field keys shown in clear; every field is secret when empty. */
   revealedFields?: ReadonlySet<string>;
 }
@@ -109,12 +111,16 @@ export function SecurityKeyUI(props: SecurityKeyUIProps) {
         {props.title}
       </Typography>
       <Box sx={{ height: 2, width: 64, bgcolor: "primary.main", my: 1.5 }} />
-      <Typography variant="body2" color="text.secondary">
-        Currently logged in as:
-      </Typography>
-      <Typography variant="body2" sx={{ wordBreak: "break-all", mb: 1.5 }}>
-        {props.webId ?? "Not logged in"}
-      </Typography>
+      {props.hideLogin ? null : (
+        <>
+          <Typography variant="body2" color="text.secondary">
+            Currently logged in as:
+          </Typography>
+          <Typography variant="body2" sx={{ wordBreak: "break-all", mb: 1.5 }}>
+            {props.webId ?? "Not logged in"}
+          </Typography>
+        </>
+      )}
       <Typography sx={{ mb: 1, whiteSpace: "pre-line" }}>{props.message}</Typography>
       <Divider sx={{ my: 1.5 }} />
       {props.fields.map((f, i) => (
