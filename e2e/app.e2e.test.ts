@@ -414,7 +414,7 @@ describe("the app against the local pod server", () => {
     await alert.waitFor({ timeout: POD_STEP_MS });
     await screenshot(s.page, "app-07-save-failed-editor");
     expect((await alert.innerText()).replace(/\s+/g, " ")).toContain(
-      "Failed saving the contact. AccessForbiddenException:",
+      "Failed saving the contact. Your pod refused the change: this account is not allowed to write there.",
     );
     await alert.getByRole("button", { name: "OK" }).click();
     await alert.waitFor({ state: "detached" });

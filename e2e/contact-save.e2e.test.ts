@@ -112,8 +112,10 @@ describe("saving contacts to a real pod", () => {
     await screenshot(page, "contact-save-3-save-failed");
     const text = (await alert.innerText()).replace(/\s+/g, " ");
     expect(text).toContain("Save failed");
-    // The server's refusal as the pod library reports it, after the operation.
-    expect(text).toContain("Failed saving the contact. AccessForbiddenException:");
+    // The server's refusal in words for the user, after the operation.
+    expect(text).toContain(
+      "Failed saving the contact. Your pod refused the change: this account is not allowed to write there.",
+    );
     expect(refused.length).toBeGreaterThan(0);
 
     // The form stays open with its change, ready to be saved again.

@@ -41,6 +41,7 @@ export {
 } from "./utils/dialog-host";
 export { SolidNavigator, SolidNavigatorView, solidNavigator } from "./utils/navigator";
 export { debugLog as frameDebugLog, errorText } from "./utils/log";
+export { failureCode, failureSentence, userMessage, type FailureCode } from "./utils/user-messages";
 // Services the frame uses, and their binding
 export {
   FrameNotConfiguredError,

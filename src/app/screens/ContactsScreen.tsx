@@ -20,6 +20,7 @@ import { loadSearchEngine, searchProblemText } from "../services/contact-search"
 import { useAppProvider, useAppSnapshot } from "../widgets/app-provider-context";
 import { CONTACT_TILE_HEIGHT, ContactTile } from "../widgets/ContactTile";
 import { WindowedList } from "../widgets/WindowedList";
+import { BookProblemsNotice, emptyListText } from "../widgets/BookProblemsNotice";
 import { contactScreens } from "./contact-screens";
 import { openContactEdit } from "./ContactEdit";
 
@@ -282,6 +283,7 @@ export function ContactsScreen() {
           ))}
         </Box>
       ) : null}
+      <BookProblemsNotice app={app} />
       <Box sx={{ display: "flex", alignItems: "center", px: 2, pb: 0.5 }}>
         <Typography sx={{ fontSize: 12, color: "text.secondary", flex: 1 }}>
           {contactCountText(contacts.length)}
@@ -349,7 +351,7 @@ export function ContactsScreen() {
           >
             <ContactsOutlinedIcon sx={{ fontSize: 64, opacity: 0.3 }} />
             <Typography color="text.secondary">
-              {searchPattern !== "" ? "No matches" : "No contacts yet"}
+              {emptyListText(app, searchPattern !== "", books.length)}
             </Typography>
             <Button
               variant="contained"

@@ -166,12 +166,34 @@ describe("saveBookToPod", () => {
     await app.loadAllBooksFromPod();
     await app.upsertContact(person("Personal", "Pia"));
     folder.writeFailure = () => new PodOperationError("offline");
-    expect(await app.saveBookToPod("Personal")).toBe("PodOperationError: offline");
+    expect(await app.saveBookToPod("Personal")).toBe("Something unexpected went wrong. Please try again.");
+    expect(app.failedSaves.get("Personal")).toBe("Something unexpected went wrong. Please try again.");
     expect(app.state).toBe(AppState.error);
     expect(names(app, "Personal")).toEqual(["Pia"]);
     folder.writeFailure = undefined;
     expect(await app.saveBookToPod("Personal")).toBeNull();
     expect(stored(folder, "Personal")).toEqual(["Pia"]);
+    expect(app.failedSaves.size).toBe(0);
+  });
+
+  it("tells books locked for want of the key from books that could not be read", async () => {
+    const { folder, app } = setup();
+    folder.putBook("Work", "[]");
+    await app.saveBookToPod("Work");
+    const noKey = Object.assign(new Error("You must first set the security key!"), {
+      name: "SecurityKeyNotAvailableException",
+    });
+    folder.readFailure = (f) =>
+      f === "Personal.ttl" ? noKey : f === "Work.ttl" ? new TypeError("Failed to fetch") : undefined;
+    await app.loadAllBooksFromPod();
+    expect(app.lockedBooks).toEqual(["Personal"]);
+    expect([...app.readProblems]).toEqual([
+      ["Personal", "key-missing"],
+      ["Work", "network"],
+    ]);
+    folder.readFailure = undefined;
+    await app.loadAllBooksFromPod();
+    expect(app.readProblems.size).toBe(0);
   });
 
   it.each([
@@ -191,7 +213,12 @@ describe("saveBookToPod", () => {
     }
     await app.upsertContact(person("Work", "New"));
     const before = folder.files.get("Work.ttl");
-    expect(await app.saveBookToPod("Work")).toBe(unreadableBookMessage("Work"));
+    // A read that failed says why (in words for the user); a file that could not be read says so.
+    expect(await app.saveBookToPod("Work")).toBe(
+      content === "unreadable"
+        ? 'The address book "Work" was not saved. Something unexpected went wrong. Please try again.'
+        : unreadableBookMessage("Work"),
+    );
     expect(app.state).toBe(AppState.error);
     expect(folder.files.get("Work.ttl")).toBe(before);
     // Once the file reads again, a reload lets the book be saved.

@@ -1,3 +1,4 @@
+import type { FailureCode } from "../../frame/index";
 import { debugLog } from "../../platform";
 import {
   AddressBook,
@@ -127,8 +128,8 @@ export type StoredBook =
   | { readonly kind: "absent"; readonly version?: string | null }
   /** A file is there, but it cannot be decrypted or holds no book. */
   | { readonly kind: "unreadable"; readonly reason: string }
-  /** The read itself failed (network, access, login); the file may hold anything. */
-  | { readonly kind: "failed"; readonly reason: string };
+  /** The read itself failed (network, access, login, no key); the file may hold anything. */
+  | { readonly kind: "failed"; readonly reason: string; readonly code?: FailureCode };
 
 /** What this session knows about the stored copy of a book. */
 enum StoredCopy {
@@ -229,6 +230,10 @@ export class AppProvider {
   /** Per book name: how many changes were made in memory, and how many of them a save wrote. */
   private _edits = new Map<string, number>();
   private _savedEdits = new Map<string, number>();
+  /** Per book whose last read failed: why. */
+  private _readProblems = new Map<string, FailureCode>();
+  /** Per book whose last save failed (and none succeeded since): what the user was told. */
+  private _saveProblems = new Map<string, string>();
 
   /** Moves on with every change of books, visibility or contacts. */
   private _version = 0;
@@ -405,6 +410,24 @@ export class AppProvider {
       }
     }
     return null;
+  }
+
+  /** The books the last load could not open because the security key is not entered. */
+  get lockedBooks(): readonly string[] {
+    return [...this._readProblems].filter(([, code]) => code === "key-missing").map(([name]) => name);
+  }
+
+  /** Why each book the last load could not read failed, locked ones included. */
+  get readProblems(): ReadonlyMap<string, FailureCode> {
+    return this._readProblems;
+  }
+
+  /**
+   * Books whose last save failed, with the
+   * text the user was given. A later successful save of the book, or a reset, clears the entry.
+   */
+  get failedSaves(): ReadonlyMap<string, string> {
+    return this._saveProblems;
   }
 
   /** The number of contacts held for the book, 0 when it has no list. */
@@ -610,6 +633,8 @@ export class AppProvider {
     this._versions = new Map();
     this._edits = new Map();
     this._savedEdits = new Map();
+    this._readProblems = new Map();
+    this._saveProblems = new Map();
     this.podService?.forgetSession?.();
     this._epoch++;
     this._touch();
@@ -657,6 +682,7 @@ export class AppProvider {
       const lists = new Map<string, readonly Contact[]>();
       const stored = new Map<string, StoredCopy>();
       const versions = new Map<string, StoredVersion>();
+      const problems = new Map<string, FailureCode>();
       for (const name of names) {
         books.push(this._books.find((b) => b.name === name) ?? new AddressBook(name));
         const result = await read(name);
@@ -675,6 +701,7 @@ export class AppProvider {
               debugLog(TAG, `parse error for "${name}": ${describeError(err)}`);
               keepOld();
               stored.set(name, StoredCopy.unreadable);
+              problems.set(name, "undecryptable");
             }
             break;
           case "absent":
@@ -685,10 +712,12 @@ export class AppProvider {
           case "unreadable":
             keepOld();
             stored.set(name, StoredCopy.unreadable);
+            problems.set(name, "undecryptable");
             break;
           case "failed": {
             // Nothing new was learnt: what was known before still holds.
             keepOld();
+            problems.set(name, result.code ?? "unknown");
             const before = this._stored.get(name);
             if (before !== undefined) stored.set(name, before);
             const version = this._versions.get(name);
@@ -705,6 +734,7 @@ export class AppProvider {
       this._replaceAll(books, lists);
       this._stored = stored;
       this._versions = versions;
+      this._readProblems = problems;
       this._setState(AppState.loaded);
     } catch (err) {
       debugLog(TAG, `loadAllBooksFromPod error: ${describeError(err)}`);
@@ -805,8 +835,15 @@ export class AppProvider {
     if (error === null) {
       this._stored.set(name, StoredCopy.known);
       this._savedEdits.set(name, written);
+      this._readProblems.delete(name);
+      if (this._saveProblems.delete(name)) {
+        this._touch();
+        this._notify();
+      }
       return null;
     }
+    this._saveProblems.set(name, error);
+    this._touch();
     this._setState(AppState.error);
     return error;
   }
@@ -890,7 +927,7 @@ export class AppProvider {
         this._stored.set(name, StoredCopy.unreadable);
         return unreadableBookMessage(name);
       case "failed":
-        return `The address book "${name}" was not saved: its file on the pod could not be read (${stored.reason}).`;
+        return `The address book "${name}" was not saved. ${stored.reason}`;
     }
     const merged = mergeBook(base, this._contactsByBook.get(name) ?? [], theirs);
     this._setBookContacts(name, merged.contacts);
@@ -938,7 +975,7 @@ export class AppProvider {
         this._stored.set(name, StoredCopy.unreadable);
         return unreadableBookMessage(name);
       case "failed":
-        return `The address book "${name}" was not saved: its file on the pod could not be checked (${stored.reason}).`;
+        return `The address book "${name}" was not saved. ${stored.reason}`;
     }
   }
 
@@ -980,6 +1017,11 @@ export class AppProvider {
     try {
       const stored = await this._readStored(storage, bookName);
       if (epoch !== this._epoch || this._contactsByBook.has(bookName)) return; // a load or reset came first
+      if (stored.kind === "failed") {
+        // Nothing was learnt about the file: the save reads it again first and says why it cannot.
+        debugLog(TAG, `upsert preload of "${bookName}" failed: ${stored.code ?? "unknown"}`);
+        return;
+      }
       if (stored.kind === "content") {
         const contacts = contactsFromJsonText(stored.json);
         this._setBookContacts(bookName, contacts);

@@ -197,7 +197,7 @@ describe("PodService", () => {
   ])("answers the error text when %s cannot be written", async (_, failing) => {
     const { folder, service } = setup();
     folder.writeFailure = (f) => (f === failing ? new PodOperationError("no space") : undefined);
-    expect(await service.saveBook("Work", "[]")).toBe("PodOperationError: no space");
+    expect(await service.saveBook("Work", "[]")).toBe("Something unexpected went wrong. Please try again.");
     expect(folder.files.has("Work.ttl")).toBe(failing === "index.ttl");
   });
 

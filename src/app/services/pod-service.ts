@@ -4,7 +4,7 @@
  * wrapped in a one-triple Turtle document. Nothing here throws: every
  * operation answers an empty or absent result or an error text, and logs.
  */
-import { SolidPendingWrites } from "../../frame/index";
+import { SolidPendingWrites, failureCode, userMessage } from "../../frame/index";
 import {
   InvalidKeyFileException,
   ResourceChangedException,
@@ -198,7 +198,9 @@ export class PodService implements BookStorage {
         return { kind: "absent", version: null };
       }
       log(`loadBook error (${name}): ${describe(err)}`);
-      return { kind: isContentFailure(err) ? "unreadable" : "failed", reason: String(err) };
+      return isContentFailure(err)
+        ? { kind: "unreadable", reason: userMessage(err) }
+        : { kind: "failed", reason: userMessage(err), code: failureCode(err) };
     }
     if (read.text === "") return { kind: "absent", version: read.version };
     const json = ttlToJson(read.text);
@@ -239,7 +241,7 @@ export class PodService implements BookStorage {
         return { kind: "changed" };
       }
       log(`saveBook error: ${describe(err)}`);
-      return { kind: "failed", reason: String(err) };
+      return { kind: "failed", reason: userMessage(err) };
     }
   }
 

@@ -23,10 +23,12 @@ import {
   frameServices,
   getKeyFromUserIfRequired,
   notificationCentreAction,
+  securityKeyNotifier,
   sharePage,
   sharedResourcesPage,
   solidNotificationCentre,
   useSolidContext,
+  useSolidObservable,
   type SolidAboutConfig,
   type SolidAppBarConfig,
   type SolidMenuItem,
@@ -93,7 +95,25 @@ settingsSharingPages.manageSharing = (r) =>
 settingsSharingPages.viewSharedResources = (r) =>
   sharedResourcesPage({ title: r.title, returnPage: r.returnPage });
 
-export const ABOUT_TEXT = `
+/** The features the About box lists, each shown once the page that offers it is there. */
+const FEATURES: { text: string; page?: keyof AppPages }[] = [
+  { text: "Browse and search across multiple address books" },
+  { text: "Import from Emacs BBDB or vCard files", page: "backup" },
+  { text: "Find and merge duplicate contacts", page: "duplicates" },
+  { text: "A calendar of your contacts' birthdays", page: "birthdays" },
+  { text: "Backup and restore your contacts as JSON", page: "backup" },
+  { text: "Export contacts as JSON, BBDB, vCard or PDF", page: "backup" },
+  { text: "Manage your address books and share them with other Pod owners", page: "books" },
+  { text: "Security key management for encrypted data" },
+  { text: "Theme switching (light / dark / system)" },
+];
+
+/** The About box's text: what Vantrel is and the features this build offers. */
+export function aboutText(pages: AppPages = appPages): string {
+  const features = FEATURES.filter((f) => f.page === undefined || pages[f.page] !== undefined)
+    .map((f) => `  - ${f.text}`)
+    .join("\n");
+  return `
   Vantrel is a private contact manager. It keeps your address books — contacts,
   phone numbers, e-mail addresses, postal addresses and notes — encrypted in your
   personal Solid Pod on any Solid server, so that even the server's administrators
@@ -101,18 +121,12 @@ export const ABOUT_TEXT = `
 
   ### Key features
 
-  - Browse and search across multiple address books
-  - Import from Emacs BBDB or vCard files
-  - Find and merge duplicate contacts
-  - Backup and restore your contacts as JSON
-  - Share address books with other Pod owners
-  - Export contacts as JSON, BBDB, vCard or PDF
-  - Security key management for encrypted data
-  - Theme switching (light / dark / system)
+${features}
 
   The source code is at [${VantrelSettings.sourceRepository}](${VantrelSettings.sourceRepository}),
   and you can learn about the community behind Solid at [${VantrelSettings.communitySite}](${VantrelSettings.communitySite}).
 `;
+}
 
 const menuSpec: { key: keyof AppPages; title: string; icon: ReactNode; tooltip: string; later: string }[] = [
   {
@@ -176,6 +190,15 @@ export function AppScaffold() {
       }),
     [app],
   );
+
+  // A key entered elsewhere (the list's "Enter key") opens the books as the status bar's does.
+  const { keyCached } = useSolidObservable(securityKeyNotifier);
+  useEffect(() => {
+    if (!keyCached || keyReadyRef.current || startingUp.current) return;
+    keyReadyRef.current = true;
+    setKeyReady(true);
+    void app.loadAllBooksFromPod();
+  }, [keyCached, app]);
 
   // The start-up sequence, once after the first frame.
   useEffect(() => {
@@ -266,7 +289,7 @@ export function AppScaffold() {
       <img src={VantrelSettings.logo} alt="" width={64} height={64} style={{ objectFit: "contain" }} />
     ),
     applicationLegalese: VantrelSettings.legalese,
-    text: ABOUT_TEXT,
+    text: aboutText(),
     webpage: VantrelSettings.projectPage,
     profileEnabled: true,
   };

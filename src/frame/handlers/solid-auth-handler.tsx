@@ -14,6 +14,7 @@ import { showMessageDialog } from "../utils/alert";
 import { capitalisedAppName } from "../utils/app-name";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
+import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
 import { isShown, type SolidContext } from "../utils/solid-context";
 import { showSnackBar } from "../utils/snack-bar";
@@ -107,7 +108,8 @@ export class SolidAuthHandler {
       if (webId) await this.handleLogout(context);
       else this.handleLogin(context);
     } catch (error) {
-      showSnackBar(context, `Authentication error: ${errorText(error)}`);
+      debugLog(`[SolidAuthHandler] login or logout failed: ${errorText(error)}`);
+      showSnackBar(context, `Authentication failed. ${userMessage(error)}`);
     }
   }
 }

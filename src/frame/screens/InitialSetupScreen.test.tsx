@@ -77,11 +77,15 @@ describe("InitialSetupScreen", () => {
   });
 
   it("stays with the form filled when setup fails", async () => {
-    initPod.mockRejectedValueOnce(new Error("403 Forbidden"));
+    initPod.mockRejectedValueOnce(
+      Object.assign(new Error("403 Forbidden"), { name: "AccessForbiddenException" }),
+    );
     await show(true);
     typeInto("_security_key", "k");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));
-    expect(solidSnackBarHost.getSnapshot()?.message).toBe("Setup failed: 403 Forbidden");
+    expect(solidSnackBarHost.getSnapshot()?.message).toBe(
+      "Setup failed: Your pod refused the change: this account is not allowed to write there.",
+    );
     expect((document.querySelector('input[name="_security_key"]') as HTMLInputElement).value).toBe("k");
   });
 });

@@ -25,6 +25,7 @@ import { securityKeyNotifier } from "../services/security-key-notifier";
 import { showAnimationDialog } from "../utils/animation-dialog";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
+import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
 import { missingResources } from "../utils/pod-structure";
 import { useSolidContext } from "../utils/solid-context";
@@ -106,7 +107,7 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
     }
     busy.close();
     if (!context.mounted) return;
-    if (failure !== null) showSnackBar(context, `Setup failed: ${errorText(failure)}`, undefined, 6000);
+    if (failure !== null) showSnackBar(context, `Setup failed: ${userMessage(failure)}`, undefined, 6000);
     else solidNavigator.replaceAll(props.child);
   };
 

@@ -12,6 +12,7 @@ import {
   createCssAccount,
 } from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
+import { userMessage } from "../utils/user-messages";
 import { showSolidDialog } from "../utils/dialog-host";
 import { showSnackBar } from "../utils/snack-bar";
 import type { SolidContext } from "../utils/solid-context";
@@ -189,7 +190,7 @@ export async function createAccountPopup(
             // The server refused what was typed: let the user correct it.
             showSnackBar(context, `Failed to create the account! ${error.message}`, RED, 7000);
           } else {
-            showSnackBar(context, `Failed to create the account! ${errorText(error)}`, RED, 7000);
+            showSnackBar(context, `Failed to create the account. ${userMessage(error)}`, RED, 7000);
             close(false);
           }
         }
@@ -257,7 +258,7 @@ export async function changePasswordPopup(
             );
             close(false);
           } else {
-            showSnackBar(context, `Failed to change the account password! ${errorText(error)}`, RED, 7000);
+            showSnackBar(context, `Failed to change the account password. ${userMessage(error)}`, RED, 7000);
             close(false);
           }
         }

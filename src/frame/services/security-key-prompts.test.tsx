@@ -121,21 +121,25 @@ describe("changeKeyPopup", () => {
     expect(held).toBe("right");
   });
 
-  it.each([
-    ["right", true, "Successfully changed the security key!", 4000],
-    ["wrong", false, "Incorrect current security key!", 7000],
-  ])("with current key %j", async (current, changed, message, duration) => {
+  it("a wrong current key keeps the dialog open with the error on that field; the right one changes it", async () => {
     held = "right";
     const show = vi.spyOn(solidSnackBarHost, "show");
     const popup = changeKeyPopup(context);
     await screen.findByText("Change Security Key");
-    typeInto("current_security_key", current);
+    typeInto("current_security_key", "wrong");
     typeInto("new_security_key", NEWER);
     typeInto("new_security_key_repeat", NEWER);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
-    expect(await popup).toBe(changed);
-    expect(show).toHaveBeenLastCalledWith(expect.objectContaining({ message, durationMs: duration }));
-    expect(held).toBe(changed ? NEWER : "right");
+    expect(screen.getByText("This is not your current security key.")).toBeTruthy();
+    expect(held).toBe("right");
+    // Only the wrong field is typed again.
+    typeInto("current_security_key", "right");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
+    expect(await popup).toBe(true);
+    expect(show).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: "Successfully changed the security key!", durationMs: 4000 }),
+    );
+    expect(held).toBe(NEWER);
   });
 
   it("opens nothing when the screen has gone during the login check", async () => {

@@ -3,6 +3,7 @@ import { showMessageDialog } from "../utils/alert";
 import { showSolidDialog } from "../utils/dialog-host";
 import { securityKeyWeakness } from "../utils/key-strength";
 import { debugLog, errorText } from "../utils/log";
+import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
 import { isShown, type SolidContext } from "../utils/solid-context";
 import { showSnackBar } from "../utils/snack-bar";
@@ -155,7 +156,7 @@ export async function changeKeyPopup(context: SolidContext | null): Promise<bool
       displayMode={SecurityKeyDisplayMode.dialog}
       fields={changeKeyFields}
       onCancel={() => close()}
-      onSubmit={async (values) => {
+      onSubmit={async (values, form) => {
         const current = values.current_security_key;
         const next = values.new_security_key;
         if (!current || !next || next === current || next !== values.new_security_key_repeat) return;
@@ -168,19 +169,18 @@ export async function changeKeyPopup(context: SolidContext | null): Promise<bool
             durationMs: 4000,
           };
         } catch (error) {
-          outcome = keys.isVerificationError(error)
-            ? {
-                changed: false,
-                message: "Incorrect current security key!",
-                colour: "#C62828",
-                durationMs: 7000,
-              }
-            : {
-                changed: false,
-                message: `Failed to change security key! ${errorText(error)}`,
-                colour: "#C62828",
-                durationMs: 7000,
-              };
+          if (keys.isVerificationError(error)) {
+            // The user fixes one field and submits again; the new key stays typed.
+            form.setFieldError("current_security_key", "This is not your current security key.");
+            return;
+          }
+          debugLog(`changeKeyPopup: changing the key failed: ${errorText(error)}`);
+          outcome = {
+            changed: false,
+            message: `Failed to change the security key. ${userMessage(error)}`,
+            colour: "#C62828",
+            durationMs: 7000,
+          };
         }
         close();
       }}

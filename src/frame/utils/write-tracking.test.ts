@@ -76,7 +76,11 @@ describe("SolidWriteFailures", () => {
       () => Promise.resolve("PodOperationError: offline"),
       "Failed saving.\n\nPodOperationError: offline",
     ],
-    ["a failure", () => Promise.reject(new TypeError("bad")), "Failed saving.\n\nTypeError: bad"],
+    [
+      "a failure, in words for the user",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Failed saving.\n\nThe pod server could not be reached. Check your connection (and that the server is running), then try again.",
+    ],
     ["success", () => Promise.resolve(null), null],
   ])("watch reports %s", async (_, makeWrite, expected) => {
     const write: Promise<string | null> = makeWrite();

@@ -1,4 +1,5 @@
-import { errorText } from "./log";
+import { debugLog, errorText } from "./log";
+import { userMessage } from "./user-messages";
 import { SolidValueNotifier } from "./observable";
 
 /** The count of pod writes still in flight, and waiters for it to reach zero. */
@@ -72,7 +73,8 @@ export class SolidWriteFailures {
         if (typeof text === "string" && text) SolidWriteFailures.report(`Failed ${action}.\n\n${text}`);
       },
       (error: unknown) => {
-        SolidWriteFailures.report(`Failed ${action}.\n\n${errorText(error)}`);
+        debugLog(`[SolidWriteFailures] ${action} failed: ${errorText(error)}`);
+        SolidWriteFailures.report(`Failed ${action}.\n\n${userMessage(error)}`);
       },
     );
   }

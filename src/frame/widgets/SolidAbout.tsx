@@ -49,7 +49,8 @@ function SolidAbout({ config, onClose }: { config: SolidAboutConfig; onClose: ()
     };
   }, []);
   const name = config.applicationName || info?.appName || "Application";
-  const version = info ? `${info.version}+${info.buildNumber}` : "1.0.0";
+  // Written as the app bar writes it, so the two never disagree.
+  const version = info ? `Version: ${info.version}` : "";
   const legal = config.applicationLegalese ?? `© ${new Date().getFullYear()} ${name}\n\n`;
   const text = aboutMarkdown(config.text ?? "");
   const open = (url: string): void => void frameServices().device.openUrl(url);

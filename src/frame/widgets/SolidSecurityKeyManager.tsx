@@ -22,6 +22,7 @@ import { changeKeyPopup } from "../services/security-key-prompts";
 import { showMessageDialog } from "../utils/alert";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
+import { userMessage } from "../utils/user-messages";
 import { useSolidContext } from "../utils/solid-context";
 import { keyFileRows } from "../utils/key-file-rows";
 import { SecretTextField } from "./SecretTextField";
@@ -147,7 +148,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
         await showMessageDialog("Not Logged In", "You must be logged in to view security keys.");
       } else {
         debugLog(`Exception reading security key: ${errorText(error)}`);
-        await showMessageDialog("Error Reading Key", errorText(error));
+        await showMessageDialog("Error Reading Key", userMessage(error));
       }
     } finally {
       if (context.mounted) setBusy(false);
@@ -237,7 +238,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
       debugLog(`Error clearing cache: ${errorText(error)}`);
       if (!context.mounted) return;
       setBusy(false);
-      await showMessageDialog("Error", `Failed to clear cached security key: ${errorText(error)}`);
+      await showMessageDialog("Error", `Failed to clear the cached security key. ${userMessage(error)}`);
     }
   };
 

@@ -71,14 +71,18 @@ describe("unsaved-changes guard", () => {
       context,
       () => true,
       async () => {
-        throw new TypeError("offline");
+        throw Object.assign(new Error("PUT https://pod.example/x failed"), {
+          name: "AccessForbiddenException",
+        });
       },
     );
     const answer = resolver();
     await screen.findByText("Unsaved changes");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
     expect(await answer).toBe(false);
-    expect(SolidWriteFailures.latest.getSnapshot()).toBe("Failed saving.\n\nTypeError: offline");
+    expect(SolidWriteFailures.latest.getSnapshot()).toBe(
+      "Failed saving.\n\nYour pod refused the change: this account is not allowed to write there.",
+    );
   });
 
   it("lets the window close without asking when nothing is unsaved", async () => {

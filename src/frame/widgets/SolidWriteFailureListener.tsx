@@ -8,6 +8,7 @@ import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 import { alert } from "../utils/alert";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
+import { userMessage } from "../utils/user-messages";
 import { isShown, useSolidContext, type SolidContext } from "../utils/solid-context";
 import {
   SolidWindowCloseGuard,
@@ -95,7 +96,8 @@ export function unsavedChangesResolver(
     try {
       return await saveUnsavedChanges();
     } catch (error) {
-      SolidWriteFailures.report(`Failed saving.\n\n${errorText(error)}`);
+      debugLog(`[unsavedChanges] save failed: ${errorText(error)}`);
+      SolidWriteFailures.report(`Failed saving.\n\n${userMessage(error)}`);
       return false;
     }
   };
