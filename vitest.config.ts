@@ -31,6 +31,8 @@ export default defineConfig({
           exclude: ["**/*.int.test.ts", "node_modules/**"],
           environment: "node",
           server,
+          // A file's first rendering test also loads the component library: seconds on a busy machine.
+          testTimeout: 15_000,
         },
       },
       {
