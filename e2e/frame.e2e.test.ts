@@ -66,7 +66,11 @@ describe("the app frame against a real pod server", () => {
         await expect
           .poll(() => page.getByText("Already up to date", { exact: true }).count(), { timeout: 30_000 })
           .toBe(1);
-        await page.getByRole("button", { name: "OK" }).click();
+        // A short notice that goes by itself, not a dialog to dismiss.
+        expect(await page.getByRole("dialog").count()).toBe(0);
+        await page
+          .getByText("Already up to date", { exact: true })
+          .waitFor({ state: "detached", timeout: 15_000 });
       }
 
       // A reload reuses the stored session and the cached key: no prompt.

@@ -237,7 +237,10 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
     <Section title={title}>
       {form[key].map((row) => (
         <Box key={row.id} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          {draw(row.id, row.text, (text) => edit.setTextRow(key, row.id, text))}
+          {/* The field takes what the remove button leaves, so the button stays inside the dialog. */}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {draw(row.id, row.text, (text) => edit.setTextRow(key, row.id, text))}
+          </Box>
           <RemoveButton
             label={key === "tags" ? "Remove tag" : "Remove child"}
             onPressed={() => edit.removeTextRow(key, row.id)}

@@ -1,4 +1,3 @@
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
 import ErrorIcon from "@mui/icons-material/Error";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -11,9 +10,12 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import {
+  frameDebugLog,
   errorText,
   isShown,
+  showSnackBar,
   showSolidDialog,
+  userMessage,
   type SolidAppBarAction,
   type SolidContext,
 } from "../../frame/index";
@@ -45,11 +47,12 @@ export async function handlePodRefresh(
   try {
     changed = await refresh();
   } catch (error) {
+    frameDebugLog(`[PodRefresh] refresh failed: ${errorText(error)}`);
     if (!isShown(context)) return;
     await showRefreshDialog(
       <ErrorIcon sx={{ color: "#D32F2F" }} />,
       "Refresh failed",
-      `Could not refresh from your Pod.\n\n${errorText(error)}`,
+      `Could not refresh from your Pod.\n\n${userMessage(error)}`,
     );
     return;
   }
@@ -61,11 +64,8 @@ export async function handlePodRefresh(
       "Your data has been updated from changes made in your Pod outside this app.",
     );
   } else {
-    await showRefreshDialog(
-      <CheckCircleIcon sx={{ color: "#1976D2" }} />,
-      "Already up to date",
-      "Your data is already up to date with your Pod. No changes were found.",
-    );
+    // Nothing to read: a short notice that goes by itself.
+    showSnackBar(context, "Already up to date");
   }
 }
 

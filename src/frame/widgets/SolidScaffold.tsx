@@ -472,6 +472,21 @@ export function SolidScaffold(props: SolidScaffoldProps) {
                       <MenuItem onClick={() => chooseProfile("backup")}>Backup</MenuItem>
                     </SolidTooltip>,
                   ]}
+              {webId
+                ? [
+                    <Divider key="d3" />,
+                    <MenuItem
+                      key="logout"
+                      onClick={() => {
+                        setProfileAnchor(null);
+                        void SolidAuthHandler.instance.handleLogout(context);
+                        rereadLoginSoon();
+                      }}
+                    >
+                      Log out
+                    </MenuItem>,
+                  ]
+                : null}
             </Menu>
           </Toolbar>
         </AppBar>

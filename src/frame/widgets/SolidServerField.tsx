@@ -72,6 +72,13 @@ export function SolidServerField(props: SolidServerFieldProps) {
                 e.preventDefault();
                 setOpen(false);
                 props.onSubmit();
+              } else if (e.key === "Escape" && open) {
+                e.preventDefault();
+                e.stopPropagation();
+                setOpen(false);
+              } else if (e.key === "ArrowDown" && e.altKey) {
+                e.preventDefault();
+                setOpen(true);
               }
             }}
             slotProps={{
@@ -89,8 +96,10 @@ export function SolidServerField(props: SolidServerFieldProps) {
                   <InputAdornment position="end">
                     <IconButton
                       aria-label="Known servers"
+                      aria-haspopup="listbox"
+                      aria-expanded={open}
                       size="small"
-                      tabIndex={-1}
+                      tabIndex={props.tabIndex}
                       onClick={() => setOpen((o) => !o)}
                     >
                       <ArrowDropDownIcon />
@@ -109,7 +118,18 @@ export function SolidServerField(props: SolidServerFieldProps) {
           sx={{ zIndex: (t) => t.zIndex.modal, width: anchor?.clientWidth }}
         >
           <Paper elevation={8} sx={{ maxHeight: 260, overflowY: "auto", bgcolor: props.cardColour }}>
-            <MenuList role="listbox" aria-label="Known servers">
+            <MenuList
+              role="listbox"
+              aria-label="Known servers"
+              autoFocusItem={open}
+              onKeyDown={(e) => {
+                if (e.key === "Escape" || e.key === "Tab") {
+                  if (e.key === "Escape") e.preventDefault();
+                  setOpen(false);
+                  input.current?.focus();
+                }
+              }}
+            >
               {props.knownServers.map((server) => (
                 <MenuItem
                   key={server}

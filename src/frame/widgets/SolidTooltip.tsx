@@ -18,7 +18,11 @@ export interface SolidTooltipProps {
   placement?: "top" | "bottom" | "left" | "right";
 }
 
-/** The frame's tooltip: Markdown, shown after one second of hovering or a long press. */
+/**
+ * The frame's tooltip: Markdown, shown after one second of hovering or a long press. It never
+ * takes a click (the pointer passes through it to what lies below) and closes as soon as the
+ * pointer leaves what it describes.
+ */
 export function SolidTooltip({ message, children, placement }: SolidTooltipProps) {
   if (!message.trim()) return children;
   return (
@@ -34,6 +38,8 @@ export function SolidTooltip({ message, children, placement }: SolidTooltipProps
       leaveTouchDelay={3000}
       placement={placement}
       describeChild
+      disableInteractive
+      slotProps={{ popper: { sx: { pointerEvents: "none" } } }}
     >
       {children}
     </Tooltip>
