@@ -2,9 +2,10 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { clientProfilePlugin } from "./scripts/client-profile-plugin";
 import { cspPlugin } from "./scripts/csp-plugin";
+import { pwaPlugin } from "./scripts/pwa-plugin";
 
 export default defineConfig({
-  plugins: [react(), clientProfilePlugin(), ...cspPlugin()],
+  plugins: [react(), clientProfilePlugin(), ...cspPlugin(), pwaPlugin()],
   server: { host: "localhost", port: 5173, strictPort: false },
   preview: { host: "localhost" },
   // Source maps only when asked for (VANTREL_SOURCEMAP=1): a deployment should not publish its sources.

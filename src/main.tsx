@@ -20,6 +20,7 @@ import {
   VantrelApp,
   VantrelSettings,
   browserAppServices,
+  loadAppShellWorker,
 } from "./app/index";
 
 class MissingRootElementError extends Error {
@@ -100,6 +101,7 @@ function main(): void {
       </AppProviderScope>
     </StrictMode>,
   );
+  loadAppShellWorker();
 }
 
 main();

@@ -67,3 +67,13 @@ export {
   type SettingsSharingPages,
   type SharedResourcesRequest,
 } from "./screens/settings-links";
+import { appUpdateNotifier } from "./widgets/AppShellNotices";
+export { AppShellNotices, appUpdateNotifier, type AppUpdate } from "./widgets/AppShellNotices";
+
+/** Starts the offline app shell (built app only); its code loads after the first screen. */
+export function loadAppShellWorker(): void {
+  if (!import.meta.env.PROD) return;
+  void import("./services/app-shell-worker").then(({ startAppShellWorker }) =>
+    startAppShellWorker(appUpdateNotifier),
+  );
+}

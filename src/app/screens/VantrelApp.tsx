@@ -17,6 +17,7 @@ import {
   useSolidIsDark,
   useSolidObservable,
 } from "../../frame/index";
+import { AppShellNotices } from "../widgets/AppShellNotices";
 import { VantrelSettings } from "./vantrel-settings";
 
 // The screens after login load as their own code, so the login screen is ready sooner.
@@ -98,6 +99,7 @@ export function VantrelApp(props: VantrelAppProps) {
       {initialised ? <SolidNavigatorView /> : null}
       <SolidDialogHost />
       <SolidSnackBarView />
+      <AppShellNotices />
     </ThemeProvider>
   );
 }
