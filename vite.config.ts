@@ -1,8 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { clientProfilePlugin } from "./scripts/client-profile-plugin";
-import { cspPlugin } from "./scripts/csp-plugin";
-import { pwaPlugin } from "./scripts/pwa-plugin";
+import { clientProfilePlugin } from "./scripts/client-profile-plugin.ts";
+import { cspPlugin } from "./scripts/csp-plugin.ts";
+import { pwaPlugin } from "./scripts/pwa-plugin.ts";
 
 export default defineConfig({
   plugins: [react(), clientProfilePlugin(), ...cspPlugin(), pwaPlugin()],

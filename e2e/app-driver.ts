@@ -266,5 +266,13 @@ export async function logOutFromStatusBar(
   await page.waitForURL((url) => url.href.startsWith(urls.podUrl), { timeout: POD_STEP_MS });
   await page.getByRole("button", { name: "Yes, sign me out" }).click();
   await page.waitForURL((url) => url.href.startsWith(urls.appUrl), { timeout: POD_STEP_MS });
+  await dismissServerSessionNotice(page);
   await loginButton(page).waitFor({ timeout: POD_STEP_MS });
+}
+
+/** The notice after a logout that the pod server may still know this browser: "Done". */
+export async function dismissServerSessionNotice(page: Page): Promise<void> {
+  const notice = page.getByRole("dialog", { name: "Logged out of the app" });
+  await notice.getByRole("button", { name: "Done" }).click({ timeout: POD_STEP_MS });
+  await notice.waitFor({ state: "detached" });
 }

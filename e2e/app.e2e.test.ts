@@ -123,14 +123,25 @@ function booksNotSavedYet(account: PodAccount): (p: PageProblem) => boolean {
   return (p: PageProblem) =>
     p.kind === "response" &&
     p.status === 404 &&
-    p.method === "GET" &&
+    (p.method === "GET" || p.method === "HEAD") &&
     (p.url ?? "").startsWith(data) &&
     (p.url ?? "") !== data;
 }
 
+/** Until the user gives a profile name or picture, the app finds neither file (404). */
+function profileNotSetYet(account: PodAccount): (p: PageProblem) => boolean {
+  const profile = `${account.podUrl}vantrel/profile/`;
+  return (p: PageProblem) =>
+    p.kind === "response" &&
+    p.status === 404 &&
+    (p.method === "GET" || p.method === "HEAD") &&
+    (p.url ?? "").startsWith(profile) &&
+    (p.url ?? "") !== profile;
+}
+
 /** What a fresh account's first login and book load find missing on the way. */
 function freshPod(account: PodAccount, setupDone: number): ProblemPattern[] {
-  return [missingBeforeSetup(account, setupDone), booksNotSavedYet(account)];
+  return [missingBeforeSetup(account, setupDone), booksNotSavedYet(account), profileNotSetYet(account)];
 }
 
 /** The owner, from Node, takes write access to the app's data folder and its files away. */

@@ -108,6 +108,9 @@ describe("the app frame against a real pod server", () => {
       await page.getByRole("button", { name: "OK" }).click();
       await page.getByRole("button", { name: "Yes, sign me out" }).click({ timeout: 20_000 });
       await page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: 20_000 });
+      // Back in the app, which tells that the server may still know this browser.
+      const notice = page.getByRole("dialog", { name: "Logged out of the app" });
+      await notice.getByRole("button", { name: "Done" }).click({ timeout: 20_000 });
       await expect
         .poll(() => page.getByRole("button", { name: "Login" }).count(), { timeout: 20_000 })
         .toBe(1);

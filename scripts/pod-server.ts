@@ -7,6 +7,7 @@
  * every interface (it offers no setting to bind to loopback only).
  */
 import { spawn } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
 import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -32,6 +33,8 @@ export interface PodServerOptions {
   loggingLevel?: "error" | "warn" | "info" | "debug";
   /** How long to wait for the server to answer. */
   startTimeoutMs?: number;
+  /** Append the server's output to this file instead of this process's output. */
+  logFile?: string;
 }
 
 export class PodServerStartError extends Error {
@@ -113,6 +116,7 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
   await mkdir(dataDir, { recursive: true });
 
   const cssDir = cssPackageDir();
+  const logFd = options.logFile === undefined ? undefined : openSync(options.logFile, "a");
   // A child process of its own: the server must not see a test runner's environment (with
   // NODE_ENV "test" it loads its OpenID provider through a Jest-only path).
   const env = { ...process.env };
@@ -137,8 +141,9 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
       "--loggingLevel",
       options.loggingLevel ?? "warn",
     ],
-    { env, stdio: ["pipe", "inherit", "inherit"] },
+    { env, stdio: ["pipe", logFd ?? "inherit", logFd ?? "inherit"] },
   );
+  if (logFd !== undefined) closeSync(logFd);
   // Writing is never done on this pipe; a child that is already gone closes it with EPIPE.
   child.stdin?.on("error", (err: NodeJS.ErrnoException) => {
     if (err.code !== "EPIPE") throw err;

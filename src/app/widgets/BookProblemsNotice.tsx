@@ -50,7 +50,7 @@ export function bookProblemNotices(app: AppProvider): BookNotice[] {
       key: "locked",
       severity: "info",
       text: `${locked.length === 1 ? "The address book" : "The address books"} ${quoted(locked)} ${locked.length === 1 ? "is" : "are"} locked: enter your security key to open ${locked.length === 1 ? "it" : "them"}.`,
-      action: { label: "Enter key", run: (ctx) => getKeyFromUserIfRequired(ctx, null) },
+      action: { label: "Enter key", run: (ctx) => getKeyFromUserIfRequired(ctx, null, { userAsked: true }) },
     });
   }
   for (const [name, code] of problems) {

@@ -145,6 +145,7 @@ export async function logoutPopup(
     <LogoutDialog question={logoutQuestion(webId, appName)} onDone={close} onLogout={onLogout} />
   ));
   if (outcome === "done") {
+    // The login screen tells about the server's own sign-in (also after the server's logout page).
     solidNavigator.replaceAll(loginPage());
   } else if (outcome === "failed") {
     await showMessageDialog(
@@ -152,6 +153,92 @@ export async function logoutPopup(
       `Unable to logging out the ${capitalisedAppName(appName)}, please try again later`,
       "Dismiss",
     );
+  }
+}
+
+/**
+ * The address of the pod server's own account page (where its sign-in can be ended), when the
+ * server describes its account pages; null otherwise.
+ */
+export async function serverAccountPage(
+  serverUrl: string,
+  fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
+): Promise<string | null> {
+  try {
+    const res = await fetchFn(new URL(".account/", serverUrl).href, {
+      headers: { accept: "application/json" },
+    });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { controls?: { html?: { account?: { account?: unknown } } } };
+    const page = body.controls?.html?.account?.account;
+    return typeof page === "string" && new URL(page).origin === new URL(serverUrl).origin ? page : null;
+  } catch (error) {
+    debugLog(`[LogoutDialog] the server's account page is not known: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Where the WebID of a logout waits for the login screen to tell about the server's sign-in. */
+const SERVER_SESSION_KEY = "vantrel.serverSessionAfterLogout";
+
+function sessionStore(): Pick<Storage, "getItem" | "setItem" | "removeItem"> | null {
+  try {
+    return typeof sessionStorage === "undefined" ? null : sessionStorage;
+  } catch {
+    // Storage switched off: the notice is not shown.
+    return null;
+  }
+}
+
+/** Called before a logout: the login screen shown after it (even after the server's pages) tells. */
+export function rememberServerSession(webId: string | null, store = sessionStore()): void {
+  if (webId && store) store.setItem(SERVER_SESSION_KEY, webId);
+}
+
+let noticeShown = false;
+
+/**
+ * Logging out of the app ends its session, but the pod server may keep its own sign-in in this
+ * browser (the next login then skips the password). After a logout the login screen says so and
+ * offers the server's account page, where its sign-out is. Shown until the user answers.
+ */
+export async function showPendingServerSessionNotice(
+  store = sessionStore(),
+  findAccountPage: (server: string) => Promise<string | null> = (server) => serverAccountPage(server),
+): Promise<void> {
+  const parts = WebIdParts.tryParse(store?.getItem(SERVER_SESSION_KEY));
+  if (!parts || noticeShown) return;
+  noticeShown = true;
+  try {
+    const accountPage = await findAccountPage(`${parts.serverUri}/`);
+    await showSolidDialog<void>((close) => (
+      <Dialog open onClose={() => close()} aria-labelledby="server-session-title">
+        <DialogTitle id="server-session-title">Logged out of the app</DialogTitle>
+        <DialogContent>
+          <Typography>
+            {`Your pod server ${parts.host} may still keep you signed in in this browser, so the next login may not ask for your password. On a shared computer, sign out at the server too.`}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          {accountPage ? (
+            <Button
+              onClick={() => {
+                void frameServices().device.openUrl(accountPage);
+                close();
+              }}
+            >
+              Sign out at the server
+            </Button>
+          ) : null}
+          <Button variant="contained" autoFocus onClick={() => close()}>
+            Done
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    store?.removeItem(SERVER_SESSION_KEY);
+  } finally {
+    noticeShown = false;
   }
 }
 
@@ -166,11 +253,13 @@ function LogoutDialog(props: {
     const services = frameServices();
     let ok = false;
     try {
+      rememberServerSession(await services.auth.getWebId());
       ok = await services.auth.logoutPod();
     } catch (error) {
       debugLog(`[LogoutDialog] logout failed: ${errorText(error)}`);
     }
     if (!ok) {
+      sessionStore()?.removeItem(SERVER_SESSION_KEY);
       props.onDone("failed");
       return;
     }

@@ -29,15 +29,16 @@ export function resetSecurityKeyPrompt(): void {
  * Makes sure the security key is known after login: asks for it on a page of
  * its own when it is not cached. Cancelling goes on to `child` without a key;
  * with no child (the app's own start-up) it just closes the page, and does not
- * ask again when the user already cancelled the prompt since logging in.
- * Answers whether a verified key is now held.
+ * ask again when the user already cancelled the prompt since logging in, unless the user asked
+ * for it (`userAsked`). Answers whether a verified key is now held.
  */
 export async function getKeyFromUserIfRequired(
   context: SolidContext | null,
   child: ReactNode | null,
+  options: { userAsked?: boolean } = {},
 ): Promise<boolean> {
   const { keys, pod, auth } = frameServices();
-  if (child === null && declinedSinceLogin) return false;
+  if (child === null && declinedSinceLogin && !options.userAsked) return false;
   try {
     // A guest has no pod to check a key against.
     if (!(await auth.isUserLoggedIn())) return false;

@@ -15,7 +15,11 @@ import {
   registerTooltip,
 } from "../constants/login-texts";
 import { PrefKeys } from "../constants/preference-keys";
-import { SolidAuthHandler, type SolidLoginPageConfig } from "../handlers/solid-auth-handler";
+import {
+  SolidAuthHandler,
+  showPendingServerSessionNotice,
+  type SolidLoginPageConfig,
+} from "../handlers/solid-auth-handler";
 import { SolidLoginController } from "../handlers/solid-login-controller";
 import { InitialSetupScreen } from "../screens/InitialSetupScreen";
 import { frameServices } from "../services/frame-services";
@@ -51,10 +55,10 @@ export const solidLoginLight: SolidLoginThemeMode = {
   shadow: "rgba(0,0,0,0.45)",
   title: "#000000",
   text: "#000000",
-  label: "#9E9E9E",
+  label: "#757575",
   divider: "#9E9E9E",
   underline: "#9E9E9E",
-  version: "#9E9E9E",
+  version: "#757575",
 };
 
 export const solidLoginDark: SolidLoginThemeMode = {
@@ -104,7 +108,7 @@ function PodButton(props: {
   background: string;
   onClick: () => void;
   autoFocus?: boolean;
-  tabIndex: number;
+  tabIndex?: number;
 }) {
   return (
     <SolidTooltip message={props.tooltip}>
@@ -201,6 +205,7 @@ export function SolidLogin(props: SolidLoginProps) {
     const services = frameServices();
     const p = propsRef.current;
     let live = true;
+    void showPendingServerSessionNotice();
     void solidThemeNotifier.initialize();
     void (async () => {
       // Stored preferences: stay signed in, last server, session clearing.
@@ -357,23 +362,14 @@ export function SolidLogin(props: SolidLoginProps) {
           textColour={colours.text}
           labelColour={colours.label}
           cardColour={colours.card}
-          tabIndex={5}
         />
       </Box>
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
-        <PodButton
-          label="Login"
-          tooltip={LOGIN_TOOLTIP}
-          background="#CCFF90"
-          onClick={login}
-          autoFocus
-          tabIndex={1}
-        />
+        <PodButton label="Login" tooltip={LOGIN_TOOLTIP} background="#CCFF90" onClick={login} autoFocus />
         <PodButton
           label="Continue"
           tooltip={CONTINUE_TOOLTIP}
           background="#FFFFFF"
-          tabIndex={2}
           onClick={() => {
             controller().clearCancelled();
             void controller().performContinue();
@@ -383,7 +379,6 @@ export function SolidLogin(props: SolidLoginProps) {
           label="Register"
           tooltip={registerTooltip(props.providersPage ?? "")}
           background="#FFFFFF"
-          tabIndex={3}
           onClick={() => {
             const serverUrl = server.trim() || props.defaultServer;
             // The account dialogs load on first use, outside the login screen's bundle.
@@ -396,7 +391,6 @@ export function SolidLogin(props: SolidLoginProps) {
           label="Info"
           tooltip={INFO_TOOLTIP}
           background="#FFFFFF"
-          tabIndex={4}
           onClick={() => {
             if (props.link) void frameServices().device.openUrl(props.link);
           }}
@@ -438,7 +432,7 @@ export function SolidLogin(props: SolidLoginProps) {
         variant="body2"
         sx={{ textAlign: "center", mt: 2, color: colours.version, userSelect: "text" }}
       >
-        Version {version}
+        Version: {version}
       </Typography>
     </Card>
   );

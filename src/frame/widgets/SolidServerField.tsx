@@ -68,6 +68,8 @@ export function SolidServerField(props: SolidServerFieldProps) {
               );
             }}
             onKeyDown={(e) => {
+              // Keys on the drop-down button are the button's own.
+              if (e.target !== input.current) return;
               if (e.key === "Enter") {
                 e.preventDefault();
                 setOpen(false);
