@@ -14,7 +14,7 @@ import {
   solidNavigator,
 } from "../../frame/index";
 import { AppProvider, StartupPhase } from "../services/app-provider";
-import { AppScaffold } from "./AppScaffold";
+import { AppScaffold, aboutText } from "./AppScaffold";
 import { AppProviderScope } from "./app-provider-context";
 
 class LoadingProvider extends AppProvider {
@@ -112,5 +112,17 @@ describe("AppScaffold", () => {
     await start(new LoadingProvider());
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Backup" })));
     expect(await prefs.getInt(PrefKeys.lastMenuIndex)).toBe(4);
+  });
+});
+
+describe("aboutText", () => {
+  it("lists a feature only once the page that offers it is there", () => {
+    const bare = aboutText({ contacts: () => null });
+    expect(bare).toContain("Browse and search across multiple address books");
+    expect(bare).not.toMatch(/duplicate|birthday|Backup|BBDB/i);
+    const more = aboutText({ contacts: () => null, duplicates: () => null, birthdays: () => null });
+    expect(more).toContain("Find and merge duplicate contacts");
+    expect(more).toContain("A calendar of your contacts' birthdays");
+    expect(more).not.toMatch(/Backup and restore/);
   });
 });
