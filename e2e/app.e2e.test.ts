@@ -114,29 +114,27 @@ function missingBeforeSetup(account: PodAccount, until: number): (p: PageProblem
     p.at <= until;
 }
 
+/** Reads of files under `folder` (not the folder itself) that find them missing (404). */
+function missingUnder(folder: string): (p: PageProblem) => boolean {
+  return (p: PageProblem) =>
+    p.kind === "response" &&
+    p.status === 404 &&
+    (p.method === "GET" || p.method === "HEAD") &&
+    (p.url ?? "").startsWith(folder) &&
+    (p.url ?? "") !== folder;
+}
+
 /**
  * Until the first contact is saved the pod holds no book index and no book file: loading the
  * books reads both and finds them missing (404), and the app starts with its default book.
  */
 function booksNotSavedYet(account: PodAccount): (p: PageProblem) => boolean {
-  const data = `${account.podUrl}vantrel/data/`;
-  return (p: PageProblem) =>
-    p.kind === "response" &&
-    p.status === 404 &&
-    (p.method === "GET" || p.method === "HEAD") &&
-    (p.url ?? "").startsWith(data) &&
-    (p.url ?? "") !== data;
+  return missingUnder(`${account.podUrl}vantrel/data/`);
 }
 
 /** Until the user gives a profile name or picture, the app finds neither file (404). */
 function profileNotSetYet(account: PodAccount): (p: PageProblem) => boolean {
-  const profile = `${account.podUrl}vantrel/profile/`;
-  return (p: PageProblem) =>
-    p.kind === "response" &&
-    p.status === 404 &&
-    (p.method === "GET" || p.method === "HEAD") &&
-    (p.url ?? "").startsWith(profile) &&
-    (p.url ?? "") !== profile;
+  return missingUnder(`${account.podUrl}vantrel/profile/`);
 }
 
 /** What a fresh account's first login and book load find missing on the way. */

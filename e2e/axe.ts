@@ -4,6 +4,7 @@
  */
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "./app-driver";
 
 export interface AxeFinding {
   scheme: "light" | "dark";
@@ -18,8 +19,9 @@ export async function seriousA11yFindings(page: Page): Promise<AxeFinding[]> {
   const found: AxeFinding[] = [];
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // Let the theme follow the scheme before the colours are measured.
+    // Let the theme follow the scheme, and its colour transitions end, before colours are measured.
     await page.waitForTimeout(300);
+    await animationsSettled(page);
     const result = await new AxeBuilder({ page }).analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;

@@ -79,6 +79,7 @@ function editor(page: Page) {
 }
 
 async function newContact(page: Page, firstName: string): Promise<void> {
+  await closeDetail(page);
   await page.getByRole("button", { name: "New contact" }).click();
   await editor(page).getByLabel("First name").fill(firstName);
   await editor(page).getByRole("button", { name: "Save", exact: true }).click();
@@ -86,12 +87,24 @@ async function newContact(page: Page, firstName: string): Promise<void> {
 
 /** Opens a listed contact in the editor (through its detail page where there is one). */
 async function editContact(page: Page, name: string): Promise<void> {
+  await closeDetail(page);
   await row(page, name).getByRole("button").first().click();
   const edit = page.getByRole("dialog").getByRole("button", { name: "Edit", exact: true });
   const form = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
   await Promise.race([edit.waitFor(), form.waitFor()]);
   if (await edit.isVisible()) await edit.click();
   await form.waitFor();
+}
+
+/** After an edit from the detail page, the detail page is back on top: close it. */
+async function closeDetail(page: Page): Promise<void> {
+  const detail = page
+    .getByRole("dialog")
+    .filter({ has: page.getByRole("button", { name: "Edit", exact: true }) });
+  if ((await detail.count()) > 0) {
+    await page.keyboard.press("Escape");
+    await detail.waitFor({ state: "detached" });
+  }
 }
 
 async function saveFailedText(page: Page): Promise<string> {

@@ -165,13 +165,22 @@ export async function serverAccountPage(
   fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
 ): Promise<string | null> {
   try {
-    const res = await fetchFn(new URL(".account/", serverUrl).href, {
-      headers: { accept: "application/json" },
-    });
+    const index = new URL(".account/", serverUrl).href;
+    const res = await fetchFn(index, { headers: { accept: "application/json" } });
     if (!res.ok) return null;
-    const body = (await res.json()) as { controls?: { html?: { account?: { account?: unknown } } } };
-    const page = body.controls?.html?.account?.account;
-    return typeof page === "string" && new URL(page).origin === new URL(serverUrl).origin ? page : null;
+    const body = (await res.json()) as {
+      controls?: { html?: { account?: { account?: unknown }; main?: { login?: unknown } } };
+    };
+    const html = body.controls?.html;
+    // Without the server's sign-in cookie the index names only its login pages; the account page
+    // (with its "Log out") sits beside them and shows the login form to a browser signed out.
+    const page =
+      typeof html?.account?.account === "string"
+        ? html.account.account
+        : typeof html?.main?.login === "string"
+          ? new URL("account/", index).href
+          : null;
+    return page !== null && new URL(page).origin === new URL(serverUrl).origin ? page : null;
   } catch (error) {
     debugLog(`[LogoutDialog] the server's account page is not known: ${errorText(error)}`);
     return null;

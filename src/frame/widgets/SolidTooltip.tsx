@@ -21,7 +21,8 @@ export interface SolidTooltipProps {
 /**
  * The frame's tooltip: Markdown, shown after one second of hovering or a long press. It never
  * takes a click (the pointer passes through it to what lies below) and closes as soon as the
- * pointer leaves what it describes.
+ * pointer leaves what it describes. Focus alone does not open it; its text is the element's
+ * description for assistive technology all the same.
  */
 export function SolidTooltip({ message, children, placement }: SolidTooltipProps) {
   if (!message.trim()) return children;
@@ -39,6 +40,8 @@ export function SolidTooltip({ message, children, placement }: SolidTooltipProps
       placement={placement}
       describeChild
       disableInteractive
+      // A focused button (the login screen focuses Login) must not hold a tooltip over its neighbours.
+      disableFocusListener
       slotProps={{ popper: { sx: { pointerEvents: "none" } } }}
     >
       {children}
