@@ -439,7 +439,7 @@ describe("unsaved books", () => {
 
     await app.upsertContact(person("Work", "Bob"));
     folder.writeFailure = () => new PodOperationError("the pod is down");
-    expect(await app.saveBookToPod("Work")).toMatch(/the pod is down/);
+    expect(await app.saveBookToPod("Work")).toMatch(/^Something unexpected went wrong/);
     folder.writeFailure = undefined;
     expect(app.unsavedBooks).toEqual(["Work"]);
 
