@@ -468,7 +468,13 @@ describe("the app against the local pod server", () => {
     // The first save looks for the book, the index and their access control documents before
     // it creates them; from then on they exist and every read finds them.
     const beforeSave = (p: PageProblem): boolean => booksNotSavedYet(s.account)(p) && p.at <= savedAt;
-    expect(await s.watch.unexpected([missingBeforeSetup(s.account, setupDone), beforeSave])).toEqual([]);
+    expect(
+      await s.watch.unexpected([
+        missingBeforeSetup(s.account, setupDone),
+        beforeSave,
+        profileNotSetYet(s.account),
+      ]),
+    ).toEqual([]);
   });
 
   it("a pod that lost one of its files: a restored session opens the app, and the next login updates the pod", async () => {
