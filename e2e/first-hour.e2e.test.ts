@@ -272,12 +272,14 @@ describe("a newcomer's first hour", () => {
       .getByRole("dialog")
       .filter({ hasText: "Please enter the current security key, the new security key" });
     await form.getByLabel("CURRENT SECURITY KEY", { exact: true }).fill("not the key");
-    await form.getByLabel("NEW SECURITY KEY", { exact: true }).fill("a newer key 8");
-    await form.getByLabel("REPEAT NEW SECURITY KEY", { exact: true }).fill("a newer key 8");
+    await form.getByLabel("NEW SECURITY KEY", { exact: true }).fill("seven plum ferries hum at dusk");
+    await form.getByLabel("REPEAT NEW SECURITY KEY", { exact: true }).fill("seven plum ferries hum at dusk");
     await form.getByRole("button", { name: "Submit" }).click();
     await form.getByText("This is not your current security key.").waitFor({ timeout: POD_STEP_MS });
     await screenshot(page, "first-hour-4-wrong-current-key");
-    expect(await form.getByLabel("NEW SECURITY KEY", { exact: true }).inputValue()).toBe("a newer key 8");
+    expect(await form.getByLabel("NEW SECURITY KEY", { exact: true }).inputValue()).toBe(
+      "seven plum ferries hum at dusk",
+    );
     await form.getByLabel("CURRENT SECURITY KEY", { exact: true }).fill(KEY);
     await form.getByRole("button", { name: "Submit" }).click();
     await page.getByText("Successfully changed the security key!").waitFor({ timeout: POD_STEP_MS });
