@@ -5,20 +5,14 @@ const server = { deps: { inline: ["@material/material-color-utilities"] } };
 
 /**
  * Integration test files that do not run on Node Solid Server: the first server's own account
- * API and start script; and, until the app copes with that server's differences there, book
- * saves (its ETags name the answer's body, not the resource's version, and it ignores If-Match),
- * backups and the profile; and the fault runs of book saves, whose proxy speaks plain HTTP.
+ * API and start script, and the fault runs, whose proxy speaks plain HTTP only.
  * VANTREL_NSS_ALL=1 runs them all there.
  */
 const NOT_ON_NSS = [
   "node_modules/**",
   "scripts/pod-server.int.test.ts",
   "src/pod/api/accountApi.int.test.ts",
-  "src/app/services/big-books.int.test.ts",
-  "src/app/services/pod-service.int.test.ts",
   "src/app/services/fault-runs.int.test.ts",
-  "src/frame/services/backup-service.int.test.ts",
-  "src/frame/services/profile-service.int.test.ts",
 ];
 
 export default defineConfig({

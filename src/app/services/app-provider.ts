@@ -931,7 +931,9 @@ export class AppProvider {
     }
     const merged = mergeBook(base, this._contactsByBook.get(name) ?? [], theirs);
     this._setBookContacts(name, merged.contacts);
-    this._versions.set(name, { contacts: theirs, version: stored.version ?? null });
+    // A read that named no version (a server without ETags on reads) leaves it to be looked up at
+    // the write; only a file that is not there must still be absent then.
+    this._versions.set(name, { contacts: theirs, version: stored.version });
     this._notify();
     return merged.conflictCopies.length;
   }

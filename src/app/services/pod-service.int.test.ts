@@ -240,17 +240,23 @@ describe("AppProvider with PodService on the local pod server", () => {
     const app = actAs(me);
     const cardUrl = me.login.webId.split("#")[0];
     const card = text(await getResource(cardUrl));
+    // Node Solid Server refuses every path with a segment starting "..", so there the first
+    // name cannot be stored at all: the save says so and writes nothing anywhere.
+    const nss = inject("podServerKind") === "nss";
+    const refusedThere = nss ? ["../../profile/card"] : [];
     const names = ["../../profile/card", "index", "Work#1", "Work#2", "50% off?"];
     for (const name of names) {
       app.addBook(new AddressBook(name));
       await app.upsertContact(contact(name, `in ${name}`));
-      expect(await app.saveBookToPod(name), name).toBeNull();
+      const saved = await app.saveBookToPod(name);
+      if (refusedThere.includes(name)) expect(saved, name).toEqual(expect.any(String));
+      else expect(saved, name).toBeNull();
     }
     expect(text(await getResource(cardUrl))).toBe(card);
     const listing = await getResourcesInContainer(dataUrl);
     expect(listing.files).toEqual(
       expect.arrayContaining([
-        "..~2F..~2Fprofile~2Fcard.ttl",
+        ...(nss ? [] : ["..~2F..~2Fprofile~2Fcard.ttl"]),
         "~69ndex.ttl",
         "Work~231.ttl",
         "Work~232.ttl",
@@ -259,7 +265,8 @@ describe("AppProvider with PodService on the local pod server", () => {
     );
     const fresh = new AppProvider(new PodService());
     await fresh.loadAllBooksFromPod();
-    for (const name of names) expect(firstNames(fresh, name), name).toEqual([`in ${name}`]);
+    for (const name of names.filter((n) => !refusedThere.includes(n)))
+      expect(firstNames(fresh, name), name).toEqual([`in ${name}`]);
   });
 
   it("keeps a note holding triple quotes unchanged through a save and a load", async () => {
@@ -452,7 +459,10 @@ describe("AppProvider with PodService on the local pod server", () => {
     );
     expect(existing.filter((r) => r.includes("index.ttl"))).toEqual([]);
     // Conditional writes and learning the new version cost no request beyond these; a load reads
-    // each file with one GET.
-    expect([load.length, existing.length, added.length]).toEqual([4, 3, 9]);
+    // each file with one GET. Node Solid Server names no version in its answers to reads, so
+    // there each write of a file read before looks the version up first (one HEAD more).
+    expect([load.length, existing.length, added.length]).toEqual(
+      inject("podServerKind") === "nss" ? [4, 4, 11] : [4, 3, 9],
+    );
   });
 });
