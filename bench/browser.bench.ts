@@ -328,9 +328,11 @@ async function measureSize(
       const onRequest = (r: { url(): string; method(): string }) => {
         if (!r.url().startsWith(urls.podUrl)) return;
         seen++;
-        if (verbose && i === 0) console.log(`    ${r.method()} ${r.url().slice(urls.podUrl.length)}`);
+        if (verbose && i === 0)
+          console.log(`    +${Date.now() - reloadAt} ms ${r.method()} ${r.url().slice(urls.podUrl.length)}`);
       };
       page.on("request", onRequest);
+      const reloadAt = Date.now();
       await page.reload();
       reloads.push(await listPainted(page));
       await page.waitForTimeout(500);
