@@ -106,8 +106,13 @@ export class PageWatch {
     const onResponse = (res: Response): void => {
       if (res.status() < 400) return;
       const req = res.request();
-      // A HEAD answered 404 is an existence check learning that a file is not there yet.
-      if (req.method() === "HEAD" && res.status() === 404) return;
+      // A HEAD answered 404 is an existence check learning that a file is not there yet; so is
+      // the read of an access document a file does not have (it then inherits its folder's).
+      if (
+        res.status() === 404 &&
+        (req.method() === "HEAD" || (req.method() === "GET" && /\.acl$/.test(new URL(res.url()).pathname)))
+      )
+        return;
       const problem: PageProblem = {
         kind: "response",
         text: res.statusText(),

@@ -25,10 +25,10 @@ describe("WebIdParts", () => {
       "https://alice.solidcommunity.net/profile/card#me",
       "alice.solidcommunity.net",
       443,
-      "profile",
-      "alice.solidcommunity.net/profile",
+      "",
+      "alice.solidcommunity.net",
       "https://alice.solidcommunity.net",
-      "https://alice.solidcommunity.net/profile/profile/card#",
+      "https://alice.solidcommunity.net/profile/card#",
     ],
     [
       "https://server.example/",

@@ -8,6 +8,8 @@ export class WebIdParts {
     readonly host: string,
     readonly port: number,
     readonly userName: string,
+    /** The pod is a host of its own ("https://alice.host/profile/card#me"). */
+    private readonly hostPod = false,
   ) {}
 
   /** None for an empty text, a text that is not a URI, or a URI without a host. */
@@ -29,8 +31,10 @@ export class WebIdParts {
     const scheme = url.protocol.replace(/:$/, "") || "https";
     const port = url.port ? Number(url.port) : (defaultPorts[scheme] ?? 0);
     const segments = url.pathname.split("/").filter((s) => s.length > 0);
-    const userName = segments.length >= 2 ? decodeURIComponent(segments[0]) : "";
-    return new WebIdParts(text, scheme, url.hostname, port, userName);
+    // A pod on a host of its own ("https://alice.host/profile/card#me") has no user name segment.
+    const hostPod = segments.length === 2 && segments[0] === "profile" && segments[1] === "card";
+    const userName = segments.length >= 2 && !hostPod ? decodeURIComponent(segments[0]) : "";
+    return new WebIdParts(text, scheme, url.hostname, port, userName, hostPod);
   }
 
   get hostWithUsername(): string {
@@ -44,6 +48,7 @@ export class WebIdParts {
 
   /** Keeps a non-default port, so that a pod on a local server links to itself. */
   get profileCardUrl(): string {
+    if (this.hostPod) return `${this.serverUri}/profile/card#`;
     return this.userName ? `${this.serverUri}/${this.userName}/profile/card#` : this.text;
   }
 

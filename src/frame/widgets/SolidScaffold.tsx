@@ -313,7 +313,9 @@ export function SolidScaffold(props: SolidScaffoldProps) {
 
   const profileName = extensions?.profileName ?? shownName;
   const editProfile = extensions?.openProfileEditor ?? openProfileEditor;
-  const initial = (profileName || WebIdParts.tryParse(webId)?.userName || "").charAt(0).toUpperCase();
+  const parts = WebIdParts.tryParse(webId);
+  // Without a user name in the path the pod's own host names the user ("alice.host").
+  const initial = (profileName || parts?.userName || parts?.host || "").charAt(0).toUpperCase();
   const chooseProfile = (entry: "profile" | "settings" | "password" | "backup"): void => {
     setProfileAnchor(null);
     if (entry === "profile") editProfile();
