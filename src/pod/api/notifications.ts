@@ -245,7 +245,9 @@ export class NotificationPairOutbox {
 
 function isNotReadyFailure(err: unknown): boolean {
   if (err instanceof AccessForbiddenException) return true;
-  if (err instanceof PodRequestException && (err.status === 403 || err.status === 404)) return true;
+  // 401: the recipient's public key is read without credentials, and a pod that is not there is
+  // not readable by anyone.
+  if (err instanceof PodRequestException && [401, 403, 404].includes(err.status ?? 0)) return true;
   return /403|Forbidden|404/.test(String(err));
 }
 

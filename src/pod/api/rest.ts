@@ -320,6 +320,21 @@ export async function getResource(url: string): Promise<Uint8Array> {
   return (await getResourceVersion(url)).bytes;
 }
 
+/**
+ * Reads a public resource (another user's public key, a profile) without the access token or a
+ * DPoP proof: they are for the user's own pod and the resources shared with the user, not for
+ * whichever server a WebID points at.
+ */
+export async function getPublicResource(url: string): Promise<Uint8Array> {
+  const target = canonical(url);
+  const response = await send(target, "GET", { Accept: "*/*", ...NO_CACHE });
+  if (response.status !== 200) {
+    await discard(response);
+    throw new PodRequestException(`Failed to get resource ${url}`, response.status);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** Reads a resource's bytes and the version tag (ETag) the server gave them. */
 export async function getResourceVersion(
   url: string,

@@ -2,6 +2,8 @@
  * Granting and revoking access between real accounts on the local pod server: individual, group,
  * everyone and all authenticated users, the key copies in the recipients' pods and the logs.
  */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
@@ -559,6 +561,35 @@ describe("a recipient's public key swapped on their pod", () => {
     asUser(bob);
     await createResource(bobKeyUrl, { content: bobKey });
     expect((await getKeyFingerprint(bob.webId)).digits).toBe(before.digits);
+  });
+});
+
+describe("a recipient on another server", () => {
+  it("is looked up without the user's credentials: no token or DPoP proof in its reads", async () => {
+    asUser(alice);
+    await writePod("Abroad.ttl", book("Oli"), { overwrite: true });
+    const publicKey = await rawText(podFileUrl(alice.webId, getPubKeyPath()));
+    const seen: { method: string; auth: boolean }[] = [];
+    const other = createServer((req, res) => {
+      seen.push({ method: req.method ?? "", auth: "authorization" in req.headers || "dpop" in req.headers });
+      if (req.method === "GET" && req.url === "/eve/vantrel/sharing/public-key.ttl") {
+        res.writeHead(200, { "Content-Type": "text/turtle" });
+        res.end(publicKey.replaceAll(podFileUrl(alice.webId, getPubKeyPath()), `${origin}${req.url}`));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((done) => other.listen(0, "localhost", done));
+    const origin = `http://localhost:${(other.address() as AddressInfo).port}`;
+    try {
+      await grant(alice, "Abroad.ttl", ["read"], RecipientType.individual, [`${origin}/eve/profile/card#me`]);
+    } finally {
+      other.close();
+    }
+    const reads = seen.filter((r) => r.method === "GET" || r.method === "HEAD");
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter((r) => r.auth)).toEqual([]);
   });
 });
 

@@ -45,10 +45,12 @@ describe("initialStructureTest", () => {
 });
 
 describe("checkPodInitialised", () => {
-  it("looks for the shared folder and answers false on failure", async () => {
+  it("looks for the published public key without credentials, and answers false on failure", async () => {
     const requests = fakePod(() => ({ status: 200 }));
     expect(await checkPodInitialised(WEBID)).toBe(true);
-    expect(requests[0].url).toBe(`${POD}vantrel/shared/`);
+    expect(requests[0].url).toBe(`${POD}vantrel/sharing/public-key.ttl`);
+    expect(requests[0].headers).not.toHaveProperty("Authorization");
+    expect(requests[0].headers).not.toHaveProperty("DPoP");
     fakePod(() => new TypeError("fetch failed"));
     expect(await checkPodInitialised(WEBID)).toBe(false);
   });

@@ -9,7 +9,6 @@ import {
   getPermLogFilePath,
   getPubIndKeyPath,
   getPubKeyPath,
-  getSharedDirPath,
   getSharedKeyFilePath,
 } from "../utils/paths";
 import { PodRequestException } from "./errors";
@@ -17,21 +16,18 @@ import { checkResourceStatus, deleteResource } from "./rest";
 import { ResourceStatus } from "./types";
 import { getDirUrl, getFileUrl } from "./urls";
 import { webIdSibling } from "../utils/podUrls";
+import { checkWebIdExists } from "./webId";
 
 const LOG_TAG = "Pod";
 
 /**
- * Whether the app is set up in the pod of `webId`: its shared folder exists, or (where other users
- * may only add to that folder and so cannot see it) its public key is published. False on any
- * failure.
+ * Whether the app is set up in the pod of `webId`: its public key is published. Asked without the
+ * user's credentials, since the pod may be on any server; a pod without a shared folder is found
+ * when the key copy is refused. False on any failure.
  */
 export async function checkPodInitialised(webId: string): Promise<boolean> {
   try {
-    const url = `${webIdSibling(webId, getSharedDirPath())}/`;
-    const status = await checkResourceStatus(url, { isFile: false });
-    if (status !== ResourceStatus.forbidden) return status === ResourceStatus.exist;
-    const publicKey = webIdSibling(webId, getPubKeyPath());
-    return (await checkResourceStatus(publicKey)) === ResourceStatus.exist;
+    return (await checkWebIdExists(webIdSibling(webId, getPubKeyPath()))) === ResourceStatus.exist;
   } catch (err) {
     debugLog(LOG_TAG, `checkPodInitialised() failed: ${String(err)}`);
     return false;

@@ -8,6 +8,7 @@ import {
   createResource,
   deleteResource,
   getResource,
+  getPublicResource,
   getResourceVersion,
   updateAclFileContent,
 } from "../api/rest";
@@ -32,6 +33,8 @@ export interface PodContext {
   getWebId(): Promise<string | undefined>;
   /** Authenticated GET; throws unless the server answers 200. */
   getResource(url: string): Promise<Uint8Array>;
+  /** GET without credentials (public files of other users); throws unless the server answers 200. */
+  getPublicResource(url: string): Promise<Uint8Array>;
   /** Authenticated GET with the version tag of what it read; throws unless the server answers 200. */
   getResourceVersion(url: string): Promise<VersionedBytes>;
   /**
@@ -65,6 +68,7 @@ export function restPodContext({ isLoggedIn }: { isLoggedIn?: () => Promise<bool
     isLoggedIn: isLoggedIn ?? (() => isUserLoggedIn()),
     getWebId,
     getResource: (url) => getResource(url),
+    getPublicResource: (url) => getPublicResource(url),
     getResourceVersion: (url) => getResourceVersion(url),
     putResource: (url, body, turtle, options) =>
       createResource(url, {

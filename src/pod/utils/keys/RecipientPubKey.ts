@@ -32,7 +32,8 @@ export class RecipientPubKey {
   private readBody(): Promise<string> {
     this.body ??= (async () => {
       const url = this.publicKeyUrl;
-      return parsePublicKey(utf8Decode(await this.ctx.getResource(url)), url);
+      // Public, and perhaps on another server: fetched without the user's credentials.
+      return parsePublicKey(utf8Decode(await this.ctx.getPublicResource(url)), url);
     })();
     return this.body;
   }

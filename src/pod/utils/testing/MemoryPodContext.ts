@@ -46,6 +46,11 @@ export class MemoryPodContext implements PodContext {
     return new Uint8Array(file.body);
   }
 
+  /** The memory pod has no access control: public reads are plain reads. */
+  getPublicResource(url: string): Promise<Uint8Array> {
+    return this.getResource(url);
+  }
+
   async getResourceVersion(url: string): Promise<VersionedBytes> {
     const bytes = await this.getResource(url);
     return { bytes, etag: this.etagOf(url) };
