@@ -8,7 +8,9 @@ import { describe, expect, it } from "vitest";
 import * as paths from "../pod/constants/paths";
 import * as vocab from "../pod/constants/vocab";
 import { CHUNK_THRESHOLD, PER_CHUNK_IV_SCHEME } from "../pod/api/largeFiles";
+import { MAX_INVITE_BYTES, MAX_OUTBOX_BYTES } from "../pod/api/notifications";
 import { SHARED_GROUPS_FILE } from "../pod/api/sharedGroups";
+import { AUTHENTICATED_SHARE_PREFIX } from "../pod/utils/keys/SharedKeyManager";
 import { LOG_ID_NS, PERMISSION_LOG_FIELDS } from "../pod/models/permissionLog";
 import { DATA_FILE_AAD_LABEL } from "../pod/utils/encryption/encDataFile";
 import * as kdf from "../pod/utils/keys/kdf";
@@ -65,6 +67,9 @@ const CODE: Record<string, string | number> = {
   AES_KEY_BYTES,
   DATA_FILE_AAD_LABEL,
   CONFLICT_COPY_TAG,
+  AUTHENTICATED_SHARE_PREFIX,
+  MAX_INVITE_BYTES,
+  MAX_OUTBOX_BYTES,
   CHUNK_THRESHOLD,
   PER_CHUNK_IV_SCHEME,
   BACKUP_MAGIC,
