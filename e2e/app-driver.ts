@@ -263,8 +263,9 @@ export async function logOutFromStatusBar(
   await statusBar(page).getByRole("button", { name: "Logged In", exact: true }).click();
   const confirm = page.getByRole("dialog").filter({ hasText: "Confirm" });
   await confirm.getByRole("button", { name: "OK" }).click();
-  await page.waitForURL((url) => url.href.startsWith(urls.podUrl), { timeout: POD_STEP_MS });
-  await page.getByRole("button", { name: "Yes, sign me out" }).click();
+  // The pod server's page: waiting for its button rides out the redirects on the way (waiting for
+  // the URL fails when one of them is cut short by the next).
+  await page.getByRole("button", { name: "Yes, sign me out" }).click({ timeout: POD_STEP_MS });
   await page.waitForURL((url) => url.href.startsWith(urls.appUrl), { timeout: POD_STEP_MS });
   await dismissServerSessionNotice(page);
   await loginButton(page).waitFor({ timeout: POD_STEP_MS });
