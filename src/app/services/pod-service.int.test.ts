@@ -328,7 +328,8 @@ describe("AppProvider with PodService on the local pod server", () => {
     );
     await app.upsertContact(contact("Locked", "M"));
     const error = await app.saveBookToPod("Locked");
-    expect(error).toMatch(/Exception|Error/);
+    // The user reads what happened, not the class that reported it.
+    expect(error).toBe("Your pod refused the change: this account is not allowed to write there.");
     expect(app.state).toBe(AppState.error);
     expect(firstNames(app, "Locked")).toEqual(["L", "M"]);
   });
