@@ -13,6 +13,7 @@ const NOT_ON_NSS = [
   "scripts/pod-server.int.test.ts",
   "src/pod/api/accountApi.int.test.ts",
   "src/app/services/fault-runs.int.test.ts",
+  "src/pod/api/sharing-faults.int.test.ts",
 ];
 
 export default defineConfig({

@@ -56,18 +56,23 @@ function actAs(device: Device): AppProvider {
   return device.app;
 }
 
-/** A second device of the same account: its own login, key manager and app state. */
-async function secondDevice(login: TestLogin): Promise<Device> {
-  const other = await loginTestUser(server, login.account, { makeCurrent: false });
-  const keys = new KeyManager(ctx, other.secureStore);
+/** App state over the pod with its own key manager (another device's). */
+function appWithKeys(keys: KeyManager): AppProvider {
   const deps = { ctx, keys };
-  const app = new AppProvider(
+  return new AppProvider(
     new PodService({
       readPod: (f) => readPodVersion(f, {}, deps),
       writePod: (f, t, expectedVersion, readBack) =>
         writePod(f, t, { overwrite: true, expectedVersion, readBack }, deps),
     }),
   );
+}
+
+/** A second device of the same account: its own login, key manager and app state. */
+async function secondDevice(login: TestLogin): Promise<Device> {
+  const other = await loginTestUser(server, login.account, { makeCurrent: false });
+  const keys = new KeyManager(ctx, other.secureStore);
+  const app = appWithKeys(keys);
   const device = { login: other, keys, app };
   actAs(device);
   await keys.setSecurityKey(KEY);
@@ -423,14 +428,7 @@ describe("AppProvider with PodService on the local pod server", () => {
         // A device that has just logged in: its own keys, nothing cached.
         const keys = new KeyManager(ctx, dev.login.secureStore);
         await keys.setSecurityKey(KEY);
-        const deps = { ctx, keys };
-        const fresh = new AppProvider(
-          new PodService({
-            readPod: (f) => readPodVersion(f, {}, deps),
-            writePod: (f, t, expectedVersion, readBack) =>
-              writePod(f, t, { overwrite: true, expectedVersion, readBack }, deps),
-          }),
-        );
+        const fresh = appWithKeys(keys);
         await fresh.loadAllBooksFromPod();
         expect(firstNames(fresh, "New on other")).toEqual(["O"]);
         expect(firstNames(fresh, "New on me")).toEqual(["M"]);

@@ -548,15 +548,43 @@ export async function rotateFileKey(url: string, deps?: PodFileDeps): Promise<Ui
   if (!opened.fields) return undefined;
   const key = genRandIndividualKey();
   const path = extractResourcePathFromUrl(url);
-  await ctx.putResource(url, await buildEncDataFile(url, path, key, opened.plaintext), true, {
-    ifMatch: read.etag,
-  });
+  const body = await buildEncDataFile(url, path, key, opened.plaintext);
+  // A write whose answer was lost may have been carried out: each failed write is looked at
+  // again, so that the file and its key record always agree.
+  try {
+    await ctx.putResource(url, body, true, { ifMatch: read.etag });
+  } catch (err) {
+    if (!(await holdsText(ctx, url, body))) throw err;
+    log(`[rotateFileKey] "${url}" was written although the answer failed`);
+  }
   try {
     await keys.addIndividualKey(key, path);
   } catch (err) {
+    const recorded = await keys.getIndividualKey(url).then(
+      (k) => k !== undefined && k.length === key.length && k.every((b, i) => b === key[i]),
+      () => false,
+    );
+    if (recorded) {
+      log(`[rotateFileKey] the new key of "${url}" was recorded although the answer failed`);
+      return key;
+    }
     log(`[rotateFileKey] recording the new key of "${url}" failed; putting the file back`);
-    await ctx.putResource(url, text, true);
+    try {
+      await ctx.putResource(url, text, true);
+    } catch (restoreErr) {
+      if (!(await holdsText(ctx, url, text)))
+        log(`[rotateFileKey] putting "${url}" back failed: ${restoreErr}`);
+    }
     throw err;
   }
   return key;
+}
+
+/** Whether the file holds exactly `text` now; false when it cannot be read. */
+async function holdsText(ctx: PodContext, url: string, text: string): Promise<boolean> {
+  try {
+    return utf8Decode(await ctx.getResource(url)) === text;
+  } catch {
+    return false;
+  }
 }

@@ -128,7 +128,13 @@ export class IndividualKeyManager {
         await this.write(next);
         return;
       } catch (err) {
-        if (!(err instanceof ResourceChangedException) || attempt >= CHANGE_ATTEMPTS) throw err;
+        if (!(err instanceof ResourceChangedException)) {
+          // The write may have been carried out although its answer failed: read the file next time.
+          this.records = undefined;
+          this.version = undefined;
+          throw err;
+        }
+        if (attempt >= CHANGE_ATTEMPTS) throw err;
         debugLog("Pod", "ind-keys.ttl was changed meanwhile; applying the change to the new version");
         this.version = undefined;
       }

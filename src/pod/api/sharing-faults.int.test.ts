@@ -1,0 +1,141 @@
+/**
+ * Granting and revoking cut off at each of their requests in turn (through the fault-injecting
+ * proxy): the owner's files still decrypt, a failure is reported as a failed status, and a re-run
+ * completes the operation, leaving the ACL and the permission log in agreement.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { FAULT_KINDS, startFaultProxy, type FaultProxy } from "../../../scripts/fault-proxy";
+import { stopClientProfileServer } from "../../../scripts/test-login";
+import { setCurrentSession } from "../../auth/index";
+import { setConsoleDebugLog } from "../../platform/index";
+import { SolidFunctionCallStatus } from "../constants/enums";
+import { RecipientType } from "../utils/acl/aclModel";
+import { readAcl } from "../utils/acl/permissions";
+import { readPod, writePod } from "../utils/encryption/podFiles";
+import { getDataDirPath } from "../utils/paths";
+import { podFileUrl } from "../utils/podUrls";
+import { asUser, createPodUser, type PodUser } from "../utils/testing/testPods";
+import { parsePermLog } from "../models/permissionLog";
+import { utf8Decode } from "../utils/keys/encoding";
+import { permLogFileUrl } from "./permissionLog";
+import { getResource } from "./rest";
+import { configurePodClient, resetPodClient } from "./session";
+import { grantPermission, revokePermission } from "./sharing";
+
+let alice: PodUser;
+let bob: PodUser;
+let proxy: FaultProxy;
+const FILE = "Shared book.ttl";
+const cases: { op: string; lost: boolean }[] = [];
+let inconsistentAfterFailure = 0;
+
+const direct = () =>
+  configurePodClient({ fetch: (i, init) => globalThis.fetch(i, init), retryDelaysMs: [20, 50] });
+const viaProxy = () => configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50] });
+
+const grant = () =>
+  grantPermission(FILE, alice.webId, "", true, alice.webId, ["Read"], RecipientType.individual, [bob.webId]);
+const revoke = () =>
+  revokePermission(FILE, alice.webId, true, alice.webId, ["Read"], bob.webId, RecipientType.individual);
+
+async function logFileEntries(webId: string): Promise<string[][]> {
+  const url = permLogFileUrl(webId);
+  return parsePermLog(utf8Decode(await getResource(url)), url);
+}
+
+/** What the pod says now: whether the ACL grants Bob, the last log entry about him, and whether the file opens. */
+async function state(): Promise<{ acl: boolean; log: string | undefined; opens: boolean }> {
+  direct();
+  asUser(alice);
+  const url = podFileUrl(alice.webId, `${getDataDirPath()}/${FILE}`);
+  const acl = (await readAcl(url, true))[bob.webId] !== undefined;
+  const entries = (await logFileEntries(alice.webId)).filter((f) => f[1] === url && f[5] === bob.webId);
+  const opens = await readPod(FILE).then(
+    (t) => t.includes("Ann"),
+    () => false,
+  );
+  return { acl, log: entries.at(-1)?.[3], opens };
+}
+
+async function run(op: () => Promise<SolidFunctionCallStatus>, fault?: Parameters<FaultProxy["reset"]>[0]) {
+  direct();
+  asUser(alice);
+  proxy.reset(fault);
+  viaProxy();
+  try {
+    return await op();
+  } catch {
+    // Thrown failures reach the user as well (the sharing pages report them).
+    return SolidFunctionCallStatus.fail;
+  } finally {
+    direct();
+  }
+}
+
+/**
+ * The faults tried at each request: all of them with VANTREL_ALL_FAULTS=1; otherwise a reset
+ * after the server carried the request out (the hardest case) and one other kind in turn, which
+ * keeps the run short.
+ */
+const faultsAt = (request: number) =>
+  process.env.VANTREL_ALL_FAULTS === "1"
+    ? FAULT_KINDS
+    : [...new Set([FAULT_KINDS[request % FAULT_KINDS.length], "reset" as const])];
+
+beforeAll(async () => {
+  setConsoleDebugLog(false);
+  const server = inject("podBaseUrl");
+  bob = await createPodUser(server, "bobfaults");
+  alice = await createPodUser(server, "alicefaults");
+  proxy = await startFaultProxy(server, 3000);
+  configurePodClient({ requestTimeoutMs: 1500 });
+  asUser(alice);
+  await writePod(FILE, JSON.stringify([{ name: "Ann" }]));
+}, 180_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  resetPodClient();
+  setCurrentSession(undefined);
+  setConsoleDebugLog(true);
+  await stopClientProfileServer();
+  const lost = cases.filter((c) => c.lost).length;
+  console.log(
+    `[faults] sharing: ${cases.length} (operation, request, fault) cases run, ${lost} lost data; ` +
+      `${inconsistentAfterFailure} failed runs left the ACL and the log apart until the re-run`,
+  );
+});
+
+describe.each([
+  ["grant", grant, revoke, { acl: true, log: "grant" }],
+  ["revoke", revoke, grant, { acl: false, log: "revoke" }],
+] as const)("%s cut off at each request", (name, op, undo, done) => {
+  it("leaves the file readable, reports the failure, and completes when run again", async () => {
+    // The starting state: the opposite of what the operation makes.
+    expect(await run(undo)).toBe(SolidFunctionCallStatus.success);
+    expect(await run(op)).toBe(SolidFunctionCallStatus.success);
+    const count = proxy.requests.length;
+    expect(count).toBeGreaterThan(0);
+    for (let request = 1; request <= count; request++) {
+      for (const kind of faultsAt(request)) {
+        expect(await run(undo)).toBe(SolidFunctionCallStatus.success);
+        const status = await run(op, { kind, nth: request });
+        const after = await state();
+        const succeeded = status === SolidFunctionCallStatus.success;
+        // A success is complete; a failure may be anything, as long as the file still opens.
+        const honest = after.opens && (!succeeded || (after.acl === done.acl && after.log === done.log));
+        if (!succeeded && (after.acl === done.acl) !== (after.log === done.log)) inconsistentAfterFailure++;
+        const rerun = succeeded || (await run(op)) === SolidFunctionCallStatus.success;
+        const final = await state();
+        const completed = rerun && final.opens && final.acl === done.acl && final.log === done.log;
+        cases.push({ op: name, lost: !(honest && completed) });
+        expect({ kind, request, honest, completed }).toEqual({
+          kind,
+          request,
+          honest: true,
+          completed: true,
+        });
+      }
+    }
+  }, 900_000);
+});
