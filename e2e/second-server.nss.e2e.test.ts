@@ -10,6 +10,7 @@ import { setConsoleDebugLog } from "../src/platform/index";
 import {
   POD_STEP_MS,
   completeFirstSetup,
+  dismissServerSessionNotice,
   loginButton,
   openLoginScreen,
   screenshot,
@@ -69,6 +70,13 @@ describe("on Node Solid Server", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openLoginScreen(page, appUrl);
     await serverField(page).fill(podUrl);
+    // This server has no JSON account API: Register opens its own pages instead of a form.
+    const signUp = context.waitForEvent("page", { timeout: POD_STEP_MS });
+    await page.getByRole("button", { name: "Register" }).click();
+    const serverPage = await signUp;
+    expect(serverPage.url()).toBe(podUrl);
+    await serverPage.close();
+    expect(await page.getByRole("dialog", { name: /Create Account/ }).count()).toBe(0);
     await loginButton(page).click();
     await loginAtServer(page, account);
 
@@ -104,14 +112,18 @@ describe("on Node Solid Server", () => {
     await statusBar(page).getByText("Logged In").click();
     await page.getByRole("button", { name: "OK" }).click();
     await page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: POD_STEP_MS });
+    await dismissServerSessionNotice(page);
     await loginButton(page).waitFor({ timeout: POD_STEP_MS });
     await screenshot(page, "nss-4-logged-out");
-    // A fresh pod has no index and no book yet (this server answers reads of them with 404), and
-    // the test's own request without credentials above is refused.
+    // A fresh pod has no index and no book yet (this server answers reads of them with 404), the
+    // test's own request without credentials above is refused, and so are looks for an account API.
     const expected = [
       (p: PageProblem) =>
         p.method === "GET" && p.status === 404 && /\/vantrel\/data\/(index|Personal)\.ttl$/.test(p.url ?? ""),
       (p: PageProblem) => p.status === 401 && p.url === `${account.podUrl}vantrel/data/`,
+      // Looking for a JSON account API (Register, the notice after logout): this server has none.
+      (p: PageProblem) =>
+        p.method === "GET" && (p.status === 401 || p.status === 404) && /\/\.account\/$/.test(p.url ?? ""),
     ];
     expect(await watch.unexpected(expected)).toEqual([]);
     watch.stop();

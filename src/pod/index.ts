@@ -162,6 +162,7 @@ export {
   accountApiIndexUrl,
   changeCssAccountPassword,
   createCssAccount,
+  hasCssAccountApi,
   type AccountApiOptions,
 } from "./api/accountApi";
 // Pod initialisation and checks

@@ -24,6 +24,8 @@ function check(fields: typeof createAccountFields, key: string, values: Record<s
 
 function deps(over: Partial<AccountDialogDeps> = {}): AccountDialogDeps {
   return {
+    hasAccountApi: async () => true,
+    openUrl: vi.fn(async () => {}),
     createCssAccount: vi.fn(),
     changeCssAccountPassword: vi.fn(),
     isUserLoggedIn: async () => true,
@@ -76,6 +78,19 @@ describe("account dialog fields", () => {
 });
 
 describe("createAccountPopup", () => {
+  it("opens the server's own pages when it has no account API, and shows no form", async () => {
+    const d = deps({ hasAccountApi: async () => false });
+    render(<SolidDialogHost />);
+    let done: Promise<boolean> | undefined;
+    act(() => {
+      done = createAccountPopup({ mounted: true }, "https://nss.example/", d);
+    });
+    expect(await done).toBe(false);
+    expect(d.openUrl).toHaveBeenCalledWith("https://nss.example/");
+    expect(d.createCssAccount).not.toHaveBeenCalled();
+    expect(document.querySelector('input[name="account_email"]')).toBeNull();
+  });
+
   it("keeps the dialog and the account when the pod name is taken, and retries only the pod", async () => {
     const create = vi
       .fn<AccountDialogDeps["createCssAccount"]>()
@@ -83,12 +98,14 @@ describe("createAccountPopup", () => {
       .mockResolvedValueOnce("https://pods.example/other/");
     render(<SolidDialogHost />);
     let done: Promise<boolean> | undefined;
-    act(() => {
+    // The dialog opens once the server is known to have the account API.
+    await act(async () => {
       done = createAccountPopup(
         { mounted: true },
         "https://pods.example/",
         deps({ createCssAccount: create }),
       );
+      await new Promise((r) => setTimeout(r, 0));
     });
     typeInto("account_email", "ann@example.org");
     typeInto("new_password", "password1");

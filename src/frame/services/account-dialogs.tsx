@@ -10,7 +10,9 @@ import {
   NotLoggedInException,
   changeCssAccountPassword,
   createCssAccount,
+  hasCssAccountApi,
 } from "../../pod/index";
+import { frameServices } from "./frame-services";
 import { debugLog, errorText } from "../utils/log";
 import { userMessage } from "../utils/user-messages";
 import { showSolidDialog } from "../utils/dialog-host";
@@ -23,6 +25,10 @@ const RED = "#C62828";
 
 /** What the account dialogs need from the login and pod libraries. */
 export interface AccountDialogDeps {
+  /** Whether the server signs users up through the JSON account API (else on its own pages). */
+  hasAccountApi(serverUrl: string): Promise<boolean>;
+  /** Opens a page of the server in the browser. */
+  openUrl(url: string): Promise<void>;
   createCssAccount: typeof createCssAccount;
   changeCssAccountPassword: typeof changeCssAccountPassword;
   isUserLoggedIn(): Promise<boolean>;
@@ -33,6 +39,10 @@ export interface AccountDialogDeps {
 
 export function defaultAccountDialogDeps(): AccountDialogDeps {
   return {
+    hasAccountApi: (serverUrl) => hasCssAccountApi(serverUrl),
+    openUrl: async (url) => {
+      await frameServices().device.openUrl(url);
+    },
     createCssAccount: createCssAccount,
     changeCssAccountPassword: changeCssAccountPassword,
     isUserLoggedIn: () => isUserLoggedIn(),
@@ -136,6 +146,17 @@ export async function createAccountPopup(
   serverUrl: string,
   deps: AccountDialogDeps = defaultAccountDialogDeps(),
 ): Promise<boolean> {
+  if (!(await deps.hasAccountApi(serverUrl))) {
+    // This server signs new users up on pages of its own: open them instead of the form.
+    await deps.openUrl(serverUrl);
+    showSnackBar(
+      context,
+      `${serverUrl} signs up new users on its own pages, now open in the browser. Log in here once you have an account.`,
+      GREEN,
+      8000,
+    );
+    return false;
+  }
   const registration = new CssRegistration();
   const result = await showSolidDialog<boolean>((close) => (
     <SecurityKeyUI

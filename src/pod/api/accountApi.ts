@@ -197,6 +197,20 @@ function client(options: AccountApiOptions): AccountApiClient {
  * that made the account and its login but not the pod is continued by the next call with the same
  * e-mail and password: only the pod is made then.
  */
+/**
+ * Whether the server has the JSON account API with account creation. A server without one (or
+ * that cannot be reached) signs users up on pages of its own.
+ */
+export async function hasCssAccountApi(serverUrl: string, options: AccountApiOptions = {}): Promise<boolean> {
+  try {
+    const controls = await client(options).index(accountApiIndexUrl(serverUrl), "hasCssAccountApi");
+    return control(controls, "account", "create") !== undefined;
+  } catch (err) {
+    if (err instanceof CssAccountApiNotSupportedException) return false;
+    throw err;
+  }
+}
+
 export async function createCssAccount(
   email: string,
   password: string,

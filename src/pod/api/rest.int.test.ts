@@ -17,6 +17,7 @@ import {
 import { checkPodInitialised, deleteAclForResource, initialStructureTest } from "./structure";
 import { ResourceContentType, ResourceStatus, WebIdCheckStatus } from "./types";
 import { checkWebIdExists, validateWebId } from "./webId";
+import { hasCssAccountApi } from "./accountApi";
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -145,6 +146,16 @@ describe.each(testServers(inject))("on $name", (server) => {
         folders.filter((f) => !["vantrel", "vantrel/shared", "vantrel/encryption"].includes(f)),
       );
       expect(after.fileNames).not.toContain("enc-keys.ttl");
+      // Other users see a pod as set up once its public key is published (readable by anyone).
+      expect(await checkPodInitialised(alice.webId)).toBe(false);
+      const publicKey = `${alice.account.podUrl}vantrel/sharing/public-key.ttl`;
+      await createResource(publicKey, { content: '<#key> <#pem> "k".' });
+      await updateAclFileContent(
+        publicKey,
+        `@prefix acl: <http://www.w3.org/ns/auth/acl#>.
+<#owner> a acl:Authorization; acl:agent <${alice.webId}>; acl:accessTo <public-key.ttl>; acl:mode acl:Read, acl:Write, acl:Control.
+<#public> a acl:Authorization; acl:agentClass <http://xmlns.com/foaf/0.1/Agent>; acl:accessTo <public-key.ttl>; acl:mode acl:Read.`,
+      );
       expect(await checkPodInitialised(alice.webId)).toBe(true);
     });
   });
@@ -174,6 +185,11 @@ describe.each(testServers(inject))("on $name", (server) => {
       const unreachable = await validateWebId("http://127.0.0.1:1/alice/profile/card#me");
       expect(unreachable.status).toBe(WebIdCheckStatus.unreachable);
       expect(unreachable.host).toBe("127.0.0.1");
+    });
+  });
+  describe("signing up", () => {
+    it("uses the JSON account API only where the server has one", async () => {
+      expect(await hasCssAccountApi(server.baseUrl)).toBe(server.kind === "css");
     });
   });
 });
