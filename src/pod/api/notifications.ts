@@ -13,7 +13,6 @@ import { genAclTurtle } from "../utils/acl/permissions";
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../utils/keys/encoding";
 import { DecryptionFailedError } from "../utils/keys/errors";
 import { KeyManager } from "../utils/keys/KeyManager";
-import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "../utils/keys/pairKeyFiles";
 import { RsaDecrypter } from "../utils/keys/rsa";
 import {
@@ -43,6 +42,7 @@ import {
   updateAclFileContent,
 } from "./rest";
 import { ResourceContentType, ResourceStatus } from "./types";
+import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
 import { checkWebIdExists } from "./webId";
 
 const log = (m: string) => debugLog("Pod", m);
@@ -287,14 +287,16 @@ export async function sendNotification(
       recipientWebId,
       `${getNotificationsDirPath()}/${INVITE_PREFIX}${await pairIdOf(senderWebId)}.json`,
     );
-    const encKey = await new RecipientPubKey(recipientWebId).encryptData(bytesToBase64(pair.key));
+    // The pair key goes only to the key pinned for the recipient.
+    const pub = new RecipientKeyPins().publicKeyOf(recipientWebId);
+    const encKey = await pub.encryptData(bytesToBase64(pair.key));
     await createResource(inviteUrl, {
       content: JSON.stringify({ senderWebId, encKey, outboxUrl, createdAt: Date.now() }),
       contentType: ResourceContentType.auto,
       replaceIfExist: false,
     });
   } catch (err) {
-    if (!isNotReadyFailure(err)) throw err;
+    if (err instanceof RecipientKeyChangedException || !isNotReadyFailure(err)) throw err;
     const app = AppInfo.name;
     throw new RecipientNotReadyException(
       `Could not deliver the notification invite to ${recipientWebId} for ${app}. Their notifications folder is either missing or does not accept cross-Pod writes. Ask them to log in to ${app} so the Update Wizard can create or repair the folder.`,
