@@ -41,8 +41,17 @@ beforeAll(async () => {
   setConsoleDebugLog(false);
   browser = await launchBrowser();
 });
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
+afterEach(async (ctx) => {
+  const failed = ctx.task.result?.state === "fail" || (ctx.task.result?.errors?.length ?? 0) > 0;
+  for (const c of contexts.splice(0)) {
+    if (failed) {
+      for (const [i, p] of c.pages().entries()) {
+        console.log(`[${ctx.task.name}] page ${i} at ${p.url()}`);
+        await screenshot(p, `first-hour-failed-${i}`);
+      }
+    }
+    await c.close();
+  }
 });
 afterAll(async () => {
   await browser?.close();
@@ -288,10 +297,15 @@ describe("a newcomer's first hour", () => {
     await page.getByRole("button", { name: "Profile menu" }).click();
     await page.getByRole("menuitem", { name: "Log out" }).click();
     await page.getByRole("dialog").filter({ hasText: "Confirm" }).getByRole("button", { name: "OK" }).click();
-    await page.waitForURL((url) => url.href.startsWith(podUrl), { timeout: POD_STEP_MS });
-    await page.getByRole("button", { name: "Yes, sign me out" }).click();
-    await page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: POD_STEP_MS });
+    // The pod server may ask to end its own session first (its page: wait for its button, not
+    // its URL, which a cut-short redirect can skip), or let the app straight back.
+    const serverSignOut = page.getByRole("button", { name: "Yes, sign me out" });
     const notice = page.getByRole("dialog", { name: "Logged out of the app" });
+    await serverSignOut.or(notice).first().waitFor({ timeout: POD_STEP_MS });
+    if (await serverSignOut.isVisible()) {
+      await serverSignOut.click();
+      await page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: POD_STEP_MS });
+    }
     await notice.getByRole("button", { name: "Sign out at the server" }).waitFor({ timeout: POD_STEP_MS });
     await screenshot(page, "first-hour-4-logged-out");
     expect(await seriousA11yFindings(page)).toEqual([]);
