@@ -131,7 +131,7 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
       watchdog,
       path.join(cssDir, "bin", "server.js"),
       "--config",
-      path.join(cssDir, "config", "file.json"),
+      fileURLToPath(new URL("./css-config.json", import.meta.url)),
       "--rootFilePath",
       dataDir,
       "--port",
