@@ -195,8 +195,12 @@ async function closePages(page: Page): Promise<void> {
 
 async function refreshFromPod(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Refresh from Pod" }).click();
-  const done = page.getByRole("dialog").filter({ hasText: /up to date|Data updated|Refresh failed/ });
-  await done.getByRole("button", { name: "OK" }).click({ timeout: POD_STEP_MS });
+  // Nothing new is a short notice that goes by itself; news or a failure is a dialog to dismiss.
+  const upToDate = page.getByText("Already up to date", { exact: true });
+  const done = page.getByRole("dialog").filter({ hasText: /Data updated|Refresh failed/ });
+  await upToDate.or(done).first().waitFor({ timeout: POD_STEP_MS });
+  if (await done.isVisible()) await done.getByRole("button", { name: "OK" }).click();
+  else await upToDate.waitFor({ state: "detached", timeout: POD_STEP_MS });
 }
 
 const sharedRow = (page: Page, url: string) => page.getByRole("row").filter({ hasText: url });
