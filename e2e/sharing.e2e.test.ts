@@ -136,6 +136,8 @@ async function grant(page: Page, to: Recipient, modes: string[]): Promise<void> 
     await dialog.getByLabel("Group name").fill(to.name);
     await dialog.getByLabel("List of WebIDs").fill(to.webIds.join("; "));
   }
+  // The earlier recipients and saved groups arrive from the pod and move the check boxes down.
+  await page.waitForLoadState("networkidle");
   for (const m of modes) await dialog.getByRole("checkbox", { name: m }).check();
   await dialog.getByRole("button", { name: "Grant Permission" }).click();
   if (to.kind === "Public") {
@@ -201,6 +203,16 @@ async function refreshFromPod(page: Page): Promise<void> {
   await upToDate.or(done).first().waitFor({ timeout: POD_STEP_MS });
   if (await done.isVisible()) await done.getByRole("button", { name: "OK" }).click();
   else await upToDate.waitFor({ state: "detached", timeout: POD_STEP_MS });
+}
+
+/** Opens a contact of the list, edits its organisation and presses Save. */
+async function editOrganisation(page: Page, name: string, organisation: string): Promise<void> {
+  await page.getByRole("listitem").filter({ hasText: name }).getByRole("button").first().click();
+  await page.getByRole("dialog", { name }).getByRole("button", { name: "Edit" }).click();
+  const edit = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+  await edit.waitFor({ timeout: POD_STEP_MS });
+  await edit.getByRole("textbox", { name: "Organisation" }).fill(organisation);
+  await edit.getByRole("button", { name: "Save", exact: true }).click();
 }
 
 const sharedRow = (page: Page, url: string) => page.getByRole("row").filter({ hasText: url });
@@ -281,6 +293,50 @@ describe("sharing a book between pod owners", () => {
     await expectAccessible(b, "sharing-04-shared-with-me");
     await closePages(b);
 
+    // The book in Ben's Contacts list, under its owner's name; read-only, so an edit is not saved.
+    await b.getByRole("button", { name: "Contacts", exact: true }).first().click();
+    await refreshFromPod(b);
+    const benAda = b.getByRole("listitem").filter({ hasText: "Ada Lovelace" });
+    await benAda.waitFor({ timeout: POD_STEP_MS });
+    await screenshot(b, "sharing-04b-shared-book-in-contacts");
+    await editOrganisation(b, "Ada Lovelace", "Analytical Engines");
+    const failed = b.getByRole("dialog").filter({ hasText: "Save failed" });
+    await failed.waitFor({ timeout: POD_STEP_MS }).catch(async (err: unknown) => {
+      await screenshot(b, "sharing-failed-readonly");
+      throw err;
+    });
+    expect(await failed.innerText()).toContain("read-only");
+    await b.reload();
+    await waitForScaffoldReady(b);
+
+    // With Write, Ben's edit lands in Ann's pod, encrypted as before, and Ann sees it after a refresh.
+    await grant(a, { kind: "Individual", webId: ben.webId }, ["Read", "Write"]);
+    await refreshFromPod(b);
+    await benAda.waitFor({ timeout: POD_STEP_MS });
+    await editOrganisation(b, "Ada Lovelace", "Analytical Engines");
+    await b
+      .getByRole("dialog")
+      .filter({ hasText: "Edit Contact" })
+      .waitFor({ state: "detached", timeout: POD_STEP_MS });
+    expect(await b.getByRole("dialog").filter({ hasText: "Save failed" }).count()).toBe(0);
+    const detail = b.getByRole("dialog", { name: "Ada Lovelace" });
+    if (await detail.count()) await detail.getByRole("button", { name: "Close" }).click();
+    await detail.waitFor({ state: "detached" });
+    await closePages(a);
+    await a.getByRole("button", { name: "Contacts", exact: true }).first().click();
+    await expect
+      .poll(
+        async () => {
+          await refreshFromPod(a);
+          return a.getByRole("listitem").filter({ hasText: "Ada Lovelace" }).innerText();
+        },
+        { timeout: POD_STEP_MS, interval: 1000 },
+      )
+      .toContain("Analytical Engines");
+    const annOwnerEarly = await PodOwner.login(podUrl, ann);
+    expect(await (await annOwnerEarly.fetch(book)).text()).not.toContain("Analytical Engines");
+    await openSharePage(a);
+
     // ---- Ann sees Ben in the access list and the grant in the history, then revokes.
     await openPermissions(a);
     await a.getByRole("button", { name: `Revoke access of ${ben.webId.split("/")[3]}` }).waitFor();
@@ -295,7 +351,7 @@ describe("sharing a book between pod owners", () => {
     await a.getByLabel("All Permissions").check();
     const benName = ben.webId.split("/")[3];
     const revokeRequests = await podRequests(a, () =>
-      revoke(a, benName, /remove the \[Read\] permission\/s from/, true),
+      revoke(a, benName, /remove the \[Read, Write\] permission\/s from/, true),
     );
     console.info(
       `[requests] one revoke through the screens: ${revokeRequests.length}\n  ${revokeRequests.join("\n  ")}`,
@@ -303,6 +359,11 @@ describe("sharing a book between pod owners", () => {
     const benOwner = await PodOwner.login(podUrl, ben);
     expect((await benOwner.fetch(book)).status).toBe(403);
     await closePages(a);
+
+    // The revoked book leaves Ben's Contacts list.
+    await b.getByRole("button", { name: "Contacts", exact: true }).first().click();
+    await refreshFromPod(b);
+    await expect.poll(() => benAda.count(), { timeout: POD_STEP_MS }).toBe(0);
 
     // The revoked row leaves Ben's shared-with-me page.
     await goToBooks(b);
@@ -374,7 +435,7 @@ describe("sharing a book between pod owners", () => {
     await b.getByText(`You do not have access to ${unshared}`).waitFor({ timeout: POD_STEP_MS });
     await screenshot(b, "sharing-07-forged-rows");
     expect(toForged).toEqual([]);
-  });
+  }, 300_000);
 });
 
 describe("the file explorer on a shared folder", () => {
@@ -457,5 +518,5 @@ describe("the file explorer on a shared folder", () => {
     // The back arrow leaves the explorer for the shared-with-me page.
     await f.getByRole("button", { name: "Back", exact: true }).click();
     await f.getByText("Resources shared with you").waitFor();
-  });
+  }, 180_000);
 });

@@ -7,6 +7,7 @@ import {
   configureFrameServices,
   createBrowserFrameServices,
   frameDebugLog,
+  frameServices,
   makeResilientSnackBar,
   solidNotificationCentre,
 } from "./frame/index";
@@ -17,10 +18,12 @@ import {
   AppProviderScope,
   AppServicesScope,
   PodService,
+  SharedBooksStorage,
   VantrelApp,
   VantrelSettings,
   browserAppServices,
   loadAppShellWorker,
+  sharedBookFinder,
 } from "./app/index";
 
 class MissingRootElementError extends Error {
@@ -82,7 +85,9 @@ function main(): void {
     }),
   );
   void SolidSecurityKeyCentralManager.instance;
-  const appProvider = new AppProvider(new PodService(), { onNotice: makeResilientSnackBar() });
+  const sharing = () => frameServices().pod;
+  const storage = new SharedBooksStorage(new PodService(), sharedBookFinder(sharing), sharing);
+  const appProvider = new AppProvider(storage, { onNotice: makeResilientSnackBar() });
   SolidAuthHandler.instance.configure({
     onLogout: () => {
       appProvider.reset();

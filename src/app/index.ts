@@ -77,3 +77,11 @@ export function loadAppShellWorker(): void {
     startAppShellWorker(appUpdateNotifier),
   );
 }
+export {
+  READ_ONLY_MESSAGE,
+  SharedBooksStorage,
+  sharedBookFinder,
+  sharedBookName,
+  type SharedBook,
+  type SharedBookFinder,
+} from "./services/shared-books";

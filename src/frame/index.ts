@@ -202,3 +202,10 @@ export {
   type SharingErrorCode,
 } from "./services/sharing-services";
 export { loadPodSharing, podSharing, type PodSharingApi } from "./services/pod-sharing";
+export {
+  canEdit as canEditSharedRow,
+  grantedModes,
+  isVerified as isVerifiedSharedRow,
+  probedSharedRows,
+  type SharedRow,
+} from "./widgets/sharing/shared-with-me";

@@ -96,3 +96,9 @@ export async function candidateRows(
 export function shownAfterProbe(row: SharedRow): boolean {
   return row.kind !== "revoke" || row.probe === undefined || isVerified(row);
 }
+
+/** The rows of the user's log (checked as above), each with the server's answer for it. */
+export async function probedSharedRows(services: FrameSharingServices): Promise<SharedRow[]> {
+  const rows = await candidateRows(services, await services.sharedResourceEntries());
+  return Promise.all(rows.map(async (row) => ({ ...row, probe: await services.probeAccess(row.url) })));
+}
