@@ -486,10 +486,12 @@ describe("the app against the local pod server", () => {
     expect(removed.ok).toBe(true);
     const lostAt = Date.now();
 
-    // The login found the folder tree complete, so a restored session does not test it again.
+    // The login found the folder tree complete, so a restored session does not test it again
+    // (existence checks ask with HEAD; the books shared with the user are read from the log itself).
     const treeChecks: string[] = [];
     s.page.on("request", (r) => {
-      if (r.url().startsWith(`${s.account.podUrl}vantrel/logs/`)) treeChecks.push(r.url());
+      if (r.method() === "HEAD" && r.url().startsWith(`${s.account.podUrl}vantrel/logs/`))
+        treeChecks.push(r.url());
     });
     await s.page.reload();
     await waitForScaffoldReady(s.page);
