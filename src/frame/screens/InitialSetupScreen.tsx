@@ -25,6 +25,7 @@ import { securityKeyNotifier } from "../services/security-key-notifier";
 import { showAnimationDialog } from "../utils/animation-dialog";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
+import { loadKeyStrength } from "../utils/key-strength";
 import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
 import { missingResources } from "../utils/pod-structure";
@@ -58,6 +59,21 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const missing = missingResources(props.resources);
   const allPaths = [...missing.folders, ...missing.files];
   const base = setupBasePath(allPaths);
+
+  // The new key's strength is judged on submit: its word lists load while the user types.
+  const [, setStrengthReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadKeyStrength().then(
+      () => {
+        if (live) setStrengthReady(true); // judge the key typed so far again
+      },
+      (error: unknown) => debugLog(`[InitialSetupScreen] key strength: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   serverNameOf,
   setupBasePath,
@@ -6,6 +6,9 @@ import {
   setupTexts,
   validateSetupKeys,
 } from "./setup-resources";
+import { loadKeyStrength } from "../utils/key-strength";
+
+beforeAll(() => loadKeyStrength());
 
 const missing = [
   "https://pod.example/alice/vantrel/encryption/",

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { SolidNavigatorView, solidNavigator } from "../utils/navigator";
 import { solidSnackBarHost } from "../utils/snack-bar";
@@ -8,6 +8,9 @@ import { configureFrameServices, type FrameKeyServices } from "./frame-services"
 import { memoryFrameServices } from "./memory-frame-services";
 import { securityKeyNotifier } from "./security-key-notifier";
 import { changeKeyPopup, getKeyFromUserIfRequired, resetSecurityKeyPrompt } from "./security-key-prompts";
+import { loadKeyStrength } from "../utils/key-strength";
+
+beforeAll(() => loadKeyStrength());
 
 class SecurityKeyVerificationException extends Error {
   constructor(message: string) {

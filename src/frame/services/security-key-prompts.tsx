@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { showMessageDialog } from "../utils/alert";
 import { showSolidDialog } from "../utils/dialog-host";
-import { securityKeyWeakness } from "../utils/key-strength";
+import { loadKeyStrength, securityKeyWeakness } from "../utils/key-strength";
 import { debugLog, errorText } from "../utils/log";
 import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
@@ -143,9 +143,14 @@ export const changeKeyFields: readonly SecurityKeyField[] = [
 /** Asks for the current and a new key and re-keys the pod; answers whether the key was changed. */
 export async function changeKeyPopup(context: SolidContext | null): Promise<boolean> {
   const { auth, keys } = frameServices();
+  // The new key's strength is judged in the dialog: its word lists load meanwhile.
+  const strength = loadKeyStrength().catch((err: unknown) =>
+    debugLog(`[SecurityKey] key strength: ${errorText(err)}`),
+  );
   if (!(await auth.isUserLoggedIn()))
     throw new SecurityKeyChangeError("User must be logged in to change security key.");
   const webId = await auth.getWebId();
+  await strength;
   // The screen that asked may have gone while the login was checked.
   if (context && !context.mounted) return false;
   let outcome: { changed: boolean; message: string; colour: string; durationMs: number } | null = null;

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { changeKeyFields } from "../services/security-key-prompts";
 import { SecurityKeyDisplayMode, SecurityKeyUI } from "./SecurityKeyUI";
+import { loadKeyStrength } from "../utils/key-strength";
+
+beforeAll(() => loadKeyStrength());
 
 afterEach(cleanup);
 
