@@ -263,10 +263,15 @@ export async function logOutFromStatusBar(
   await statusBar(page).getByRole("button", { name: "Logged In", exact: true }).click();
   const confirm = page.getByRole("dialog").filter({ hasText: "Confirm" });
   await confirm.getByRole("button", { name: "OK" }).click();
-  // The pod server's page: waiting for its button rides out the redirects on the way (waiting for
-  // the URL fails when one of them is cut short by the next).
-  await page.getByRole("button", { name: "Yes, sign me out" }).click({ timeout: POD_STEP_MS });
-  await page.waitForURL((url) => url.href.startsWith(urls.appUrl), { timeout: POD_STEP_MS });
+  // The pod server may ask to end its own session first (its page: wait for its button, not its
+  // URL, which a cut-short redirect can skip), or let the app straight back to its notice.
+  const serverSignOut = page.getByRole("button", { name: "Yes, sign me out" });
+  const notice = page.getByRole("dialog", { name: "Logged out of the app" });
+  await serverSignOut.or(notice).first().waitFor({ timeout: POD_STEP_MS });
+  if (await serverSignOut.isVisible()) {
+    await serverSignOut.click();
+    await page.waitForURL((url) => url.href.startsWith(urls.appUrl), { timeout: POD_STEP_MS });
+  }
   await dismissServerSessionNotice(page);
   await loginButton(page).waitFor({ timeout: POD_STEP_MS });
 }
