@@ -131,7 +131,7 @@ export async function startPodServer(options: PodServerOptions = {}): Promise<Po
       watchdog,
       path.join(cssDir, "bin", "server.js"),
       "--config",
-      fileURLToPath(new URL("./css-config.json", import.meta.url)),
+      path.join(cssDir, "config", "file.json"),
       "--rootFilePath",
       dataDir,
       "--port",
