@@ -16,6 +16,13 @@ const NOT_ON_NSS = [
   "src/pod/api/sharing-faults.int.test.ts",
 ];
 
+/** Integration test files that cut connections or write very large files. */
+const HEAVY_ON_SERVER = [
+  "src/app/services/fault-runs.int.test.ts",
+  "src/pod/api/sharing-faults.int.test.ts",
+  "src/app/services/big-books.int.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -34,6 +41,21 @@ export default defineConfig({
         test: {
           name: "integration",
           include: ["src/**/*.int.test.ts", "scripts/**/*.int.test.ts"],
+          exclude: [...HEAVY_ON_SERVER, "node_modules/**"],
+          environment: "node",
+          server,
+          globalSetup: ["./scripts/pod-server-global-setup.ts"],
+          setupFiles: ["./scripts/test-network-setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "integration-faults",
+          // A pod server of their own: cut connections and 40 MB writes leave locks behind that
+          // would hold up every other test on a shared server.
+          include: HEAVY_ON_SERVER,
           environment: "node",
           server,
           globalSetup: ["./scripts/pod-server-global-setup.ts"],
