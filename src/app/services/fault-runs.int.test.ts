@@ -39,9 +39,19 @@ let proxy: FaultProxy;
 let dataUrl: string;
 const cases: { op: string; request: number; fault: FaultKind; lost: boolean }[] = [];
 
+/**
+ * Straight to the server, with a time limit long enough to wait out a lock that a cut request
+ * left behind on the server: the checks are not what is tested.
+ */
 const direct = () =>
-  configurePodClient({ fetch: (i, init) => globalThis.fetch(i, init), retryDelaysMs: [20, 50] });
-const viaProxy = () => configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50] });
+  configurePodClient({
+    fetch: (i, init) => globalThis.fetch(i, init),
+    retryDelaysMs: [20, 50],
+    requestTimeoutMs: 30_000,
+  });
+/** Through the proxy, with a short time limit so that a held answer counts as a stalled server. */
+const viaProxy = () =>
+  configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50], requestTimeoutMs: TIMEOUT_MS });
 
 /** A device that has just logged in: its own keys, nothing cached. */
 async function freshApp(): Promise<AppProvider> {
@@ -99,7 +109,7 @@ beforeAll(async () => {
   await initPod(KEY, missing.folders, missing.files);
   dataUrl = `${login.account.podUrl}vantrel/data/`;
   proxy = await startFaultProxy(server, TIMEOUT_MS * 2);
-  configurePodClient({ requestTimeoutMs: TIMEOUT_MS });
+  direct();
   const app = await freshApp();
   for (const n of ["Ann", "Bob"]) await app.upsertContact(new Contact("Work", { firstName: n }));
   expect(await app.saveBookToPod("Work")).toBeNull();

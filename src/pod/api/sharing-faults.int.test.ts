@@ -29,9 +29,21 @@ const FILE = "Shared book.ttl";
 const cases: { op: string; lost: boolean }[] = [];
 let inconsistentAfterFailure = 0;
 
+const PROXY_TIMEOUT_MS = 1500;
+
+/**
+ * Straight to the server, with a time limit long enough to wait out a lock that a cut request
+ * left behind on the server: the set-up of each case and the checks are not what is tested.
+ */
 const direct = () =>
-  configurePodClient({ fetch: (i, init) => globalThis.fetch(i, init), retryDelaysMs: [20, 50] });
-const viaProxy = () => configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50] });
+  configurePodClient({
+    fetch: (i, init) => globalThis.fetch(i, init),
+    retryDelaysMs: [20, 50],
+    requestTimeoutMs: 30_000,
+  });
+/** Through the proxy, with a short time limit so that a held answer counts as a stalled server. */
+const viaProxy = () =>
+  configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50], requestTimeoutMs: PROXY_TIMEOUT_MS });
 
 const grant = () =>
   grantPermission(FILE, alice.webId, "", true, alice.webId, ["Read"], RecipientType.individual, [bob.webId]);
@@ -57,19 +69,33 @@ async function state(): Promise<{ acl: boolean; log: string | undefined; opens: 
   return { acl, log: entries.at(-1)?.[3], opens };
 }
 
+async function attempt(op: () => Promise<SolidFunctionCallStatus>): Promise<SolidFunctionCallStatus> {
+  try {
+    return await op();
+  } catch {
+    // Thrown failures reach the user as well (the sharing pages report them).
+    return SolidFunctionCallStatus.fail;
+  }
+}
+
+/** Runs the operation through the proxy, with the fault if one is given. */
 async function run(op: () => Promise<SolidFunctionCallStatus>, fault?: Parameters<FaultProxy["reset"]>[0]) {
   direct();
   asUser(alice);
   proxy.reset(fault);
   viaProxy();
   try {
-    return await op();
-  } catch {
-    // Thrown failures reach the user as well (the sharing pages report them).
-    return SolidFunctionCallStatus.fail;
+    return await attempt(op);
   } finally {
     direct();
   }
+}
+
+/** Runs the operation straight against the server, as a user would once it answers again. */
+async function settle(op: () => Promise<SolidFunctionCallStatus>) {
+  direct();
+  asUser(alice);
+  return attempt(op);
 }
 
 /**
@@ -87,8 +113,8 @@ beforeAll(async () => {
   const server = inject("podBaseUrl");
   bob = await createPodUser(server, "bobfaults");
   alice = await createPodUser(server, "alicefaults");
-  proxy = await startFaultProxy(server, 3000);
-  configurePodClient({ requestTimeoutMs: 1500 });
+  proxy = await startFaultProxy(server, 2 * PROXY_TIMEOUT_MS);
+  direct();
   asUser(alice);
   await writePod(FILE, JSON.stringify([{ name: "Ann" }]));
 }, 180_000);
@@ -112,20 +138,20 @@ describe.each([
 ] as const)("%s cut off at each request", (name, op, undo, done) => {
   it("leaves the file readable, reports the failure, and completes when run again", async () => {
     // The starting state: the opposite of what the operation makes.
-    expect(await run(undo)).toBe(SolidFunctionCallStatus.success);
+    expect(await settle(undo)).toBe(SolidFunctionCallStatus.success);
     expect(await run(op)).toBe(SolidFunctionCallStatus.success);
     const count = proxy.requests.length;
     expect(count).toBeGreaterThan(0);
     for (let request = 1; request <= count; request++) {
       for (const kind of faultsAt(request)) {
-        expect(await run(undo)).toBe(SolidFunctionCallStatus.success);
+        expect(await settle(undo)).toBe(SolidFunctionCallStatus.success);
         const status = await run(op, { kind, nth: request });
         const after = await state();
         const succeeded = status === SolidFunctionCallStatus.success;
         // A success is complete; a failure may be anything, as long as the file still opens.
         const honest = after.opens && (!succeeded || (after.acl === done.acl && after.log === done.log));
         if (!succeeded && (after.acl === done.acl) !== (after.log === done.log)) inconsistentAfterFailure++;
-        const rerun = succeeded || (await run(op)) === SolidFunctionCallStatus.success;
+        const rerun = succeeded || (await settle(op)) === SolidFunctionCallStatus.success;
         const final = await state();
         const completed = rerun && final.opens && final.acl === done.acl && final.log === done.log;
         cases.push({ op: name, lost: !(honest && completed) });
