@@ -282,3 +282,35 @@ export async function dismissServerSessionNotice(page: Page): Promise<void> {
   await notice.getByRole("button", { name: "Done" }).click({ timeout: POD_STEP_MS });
   await notice.waitFor({ state: "detached" });
 }
+
+/** What the page's key pair store holds for the DPoP key: whether CryptoKeys, and whether extractable. */
+export function storedDpopKey(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ cryptoKeys: boolean; privateExtractable: boolean; usages: string[] } | null>(
+        (resolve, reject) => {
+          const open = indexedDB.open("vantrel-key-pairs");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains("pairs")) return resolve(null);
+            const get = db.transaction("pairs").objectStore("pairs").get("dpop");
+            get.onerror = () => reject(get.error);
+            get.onsuccess = () => {
+              const pair = get.result as CryptoKeyPair | undefined;
+              db.close();
+              resolve(
+                pair
+                  ? {
+                      cryptoKeys: pair.privateKey instanceof CryptoKey && pair.publicKey instanceof CryptoKey,
+                      privateExtractable: pair.privateKey.extractable,
+                      usages: pair.privateKey.usages,
+                    }
+                  : null,
+              );
+            };
+          };
+        },
+      ),
+  );
+}

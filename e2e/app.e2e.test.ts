@@ -25,6 +25,7 @@ import {
   setupRetypeField,
   statusBar,
   stayCheckbox,
+  storedDpopKey,
   textsSeen,
   waitForScaffoldReady,
 } from "./app-driver";
@@ -343,12 +344,15 @@ describe("the app against the local pod server", () => {
     await expect
       .poll(() => statusBar(s.page).getByRole("button", { name: "Logged In", exact: true }).count())
       .toBe(1);
+    expect(await storedDpopKey(s.page)).toMatchObject({ cryptoKeys: true, privateExtractable: false });
 
     // A restart: the app's tab closes and a new one opens, with the browser's stored state.
     await s.page.close();
     const page = await newSessionPage(s.context, s.watch);
     await openLoginScreen(page, appUrl);
     await expect.poll(() => stayCheckbox(page).isChecked()).toBe(false);
+    // The start removed the DPoP key pair with the rest of the login.
+    await expect.poll(() => storedDpopKey(page)).toBeNull();
     await screenshot(page, "app-05-restarted");
 
     // Ticking the box again and restarting once more would restore a stored session: none is left.

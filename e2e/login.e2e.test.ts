@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createTestAccount, type PodAccount } from "../scripts/test-accounts";
+import { storedDpopKey } from "./app-driver";
 import { launchBrowser, newPage } from "./browser";
 
 const podUrl = inject("podBaseUrl");
@@ -40,6 +41,12 @@ describe("login in the browser", () => {
       expect(await page.locator("#webid").textContent()).toBe(account.webId);
       expect(page.url()).not.toContain("code=");
       await page.screenshot({ path: "test-results/login-logged-in.png" });
+      // The DPoP key is kept as a CryptoKey the page cannot export.
+      expect(await storedDpopKey(page)).toEqual({
+        cryptoKeys: true,
+        privateExtractable: false,
+        usages: ["sign"],
+      });
 
       await page.reload();
       await expect.poll(() => page.locator("#status").textContent(), { timeout: 20_000 }).toBe("Logged in");
@@ -52,6 +59,7 @@ describe("login in the browser", () => {
       await expect.poll(() => page.locator("#status").textContent(), { timeout: 20_000 }).toBe("Logged out");
       await page.reload();
       await expect.poll(() => page.locator("#status").textContent()).toBe("Logged out");
+      expect(await storedDpopKey(page)).toBeNull();
       await page.screenshot({ path: "test-results/login-logged-out.png" });
     } finally {
       await context.close();

@@ -16,7 +16,12 @@
  * with the password, pick the WebID, consent), and the redirects are followed headlessly. The
  * client identifier document is served from a small HTTP server on localhost.
  */
-import { MemoryKeyValueBackend, MemorySecureStore, addDebugLogSink } from "../src/platform/index";
+import {
+  MemoryKeyPairStore,
+  MemoryKeyValueBackend,
+  MemorySecureStore,
+  addDebugLogSink,
+} from "../src/platform/index";
 import { SolidAuthSession, setCurrentSession, type AuthorizationAgent } from "../src/auth/index";
 import { startClientProfileServer, type ClientProfileServer } from "./client-profile-server";
 import type { PodAccount } from "./css-account";
@@ -239,6 +244,8 @@ export interface TestLogin {
   /** The WebID profile document as the login read it. */
   profile: string;
   secureStore: MemorySecureStore;
+  /** Where the session keeps its DPoP key pair. */
+  keyPairStore: MemoryKeyPairStore;
   agent: HeadlessLoginAgent;
   clientId: string;
   redirectUri: string;
@@ -251,6 +258,7 @@ export interface LoginTestUserOptions {
   input?: string;
   /** Reuse a secure store, e.g. to test a restore. */
   secureStore?: MemorySecureStore;
+  keyPairStore?: MemoryKeyPairStore;
   fetch?: typeof fetch;
 }
 
@@ -262,9 +270,11 @@ export async function loginTestUser(
 ): Promise<TestLogin> {
   const profile = await clientProfileServer();
   const secureStore = options.secureStore ?? new MemorySecureStore();
+  const keyPairStore = options.keyPairStore ?? new MemoryKeyPairStore();
   const agent = new HeadlessLoginAgent(account, options.fetch);
   const session = new SolidAuthSession({
     secureStore,
+    keyPairStore,
     agent,
     pendingStore: new MemoryKeyValueBackend(),
     fetch: options.fetch,
@@ -291,6 +301,7 @@ export async function loginTestUser(
     webId: result[1],
     profile: result[2],
     secureStore,
+    keyPairStore,
     agent,
     clientId: profile.clientId,
     redirectUri: profile.redirectUri,

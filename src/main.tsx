@@ -12,7 +12,14 @@ import {
   solidNotificationCentre,
 } from "./frame/index";
 import { KeyManager, restPodContext } from "./pod/index";
-import { IndexedDbSecureStore, MemorySecureStore, type SecureStore } from "./platform/index";
+import {
+  IndexedDbKeyPairStore,
+  IndexedDbSecureStore,
+  MemoryKeyPairStore,
+  MemorySecureStore,
+  type KeyPairStore,
+  type SecureStore,
+} from "./platform/index";
 import {
   AppProvider,
   AppProviderScope,
@@ -40,6 +47,15 @@ function secureStore(): SecureStore {
     // Without IndexedDB (some private windows) the session lasts only as long as the tab.
     frameDebugLog(`[main] secure store unavailable, keeping secrets in memory: ${String(error)}`);
     return new MemorySecureStore();
+  }
+}
+
+function keyPairStore(): KeyPairStore {
+  try {
+    return new IndexedDbKeyPairStore();
+  } catch (error) {
+    frameDebugLog(`[main] key pair store unavailable, keeping the login's keys in memory: ${String(error)}`);
+    return new MemoryKeyPairStore();
   }
 }
 
@@ -72,7 +88,11 @@ async function finishRedirect(): Promise<readonly unknown[] | null> {
 
 function main(): void {
   const store = secureStore();
-  configureSolidAuth({ secureStore: store, defaultServerUrl: VantrelSettings.defaultServer });
+  configureSolidAuth({
+    secureStore: store,
+    keyPairStore: keyPairStore(),
+    defaultServerUrl: VantrelSettings.defaultServer,
+  });
   KeyManager.configure(restPodContext(), store);
   configureFrameServices(
     createBrowserFrameServices({

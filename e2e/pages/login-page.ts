@@ -7,7 +7,7 @@ import {
   solidAuthenticate,
   tryRestoreSession,
 } from "../../src/auth/index";
-import { IndexedDbSecureStore } from "../../src/platform/index";
+import { IndexedDbKeyPairStore, IndexedDbSecureStore } from "../../src/platform/index";
 
 const status = document.getElementById("status")!;
 const webIdLine = document.getElementById("webid")!;
@@ -19,7 +19,11 @@ const podServer = new URLSearchParams(location.search).get("pod") ?? sessionStor
 if (podServer) sessionStorage.setItem("e2e_pod", podServer);
 const clientId = `${location.origin}/e2e/client-profile.jsonld`;
 
-configureSolidAuth({ secureStore: new IndexedDbSecureStore(), defaultServerUrl: podServer });
+configureSolidAuth({
+  secureStore: new IndexedDbSecureStore(),
+  keyPairStore: new IndexedDbKeyPairStore(),
+  defaultServerUrl: podServer,
+});
 
 function show(webId: string | undefined): void {
   webIdLine.textContent = webId ?? "";

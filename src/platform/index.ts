@@ -1,6 +1,12 @@
 export { MemorySecureStore, SecureStoreError, type SecureStore } from "./SecureStore";
 export { IndexedDbSecureStore } from "./IndexedDbSecureStore";
 export {
+  IndexedDbKeyPairStore,
+  KeyPairStoreError,
+  MemoryKeyPairStore,
+  type KeyPairStore,
+} from "./KeyPairStore";
+export {
   MemoryKeyValueBackend,
   MemoryPreferencesStore,
   WebStoragePreferencesStore,

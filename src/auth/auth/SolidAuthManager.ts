@@ -72,7 +72,7 @@ export class SolidAuthManager {
   async login(issuer: string, input = issuer): Promise<SolidAuthData> {
     await this.initForIssuer(issuer);
     const km = this.keyManager;
-    await this.sessionStore.saveSession(issuer, km.privateKeyPem, km.publicKeyPem, this.effectiveScopes());
+    await this.sessionStore.saveSession(issuer, km, this.effectiveScopes());
     authLog.debug("Launching Authorization Code + PKCE flow");
     const user: OidcUser | undefined = await this.oidcManager.loginAuthorizationCode(input);
     if (!user) throw new SolidAuthTokenException("Login cancelled or failed.");
@@ -86,7 +86,7 @@ export class SolidAuthManager {
     if (!session || session.issuer !== pending.issuer) {
       throw new SolidAuthTokenException("The login cannot be finished: its stored session is missing.");
     }
-    await this.deps.keySlot.restoreFromPem(session.privateKeyPem, session.publicKeyPem);
+    this.deps.keySlot.restore(session.keyManager);
     await this.initForIssuer(pending.issuer, { scopeOverride: pending.scopes });
     const user = await this.oidcManager.completeAuthorization(callbackUrl, pending);
     this.authData = userToAuthData(user, this.discoveredIssuer(pending.issuer));
@@ -127,7 +127,7 @@ export class SolidAuthManager {
     try {
       const session = await this.sessionStore.loadSession();
       if (!session) return undefined;
-      await this.deps.keySlot.restoreFromPem(session.privateKeyPem, session.publicKeyPem);
+      this.deps.keySlot.restore(session.keyManager);
       await this.initForIssuer(session.issuer, { scopeOverride: session.scopes });
       const data = this.currentAuthData;
       if (!data) {

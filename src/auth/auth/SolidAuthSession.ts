@@ -1,4 +1,10 @@
-import { MemoryKeyValueBackend, type KeyValueBackend, type SecureStore } from "../../platform/index";
+import {
+  MemoryKeyPairStore,
+  MemoryKeyValueBackend,
+  type KeyPairStore,
+  type KeyValueBackend,
+  type SecureStore,
+} from "../../platform/index";
 import { DpopKeySlot } from "../dpop/DpopKeyManager";
 import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
 import { AuthDataNotAvailableError, WebIdProfileError } from "../models/errors";
@@ -34,6 +40,8 @@ export type LogoutHook = () => void | Promise<void>;
 
 export interface SolidAuthSessionOptions {
   secureStore: SecureStore;
+  /** Where the DPoP key pair is kept as non-extractable keys; IndexedDB in the browser, memory when not given. */
+  keyPairStore?: KeyPairStore;
   /** Where a login waiting for the provider's redirect keeps its state; the tab's sessionStorage in the browser. */
   pendingStore?: KeyValueBackend;
   /** Shows the provider's pages; a full-page redirect in the browser. */
@@ -114,6 +122,7 @@ export class SolidAuthSession {
     const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
     this.deps = {
       secureStore: options.secureStore,
+      keyPairStore: options.keyPairStore ?? new MemoryKeyPairStore(),
       fetch: fetchFn,
       agent: options.agent ?? new BrowserRedirectAgent(),
       pendingStore: new PendingLoginStore(options.pendingStore ?? defaultPendingBackend()),
@@ -141,7 +150,7 @@ export class SolidAuthSession {
   private newManager(clientId: string, redirectUri: string, withPostLogout: boolean): SolidAuthManager {
     return new SolidAuthManager(
       solidOidcConfig(clientId, redirectUri, withPostLogout),
-      new SolidAuthSessionStore(this.deps.secureStore),
+      new SolidAuthSessionStore(this.deps.secureStore, this.deps.keyPairStore),
       this.deps,
     );
   }
@@ -481,7 +490,7 @@ export class SolidAuthSession {
    */
   private async forgetStoredTokens(): Promise<void> {
     this.deps.keySlot.clear();
-    await new SolidAuthSessionStore(this.deps.secureStore).clearSession();
+    await new SolidAuthSessionStore(this.deps.secureStore, this.deps.keyPairStore).clearSession();
     await deleteFromSecureStorage(this.deps.secureStore, TOKEN_CACHE_KEY);
   }
 

@@ -1,43 +1,60 @@
-import type { SecureStore } from "../../platform/index";
+import type { KeyPairStore, SecureStore } from "../../platform/index";
+import { DpopKeyManager } from "../dpop/DpopKeyManager";
 import { authLog } from "../utils/log";
 import { writeToSecureStorage } from "./secureStorage";
 
 export const SESSION_KEYS = {
   issuer: "quorvel_issuer_uri",
   scopes: "quorvel_scopes",
+  /** The DPoP key pair as PEM texts, as older versions stored it; moved to the key pair store at the next start. */
   privatePem: "quorvel_rsa_private",
   publicPem: "quorvel_rsa_public",
 } as const;
 
+/** The name of the DPoP key pair in the key pair store. */
+export const DPOP_KEY_PAIR = "dpop";
+
 export interface SolidAuthSessionData {
   issuer: string;
   scopes: string[];
-  privateKeyPem: string;
-  publicKeyPem: string;
+  keyManager: DpopKeyManager;
 }
 
-/** The stored login session: issuer, scopes and the DPoP key pair, in the secure store. */
+/**
+ * The stored login session: issuer and scopes in the secure store, the DPoP key pair as
+ * non-extractable `CryptoKey` objects in the key pair store.
+ */
 export class SolidAuthSessionStore {
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    private readonly keyPairs: KeyPairStore,
+  ) {}
 
-  async saveSession(issuer: string, privatePem: string, publicPem: string, scopes: string[]): Promise<void> {
+  async saveSession(issuer: string, keyManager: DpopKeyManager, scopes: string[]): Promise<void> {
     authLog.debug(`Saving session for issuer: ${issuer}`);
+    await this.keyPairs.set(DPOP_KEY_PAIR, keyManager.keyPair);
     await writeToSecureStorage(this.store, SESSION_KEYS.issuer, issuer);
     await writeToSecureStorage(this.store, SESSION_KEYS.scopes, JSON.stringify(scopes));
-    await writeToSecureStorage(this.store, SESSION_KEYS.privatePem, privatePem);
-    await writeToSecureStorage(this.store, SESSION_KEYS.publicPem, publicPem);
+    await this.deletePems();
   }
 
-  /** The stored session, or `undefined` when the issuer or a key is missing. Unreadable scopes give an empty list. */
+  /**
+   * The stored session, or `undefined` when the issuer or the key pair is missing. A key pair an
+   * older version stored as PEM texts is imported non-extractable, moved to the key pair store and
+   * its texts deleted, so that the user stays logged in. Unreadable scopes give an empty list.
+   */
   async loadSession(): Promise<SolidAuthSessionData | undefined> {
-    const [issuer, scopesText, privateKeyPem, publicKeyPem] = await Promise.all([
+    const [issuer, scopesText] = await Promise.all([
       this.store.get(SESSION_KEYS.issuer),
       this.store.get(SESSION_KEYS.scopes),
-      this.store.get(SESSION_KEYS.privatePem),
-      this.store.get(SESSION_KEYS.publicPem),
     ]);
-    if (!issuer || !privateKeyPem || !publicKeyPem) {
+    if (!issuer) {
       authLog.debug("No stored session found");
+      return undefined;
+    }
+    const keyManager = await this.loadKeyManager();
+    if (!keyManager) {
+      authLog.debug("No stored DPoP key pair found");
       return undefined;
     }
     let scopes: string[] = [];
@@ -50,11 +67,36 @@ export class SolidAuthSessionStore {
         authLog.warn("Stored scopes are unreadable; using none");
       }
     }
-    return { issuer, scopes, privateKeyPem, publicKeyPem };
+    return { issuer, scopes, keyManager };
+  }
+
+  private async loadKeyManager(): Promise<DpopKeyManager | undefined> {
+    const pair = await this.keyPairs.get(DPOP_KEY_PAIR);
+    if (pair) return DpopKeyManager.fromKeyPair(pair);
+    const [privatePem, publicPem] = await Promise.all([
+      this.store.get(SESSION_KEYS.privatePem),
+      this.store.get(SESSION_KEYS.publicPem),
+    ]);
+    if (!privatePem || !publicPem) return undefined;
+    authLog.debug("Moving the stored DPoP key pair into the key pair store");
+    const keyManager = await DpopKeyManager.fromPem(privatePem, publicPem);
+    await this.keyPairs.set(DPOP_KEY_PAIR, keyManager.keyPair);
+    await this.deletePems();
+    return keyManager;
+  }
+
+  private async deletePems(): Promise<void> {
+    await Promise.all([
+      this.store.delete(SESSION_KEYS.privatePem),
+      this.store.delete(SESSION_KEYS.publicPem),
+    ]);
   }
 
   async clearSession(): Promise<void> {
     authLog.debug("Clearing stored session");
-    await Promise.all(Object.values(SESSION_KEYS).map((k) => this.store.delete(k)));
+    await Promise.all([
+      ...Object.values(SESSION_KEYS).map((k) => this.store.delete(k)),
+      this.keyPairs.delete(DPOP_KEY_PAIR),
+    ]);
   }
 }

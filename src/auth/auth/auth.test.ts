@@ -1,12 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { MemoryKeyValueBackend, MemorySecureStore, setConsoleDebugLog } from "../../platform/index";
+import { jwtVerify } from "jose";
+import {
+  MemoryKeyPairStore,
+  MemoryKeyValueBackend,
+  MemorySecureStore,
+  setConsoleDebugLog,
+} from "../../platform/index";
+import { DpopKeyManager } from "../dpop/DpopKeyManager";
+import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
+import { derToPem } from "../dpop/pem";
 import { SolidAuthDiscoveryException } from "../models/errors";
 import { decodeJwtPayload } from "../utils/jwt";
 import { isAllowedTransport, isLoopbackHost } from "../utils/urls";
 import { WebIdUtils } from "../utils/WebIdUtils";
 import { userToAuthData } from "./SolidAuthManager";
 import { SolidAuthSession, registerLogoutHook } from "./SolidAuthSession";
-import { SolidAuthSessionStore, SESSION_KEYS } from "./SolidAuthSessionStore";
+import { DPOP_KEY_PAIR, SolidAuthSessionStore, SESSION_KEYS } from "./SolidAuthSessionStore";
 import { withWebIdScope } from "./SolidOidcManagerFactory";
 import { pickRedirectUri } from "./SolidOidcConfig";
 import { OidcClient, TOKEN_CACHE_KEY } from "./OidcClient";
@@ -135,28 +144,86 @@ describe("session records", () => {
     expect(userToAuthData({ ...base, claims: { webid: "" } }, "i").webId).toBe("");
   });
 
-  it("reads no session when the issuer or a key is missing, and no scopes from bad JSON", async () => {
+  it("keeps the DPoP key pair as non-extractable keys outside the secure store; no session without issuer or pair", async () => {
     const store = new MemorySecureStore();
-    const sessions = new SolidAuthSessionStore(store);
-    await sessions.saveSession("https://idp/", "PRIV", "PUB", ["openid"]);
-    expect(await sessions.loadSession()).toEqual({
-      issuer: "https://idp/",
-      scopes: ["openid"],
-      privateKeyPem: "PRIV",
-      publicKeyPem: "PUB",
-    });
+    const pairs = new MemoryKeyPairStore();
+    const sessions = new SolidAuthSessionStore(store, pairs);
+    const km = await DpopKeyManager.generate();
+    await sessions.saveSession("https://idp/", km, ["openid"]);
+    expect(store.keys().sort()).toEqual([SESSION_KEYS.issuer, SESSION_KEYS.scopes].sort());
+    expect(pairs.names()).toEqual([DPOP_KEY_PAIR]);
+    const loaded = await sessions.loadSession();
+    expect(loaded).toMatchObject({ issuer: "https://idp/", scopes: ["openid"] });
+    expect(loaded?.keyManager.publicJwk).toEqual(km.publicJwk);
+    expect(loaded?.keyManager.signingKey.extractable).toBe(false);
     await store.set(SESSION_KEYS.scopes, "not json");
     expect((await sessions.loadSession())?.scopes).toEqual([]);
-    await store.delete(SESSION_KEYS.publicPem);
+    await pairs.delete(DPOP_KEY_PAIR);
+    expect(await sessions.loadSession()).toBeUndefined();
+    await sessions.saveSession("https://idp/", km, ["openid"]);
+    await store.delete(SESSION_KEYS.issuer);
     expect(await sessions.loadSession()).toBeUndefined();
     await sessions.clearSession();
     expect(store.keys()).toEqual([]);
+    expect(pairs.names()).toEqual([]);
+  });
+
+  it("moves a key pair an older version stored as PEM texts into the key pair store, keeping the login", async () => {
+    const old = await crypto.subtle.generateKey(
+      {
+        name: "RSASSA-PKCS1-v1_5",
+        hash: "SHA-256",
+        modulusLength: 2048,
+        publicExponent: new Uint8Array([1, 0, 1]),
+      },
+      true,
+      ["sign", "verify"],
+    );
+    const store = new MemorySecureStore();
+    const pairs = new MemoryKeyPairStore();
+    await store.set(SESSION_KEYS.issuer, "https://idp/");
+    await store.set(SESSION_KEYS.scopes, '["openid"]');
+    await store.set(
+      SESSION_KEYS.privatePem,
+      derToPem(await crypto.subtle.exportKey("pkcs8", old.privateKey), "PRIVATE KEY"),
+    );
+    await store.set(
+      SESSION_KEYS.publicPem,
+      derToPem(await crypto.subtle.exportKey("spki", old.publicKey), "PUBLIC KEY"),
+    );
+
+    const loaded = await new SolidAuthSessionStore(store, pairs).loadSession();
+    expect(loaded?.issuer).toBe("https://idp/");
+    // Proofs signed with the moved key still verify with the old public key: the server's binding holds.
+    const proof = await DpopTokenGenerator.generateForRequest(
+      "tok",
+      "https://pod/x",
+      "GET",
+      loaded!.keyManager,
+    );
+    await jwtVerify(proof, old.publicKey, { typ: "dpop+jwt" });
+    expect(store.keys().sort()).toEqual([SESSION_KEYS.issuer, SESSION_KEYS.scopes].sort());
+    const moved = (await pairs.get(DPOP_KEY_PAIR))!;
+    expect(moved.privateKey.extractable).toBe(false);
+    // The next start reads the moved pair.
+    const again = await new SolidAuthSessionStore(store, pairs).loadSession();
+    expect(again?.keyManager.publicJwk).toEqual(loaded?.keyManager.publicJwk);
   });
 
   it("deleteLogIn leaves nothing of the login on the device: record, tokens, DPoP keys, hooked secrets", async () => {
     const store = new MemorySecureStore();
-    const session = new SolidAuthSession({ secureStore: store, fetch: answering(500, "") });
-    await new SolidAuthSessionStore(store).saveSession("https://idp/", "PRIV", "PUB", ["openid"]);
+    const pairs = new MemoryKeyPairStore();
+    const session = new SolidAuthSession({
+      secureStore: store,
+      keyPairStore: pairs,
+      fetch: answering(500, ""),
+    });
+    await new SolidAuthSessionStore(store, pairs).saveSession(
+      "https://idp/",
+      await DpopKeyManager.generate(),
+      ["openid"],
+    );
+    await store.set(SESSION_KEYS.privatePem, "an older version's PEM");
     await store.set("_quorvel_data", "{}");
     await store.set(TOKEN_CACHE_KEY, '{"refresh_token":"r"}');
     await store.set("_solid_security_key", "typed key");
@@ -167,6 +234,7 @@ describe("session records", () => {
       stop();
     }
     expect(store.keys()).toEqual([]);
+    expect(pairs.names()).toEqual([]);
   });
 
   it("decodes JWT payloads and rejects malformed tokens", () => {

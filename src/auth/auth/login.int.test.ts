@@ -160,6 +160,7 @@ describe.each(testServers(inject))("on $name", (server) => {
       };
       const restored = new SolidAuthSession({
         secureStore: login.secureStore,
+        keyPairStore: login.keyPairStore,
         fetch: counting,
         pendingStore: new MemoryKeyValueBackend(),
       });
@@ -185,6 +186,7 @@ describe.each(testServers(inject))("on $name", (server) => {
         await login.secureStore.set(TOKEN_CACHE_KEY, JSON.stringify(shifted));
         const session = new SolidAuthSession({
           secureStore: login.secureStore,
+          keyPairStore: login.keyPairStore,
           pendingStore: new MemoryKeyValueBackend(),
         });
         const first = await session.loadAuthData();
@@ -211,6 +213,7 @@ describe.each(testServers(inject))("on $name", (server) => {
       }
       const later = new SolidAuthSession({
         secureStore: login.secureStore,
+        keyPairStore: login.keyPairStore,
         pendingStore: new MemoryKeyValueBackend(),
       });
       expect(await later.tryRestoreSession()).toBeUndefined();
@@ -222,6 +225,7 @@ describe.each(testServers(inject))("on $name", (server) => {
         const login = await loginTestUser(baseUrl, alice, { makeCurrent: false });
         const reloaded = new SolidAuthSession({
           secureStore: login.secureStore,
+          keyPairStore: login.keyPairStore,
           pendingStore: new MemoryKeyValueBackend(),
         });
         expect(await reloaded.getWebId()).toBe(alice.webId);
@@ -281,9 +285,9 @@ describe.each(testServers(inject))("on $name", (server) => {
         ).manager.refreshToken();
         expect(await put(session, `${alice.podUrl}log-check.txt`, "x")).toBe(201);
         const after = JSON.parse((await store.get(TOKEN_CACHE_KEY))!) as OidcUser;
-        const privatePem = (await store.get(SESSION_KEYS.privatePem))!;
+        // The DPoP private key exists only as a non-extractable key object: no text of it to leak.
+        expect(await store.has(SESSION_KEYS.privatePem)).toBe(false);
         await session.logoutPod();
-        const pemLines = privatePem.split("\n").filter((l) => l && !l.startsWith("-----"));
         // A provider that takes only confidential clients gave this app a secret at registration.
         const registration = await store.get(`${CLIENT_REGISTRATION_KEY_PREFIX}${bare(before.issuer)}`);
         const clientSecret = registration
@@ -300,10 +304,9 @@ describe.each(testServers(inject))("on $name", (server) => {
           codes[0],
         ];
         expect(secrets.every((s) => typeof s === "string" && s.length > 10)).toBe(true);
-        expect(pemLines.length).toBeGreaterThan(10);
         const log = lines.join("\n");
         expect(lines.length).toBeGreaterThan(5);
-        for (const secret of [...secrets, ...pemLines]) expect(log).not.toContain(secret);
+        for (const secret of secrets) expect(log).not.toContain(secret);
         expect(log).not.toMatch(/PRIVATE KEY/);
       } finally {
         stop();

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { MemoryKeyValueBackend, MemorySecureStore, setConsoleDebugLog } from "../../platform/index";
+import {
+  MemoryKeyPairStore,
+  MemoryKeyValueBackend,
+  MemorySecureStore,
+  setConsoleDebugLog,
+} from "../../platform/index";
 import { createTestAccount, type PodAccount } from "../../../scripts/test-accounts";
 import {
   HeadlessLoginAgent,
@@ -37,7 +42,8 @@ async function startRedirectLogin(): Promise<{ session: SolidAuthSession; callba
   const agent = new LeavingAgent(alice);
   const pending = new MemoryKeyValueBackend();
   const store = new MemorySecureStore();
-  const session = new SolidAuthSession({ secureStore: store, agent, pendingStore: pending });
+  const keyPairStore = new MemoryKeyPairStore();
+  const session = new SolidAuthSession({ secureStore: store, keyPairStore, agent, pendingStore: pending });
   const started = session.solidAuthenticate(alice.webId, profile.clientId, [profile.redirectUri]);
   // A login that fails before reaching the provider must fail the test, not hang it.
   const failed = started.then(() => {
@@ -45,7 +51,7 @@ async function startRedirectLogin(): Promise<{ session: SolidAuthSession; callba
   });
   const callback = await Promise.race([agent.callback, failed]);
   // The page reloads on the redirect: a fresh session over the same stores.
-  const reloaded = new SolidAuthSession({ secureStore: store, agent, pendingStore: pending });
+  const reloaded = new SolidAuthSession({ secureStore: store, keyPairStore, agent, pendingStore: pending });
   return { session: reloaded, callback };
 }
 

@@ -1,6 +1,5 @@
 import { authLog } from "../utils/log";
 import {
-  derToPem,
   pemToDer,
   pkcs1PrivateToPkcs8,
   pkcs1PublicToSpki,
@@ -28,60 +27,72 @@ export async function importPrivatePem(
   return subtle.importKey("pkcs8", pkcs8 as BufferSource, RSA_SIGNING, false, ["sign"]);
 }
 
-async function publicPemToJwk(publicPem: string, subtle: SubtleCrypto): Promise<DpopPublicJwk> {
+async function publicPemToKey(publicPem: string, subtle: SubtleCrypto): Promise<CryptoKey> {
   const { der } = pemToDer(publicPem);
   const spki = publicPem.trimStart().startsWith(PKCS1_PUBLIC_HEADER) ? pkcs1PublicToSpki(der) : der;
-  const key = await subtle.importKey("spki", spki as BufferSource, RSA_SIGNING, true, ["verify"]);
-  const jwk = await subtle.exportKey("jwk", key);
+  return subtle.importKey("spki", spki as BufferSource, RSA_SIGNING, true, ["verify"]);
+}
+
+async function publicKeyToJwk(publicKey: CryptoKey, subtle: SubtleCrypto): Promise<DpopPublicJwk> {
+  const jwk = await subtle.exportKey("jwk", publicKey);
   if (jwk.kty !== "RSA" || !jwk.n || !jwk.e) throw new TypeError("The DPoP public key is not an RSA key");
   return { kty: "RSA", n: jwk.n, e: jwk.e, alg: "RS256" };
 }
 
 /**
- * One RSA-2048 key pair for DPoP proofs: both halves as PEM (PKCS#8 and SPKI, for the secure
- * store) and the public key as a JSON Web Key. The signing key is kept imported.
+ * One RSA-2048 key pair for DPoP proofs, as `CryptoKey` objects: the private half is
+ * non-extractable (it signs, it is never exported), the public half is also held as a JSON Web
+ * Key for the proof header and its thumbprint.
  */
 export class DpopKeyManager {
   private constructor(
-    readonly privateKeyPem: string,
-    readonly publicKeyPem: string,
+    readonly keyPair: CryptoKeyPair,
     readonly publicJwk: DpopPublicJwk,
-    /** Non-extractable signing key parsed from `privateKeyPem`. */
-    readonly signingKey: CryptoKey,
   ) {}
+
+  /** The non-extractable signing key. */
+  get signingKey(): CryptoKey {
+    return this.keyPair.privateKey;
+  }
 
   static async generate(subtle: SubtleCrypto = crypto.subtle): Promise<DpopKeyManager> {
     authLog.debug("Generating RSA-2048 key pair for DPoP");
+    // Not extractable: only the public half (always exportable) leaves the key object.
     const pair = await subtle.generateKey(
       { ...RSA_SIGNING, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
-      true,
+      false,
       ["sign", "verify"],
     );
-    const privatePem = derToPem(await subtle.exportKey("pkcs8", pair.privateKey), "PRIVATE KEY");
-    const publicPem = derToPem(await subtle.exportKey("spki", pair.publicKey), "PUBLIC KEY");
-    return DpopKeyManager.fromPem(privatePem, publicPem, subtle);
+    return DpopKeyManager.fromKeyPair(pair, subtle);
   }
 
+  /** A key manager for a stored pair; refused when the private key could be exported. */
+  static async fromKeyPair(
+    pair: CryptoKeyPair,
+    subtle: SubtleCrypto = crypto.subtle,
+  ): Promise<DpopKeyManager> {
+    if (pair.privateKey.extractable) throw new TypeError("The DPoP private key must not be extractable");
+    if (pair.privateKey.algorithm.name !== RSA_SIGNING.name || !pair.privateKey.usages.includes("sign"))
+      throw new TypeError("The DPoP private key is not an RSA signing key");
+    return new DpopKeyManager(pair, await publicKeyToJwk(pair.publicKey, subtle));
+  }
+
+  /** Imports a key pair stored as PEM texts by older versions; the private key becomes non-extractable. */
   static async fromPem(
     privatePem: string,
     publicPem: string,
     subtle: SubtleCrypto = crypto.subtle,
   ): Promise<DpopKeyManager> {
-    const [signingKey, publicJwk] = await Promise.all([
+    const [privateKey, publicKey] = await Promise.all([
       importPrivatePem(privatePem, subtle),
-      publicPemToJwk(publicPem, subtle),
+      publicPemToKey(publicPem, subtle),
     ]);
-    return new DpopKeyManager(privatePem, publicPem, publicJwk, signingKey);
+    return DpopKeyManager.fromKeyPair({ privateKey, publicKey }, subtle);
   }
 
   /** The process-wide key manager, generated on first use. */
   static getInstance(): Promise<DpopKeyManager> {
     return defaultDpopKeySlot.getInstance();
-  }
-
-  /** Rebuilds the key manager from stored PEM texts and puts it into the process-wide slot. */
-  static restoreFromPem(privatePem: string, publicPem: string): Promise<DpopKeyManager> {
-    return defaultDpopKeySlot.restoreFromPem(privatePem, publicPem);
   }
 }
 
@@ -113,8 +124,8 @@ export class DpopKeySlot {
     return this.pending;
   }
 
-  async restoreFromPem(privatePem: string, publicPem: string): Promise<DpopKeyManager> {
-    const km = await DpopKeyManager.fromPem(privatePem, publicPem);
+  /** Puts a restored key manager into the slot. */
+  restore(km: DpopKeyManager): DpopKeyManager {
     this.current = km;
     return km;
   }

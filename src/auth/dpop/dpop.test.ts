@@ -5,6 +5,7 @@ import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
 import { ServerClock } from "../utils/ServerClock";
 import { accessTokenHash, dpopHtu, DpopTokenGenerator } from "./DpopTokenGenerator";
 import { DpopKeyManager, DpopKeySlot } from "./DpopKeyManager";
+import { derToPem } from "./pem";
 
 setConsoleDebugLog(false);
 
@@ -22,14 +23,30 @@ async function verify(proof: string, key = km) {
   return payload;
 }
 
+async function extractablePems(): Promise<[string, string]> {
+  const pair = await crypto.subtle.generateKey(
+    {
+      name: "RSASSA-PKCS1-v1_5",
+      hash: "SHA-256",
+      modulusLength: 2048,
+      publicExponent: new Uint8Array([1, 0, 1]),
+    },
+    true,
+    ["sign", "verify"],
+  );
+  return [
+    derToPem(await crypto.subtle.exportKey("pkcs8", pair.privateKey), "PRIVATE KEY"),
+    derToPem(await crypto.subtle.exportKey("spki", pair.publicKey), "PUBLIC KEY"),
+  ];
+}
+
 describe("DPoP keys", () => {
-  it("generates RSA-2048 PEM texts and a public JWK with alg RS256", () => {
-    expect(km.privateKeyPem).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
-    expect(km.publicKeyPem).toMatch(/^-----BEGIN PUBLIC KEY-----\n/);
+  it("generates a non-extractable RSA-2048 pair and a public JWK with alg RS256", async () => {
+    expect(km.signingKey.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("pkcs8", km.signingKey)).rejects.toThrow();
+    expect((km.keyPair.publicKey.algorithm as RsaHashedKeyAlgorithm).modulusLength).toBe(2048);
     expect(Object.keys(km.publicJwk)).toEqual(["kty", "n", "e", "alg"]);
     expect(km.publicJwk).toMatchObject({ kty: "RSA", e: "AQAB", alg: "RS256" });
-    expect(createPublicKey(km.publicKeyPem).asymmetricKeyDetails?.modulusLength).toBe(2048);
-    expect(km.signingKey.extractable).toBe(false);
   });
 
   it.each([
@@ -39,22 +56,37 @@ describe("DPoP keys", () => {
       (pem: string) => createPrivateKey(pem).export({ type: "pkcs1", format: "pem" }).toString(),
       (pem: string) => createPublicKey(pem).export({ type: "pkcs1", format: "pem" }).toString(),
     ],
-  ])("restores from %s PEM texts and signs verifiable proofs", async (_n, priv, pub) => {
-    const restored = await DpopKeyManager.fromPem(priv(km.privateKeyPem), pub(km.publicKeyPem));
-    expect(restored.publicJwk).toEqual(km.publicJwk);
-    const proof = await DpopTokenGenerator.generateForRequest(
-      "tok",
-      "https://pod.example/a",
-      "GET",
-      restored,
-    );
-    await verify(proof, restored);
-  });
+  ])(
+    "imports older %s PEM texts as a non-extractable key that signs verifiable proofs",
+    async (_n, priv, pub) => {
+      const [privatePem, publicPem] = await extractablePems();
+      const restored = await DpopKeyManager.fromPem(priv(privatePem), pub(publicPem));
+      expect(restored.signingKey.extractable).toBe(false);
+      expect(restored.publicJwk.n).toBe(createPublicKey(publicPem).export({ format: "jwk" }).n);
+      const proof = await DpopTokenGenerator.generateForRequest(
+        "tok",
+        "https://pod.example/a",
+        "GET",
+        restored,
+      );
+      await verify(proof, restored);
+    },
+  );
 
-  it("rejects a PEM text that is not one", async () => {
-    await expect(DpopKeyManager.fromPem("garbage", km.publicKeyPem)).rejects.toThrow(
-      /PemFormatError|Not a PEM/,
+  it("refuses a PEM text that is not one, and a stored pair whose private key could be exported", async () => {
+    const [, publicPem] = await extractablePems();
+    await expect(DpopKeyManager.fromPem("garbage", publicPem)).rejects.toThrow(/PemFormatError|Not a PEM/);
+    const exportable = await crypto.subtle.generateKey(
+      {
+        name: "RSASSA-PKCS1-v1_5",
+        hash: "SHA-256",
+        modulusLength: 2048,
+        publicExponent: new Uint8Array([1, 0, 1]),
+      },
+      true,
+      ["sign", "verify"],
     );
+    await expect(DpopKeyManager.fromKeyPair(exportable)).rejects.toThrow(/must not be extractable/);
   });
 
   it("keeps one key manager per slot until cleared", async () => {
@@ -63,7 +95,7 @@ describe("DPoP keys", () => {
     expect(a).toBe(b);
     slot.clear();
     expect(slot.value).toBeUndefined();
-    const restored = await slot.restoreFromPem(km.privateKeyPem, km.publicKeyPem);
+    const restored = slot.restore(await DpopKeyManager.fromKeyPair(km.keyPair));
     expect(await slot.getInstance()).toBe(restored);
   });
 });
