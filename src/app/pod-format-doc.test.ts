@@ -7,7 +7,12 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import * as paths from "../pod/constants/paths";
 import * as vocab from "../pod/constants/vocab";
-import { CHUNK_THRESHOLD, PER_CHUNK_IV_SCHEME } from "../pod/api/largeFiles";
+import {
+  AUTHENTICATED_CHUNK_SCHEME,
+  CHUNK_AAD_LABEL,
+  CHUNK_THRESHOLD,
+  PER_CHUNK_IV_SCHEME,
+} from "../pod/api/largeFiles";
 import { MAX_INVITE_BYTES, MAX_OUTBOX_BYTES } from "../pod/api/notifications";
 import { SHARED_GROUPS_FILE } from "../pod/api/sharedGroups";
 import { AUTHENTICATED_SHARE_PREFIX } from "../pod/utils/keys/SharedKeyManager";
@@ -71,6 +76,8 @@ const CODE: Record<string, string | number> = {
   MAX_INVITE_BYTES,
   MAX_OUTBOX_BYTES,
   CHUNK_THRESHOLD,
+  AUTHENTICATED_CHUNK_SCHEME,
+  CHUNK_AAD_LABEL,
   PER_CHUNK_IV_SCHEME,
   BACKUP_MAGIC,
   BACKUP_FORMAT_VERSION,

@@ -10,8 +10,26 @@ import type { PodUser } from "../utils/testing/testPods";
 import { getDataDirPath, getIndKeyPath } from "../utils/paths";
 import { podFileUrl } from "../utils/podUrls";
 import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
-import { deleteLargeFile, largeFileUrls, readLargeFileAsBytes, writeLargeFile } from "./largeFiles";
-import { checkResourceStatus, getResource, getResourcesInContainer } from "./rest";
+import { aesCtrEncrypt, randomBytes } from "../utils/keys/symmetric";
+import { bytesToBase64 } from "../utils/keys/encoding";
+import { ResourceTamperedException } from "../utils/podExceptions";
+import {
+  AUTHENTICATED_CHUNK_SCHEME,
+  chunkIv,
+  deleteLargeFile,
+  largeFileUrls,
+  PER_CHUNK_IV_SCHEME,
+  readLargeFileAsBytes,
+  writeLargeFile,
+} from "./largeFiles";
+import {
+  checkResourceStatus,
+  createResource,
+  deleteResource,
+  getResource,
+  getResourcesInContainer,
+} from "./rest";
+import { ResourceContentType } from "./types";
 import { ResourceStatus } from "./types";
 
 const MiB = 1024 * 1024;
@@ -129,5 +147,107 @@ describe("large files on the local pod server", () => {
     expect(await checkResourceStatus(`${chunkDirUrl}0.bin`)).toBe(ResourceStatus.notExist);
     expect(await checkResourceStatus(victim)).toBe(ResourceStatus.exist);
     expect(await checkResourceStatus(keyFile)).toBe(ResourceStatus.exist);
+  });
+
+  describe("the pod's administrator changes the chunks of an encrypted file", () => {
+    const name = "attacked.zip";
+    const data = Uint8Array.from({ length: 4 * MiB + 300 }, (_, i) => (i * 31 + (i >> 12)) % 256);
+    let chunkDirUrl: string;
+    let original: Uint8Array[];
+
+    const put = (index: number, bytes: Uint8Array) =>
+      createResource(`${chunkDirUrl}${index}.bin`, {
+        content: bytes,
+        contentType: ResourceContentType.binary,
+      });
+
+    beforeAll(async () => {
+      asUser(alice);
+      await writeLargeFile(true, inPieces(data, 64 * 1024), name);
+      const urls = largeFileUrls(alice.webId, name);
+      chunkDirUrl = urls.chunkDirUrl;
+      const manifest = turtleToTripleMap(await readPod(`${name}.ttl`))[urls.manifestUrl];
+      expect(manifest[VemoTerms.ivScheme]).toBe(AUTHENTICATED_CHUNK_SCHEME);
+      original = await Promise.all([0, 1, 2].map((i) => getResource(`${chunkDirUrl}${i}.bin`)));
+    }, 60_000);
+
+    it.each<[string, () => Promise<void>, RegExp]>([
+      [
+        "a flipped byte",
+        async () => {
+          const changed = new Uint8Array(original[1]);
+          changed[1000] ^= 0x01;
+          await put(1, changed);
+        },
+        /chunk 1 of 3 does not authenticate/,
+      ],
+      [
+        "two chunks swapped",
+        async () => {
+          await put(0, original[1]);
+          await put(1, original[0]);
+        },
+        /chunk 0 of 3 does not authenticate/,
+      ],
+      [
+        "the last chunk replaced by the one before it",
+        () => put(2, original[1]),
+        /chunk 2 of 3 does not authenticate/,
+      ],
+      [
+        "a chunk cut short",
+        () => put(2, original[2].subarray(0, original[2].length - 100)),
+        /chunk 2 of 3 does not authenticate/,
+      ],
+      [
+        "the last chunk dropped",
+        () => deleteResource(`${chunkDirUrl}2.bin`, ResourceContentType.binary),
+        /chunk 2 of 3 is missing/,
+      ],
+    ])("%s: the file is refused as changed", async (_n, attack, reason) => {
+      asUser(alice);
+      await attack();
+      try {
+        const error = await readLargeFileAsBytes(name).then(
+          () => undefined,
+          (err: unknown) => err,
+        );
+        expect(error).toBeInstanceOf(ResourceTamperedException);
+        expect((error as ResourceTamperedException).code).toBe("tampered");
+        expect((error as Error).message).toMatch(/was changed outside the app and is not opened/);
+        expect((error as Error).message).toMatch(reason);
+      } finally {
+        await Promise.all(original.map((bytes, i) => put(i, bytes)));
+      }
+      expect(Buffer.from(await readLargeFileAsBytes(name)).equals(Buffer.from(data))).toBe(true);
+    });
+  });
+
+  it("still reads a file an older version wrote with counter-mode chunks", async () => {
+    asUser(alice);
+    const name = "older.zip";
+    const { manifestUrl, chunkDirUrl } = largeFileUrls(alice.webId, name);
+    const key = randomBytes(32);
+    const iv = randomBytes(16);
+    const chunks = [Uint8Array.from({ length: 2 * MiB + 1 }, (_, i) => i % 253), new Uint8Array([7, 8, 9])];
+    await createResource(chunkDirUrl, { isFile: false, contentType: ResourceContentType.directory });
+    for (const [i, chunk] of chunks.entries()) {
+      await createResource(`${chunkDirUrl}${i}.bin`, {
+        content: await aesCtrEncrypt(key, chunkIv(iv, i), chunk),
+        contentType: ResourceContentType.binary,
+      });
+    }
+    const manifest = tripleMapToTurtle({
+      [manifestUrl]: {
+        [VemoTerms.dataSize]: 2 * MiB + 4,
+        [VemoTerms.dataChunk]: [0, 1].map((i) => iri(`${chunkDirUrl}${i}.bin`)),
+        [VemoTerms.encryptionKey]: bytesToBase64(key),
+        [VemoTerms.ivB64]: bytesToBase64(iv),
+        [VemoTerms.ivScheme]: PER_CHUNK_IV_SCHEME,
+      },
+    });
+    await writePod(`${name}.ttl`, manifest, { encrypted: true });
+    const back = await readLargeFileAsBytes(name);
+    expect(Buffer.from(back).equals(Buffer.concat(chunks))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunkIv, chunksOf, largeFileUrls } from "./largeFiles";
+import { chunkAad, chunkGcmIv, chunkIv, chunksOf, largeFileUrls } from "./largeFiles";
 
 const MiB = 1024 * 1024;
 
@@ -59,5 +59,25 @@ describe("chunk counter blocks", () => {
     const bytes = Uint8Array.from(Buffer.from(iv, "hex"));
     expect(Buffer.from(chunkIv(bytes, index)).toString("hex")).toBe(expected);
     expect(Buffer.from(bytes).toString("hex")).toBe(iv); // the manifest's IV is left alone
+  });
+});
+
+describe("authenticated chunks", () => {
+  it.each([
+    ["000000000000000000000000", 0, "000000000000000000000000"],
+    ["0102030405060708000000ff", 2, "010203040506070800000101"],
+    ["ababababababababffffffff", 1, "abababababababab00000000"],
+  ])("chunkGcmIv(%s, %i) = %s", (iv, index, expected) => {
+    expect(Buffer.from(chunkGcmIv(Uint8Array.from(Buffer.from(iv, "hex")), index)).toString("hex")).toBe(
+      expected,
+    );
+  });
+
+  it("binds the manifest URL, the index and, for the last chunk only, the count", () => {
+    const url = "https://pod.example/alice/vantrel/data/backup.zip.ttl";
+    const text = (index: number, count?: number) => Buffer.from(chunkAad(url, index, count)).toString();
+    expect(text(0)).toBe(`pod-library/large-file-chunk/v1\n${url}\n0\n+`);
+    expect(text(2, 3)).toBe(`pod-library/large-file-chunk/v1\n${url}\n2\n3`);
+    expect(new Set([text(0), text(1), text(1, 2), text(1, 3)]).size).toBe(4);
   });
 });

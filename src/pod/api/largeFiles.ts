@@ -9,11 +9,18 @@ import { PathType } from "../constants/enums";
 import { Prefixes, VemoTerms } from "../constants/vocab";
 import { genAclTurtle } from "../utils/acl/permissions";
 import { readPod, writePod } from "../utils/encryption/podFiles";
-import { base64ToBytes, bytesToBase64 } from "../utils/keys/encoding";
-import { aesCtrDecrypt, aesCtrEncrypt } from "../utils/keys/symmetric";
-import { genRandIndividualKey, genRandIV } from "../utils/keys/wrap";
+import { base64ToBytes, bytesToBase64, utf8Encode } from "../utils/keys/encoding";
+import {
+  aesCtrDecrypt,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  GCM_IV_BYTES,
+  randomBytes,
+} from "../utils/keys/symmetric";
+import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getDataDirPath } from "../utils/paths";
-import { PodOperationError } from "../utils/podExceptions";
+import { PodOperationError, ResourceTamperedException } from "../utils/podExceptions";
+import { PodRequestException } from "./errors";
 import { loggedInWebId, podContext } from "../utils/podContext";
 import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
 import type { TripleMapInput } from "../utils/turtle";
@@ -37,11 +44,21 @@ export const CHUNK_THRESHOLD = 2_097_151;
 const PIECE_BYTES = 64 * 1024;
 const INIT_FILE = ".init.ttl";
 /**
- * Chunk i is encrypted from the counter block `iv + i·2^64`, so no two chunks share key
- * stream. Manifests without this scheme (older files) restart the counter at `iv` for
- * every chunk and are still read that way.
+ * Older files: AES-256-CTR, chunk i encrypted from the counter block `iv + i·2^64`, so no two
+ * chunks share key stream. Manifests without any scheme (older still) restart the counter at
+ * `iv` for every chunk. Both are still read.
  */
 export const PER_CHUNK_IV_SCHEME = "chunkIndexInHighWord";
+
+/**
+ * Files written now: every chunk AES-256-GCM under the file's key, its IV the manifest's 12-byte
+ * base IV with the chunk index added to its last four bytes, and the manifest URL, the index and
+ * the chunk count authenticated with it. The last chunk is sealed with the count once the source
+ * has ended (the chunks are written one behind the reading); the ones before it are sealed as
+ * "more follow", so a reordered, swapped, dropped or cut-off chunk does not open.
+ */
+export const AUTHENTICATED_CHUNK_SCHEME = "aesGcmBoundChunks";
+export const CHUNK_AAD_LABEL = "pod-library/large-file-chunk/v1";
 
 /** The counter block chunk `index` starts from: `iv` with `index` added to its upper 64 bits. */
 export function chunkIv(iv: Uint8Array, index: number): Uint8Array {
@@ -49,6 +66,23 @@ export function chunkIv(iv: Uint8Array, index: number): Uint8Array {
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   view.setBigUint64(0, (view.getBigUint64(0) + BigInt(index)) & 0xffff_ffff_ffff_ffffn);
   return out;
+}
+
+/** The GCM IV of chunk `index`: the base IV with `index` added (mod 2^32) to its last four bytes. */
+export function chunkGcmIv(iv: Uint8Array, index: number): Uint8Array {
+  if (iv.length !== GCM_IV_BYTES) throw new TypeError(`A chunk IV has ${GCM_IV_BYTES} bytes`);
+  const out = new Uint8Array(iv);
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(8, (view.getUint32(8) + index) >>> 0);
+  return out;
+}
+
+/**
+ * The additional data of chunk `index`: the manifest URL, the index and the chunk count, or "+"
+ * in place of the count for a chunk that is not the last.
+ */
+export function chunkAad(manifestUrl: string, index: number, count: number | undefined): Uint8Array {
+  return utf8Encode(`${CHUNK_AAD_LABEL}\n${new URL(manifestUrl).href}\n${index}\n${count ?? "+"}`);
 }
 
 /** What a large file is read from: bytes, a blob (a picked file) or a stream of pieces. */
@@ -164,19 +198,35 @@ export async function writeLargeFile(
   await ownerOnlyAcl(webId, chunkDirUrl, false);
 
   const key = encrypted ? genRandIndividualKey() : undefined;
-  const iv = encrypted ? genRandIV() : undefined;
+  const iv = encrypted ? randomBytes(GCM_IV_BYTES) : undefined;
   const total = totalOf(source);
   const chunkUrls: string[] = [];
   let sent = 0;
-  for await (const chunk of chunksOf(source)) {
-    const url = `${chunkDirUrl}${chunkUrls.length}.bin`;
-    const body = key && iv ? await aesCtrEncrypt(key, chunkIv(iv, chunkUrls.length), chunk) : chunk;
+  const put = async (chunk: Uint8Array, last: boolean) => {
+    const index = chunkUrls.length;
+    const url = `${chunkDirUrl}${index}.bin`;
+    const body =
+      key && iv
+        ? await aesGcmEncrypt(
+            key,
+            chunkGcmIv(iv, index),
+            chunk,
+            chunkAad(manifestUrl, index, last ? index + 1 : undefined),
+          )
+        : chunk;
     await createResource(url, { content: body, contentType: ResourceContentType.binary });
     await ownerOnlyAcl(webId, url, true);
     chunkUrls.push(url);
     sent += chunk.length;
     onProgress?.(sent, total);
+  };
+  // One chunk behind the reading: whether a chunk is the last is known when the next one arrives.
+  let held: Uint8Array | undefined;
+  for await (const chunk of chunksOf(source)) {
+    if (held) await put(held, false);
+    held = chunk;
   }
+  if (held) await put(held, true);
 
   const subject: TripleMapInput[string] = {
     [VemoTerms.dataSize]: sent,
@@ -186,7 +236,7 @@ export async function writeLargeFile(
   if (key && iv) {
     subject[VemoTerms.encryptionKey] = bytesToBase64(key);
     subject[VemoTerms.ivB64] = bytesToBase64(iv);
-    subject[VemoTerms.ivScheme] = PER_CHUNK_IV_SCHEME;
+    subject[VemoTerms.ivScheme] = AUTHENTICATED_CHUNK_SCHEME;
   }
   const manifest = tripleMapToTurtle(
     { [manifestUrl]: subject },
@@ -200,8 +250,8 @@ interface Manifest {
   chunks: string[];
   key?: Uint8Array;
   iv?: Uint8Array;
-  /** Whether each chunk has its own counter block (see `chunkIv`). */
-  perChunkIv: boolean;
+  /** How the chunks are encrypted: `AUTHENTICATED_CHUNK_SCHEME`, `PER_CHUNK_IV_SCHEME` or none (oldest). */
+  scheme: string | undefined;
 }
 
 function listOf(value: string | string[] | undefined): string[] {
@@ -218,7 +268,7 @@ async function readManifest(name: string, manifestUrl: string): Promise<Manifest
   return {
     size: Number(listOf(subject[VemoTerms.dataSize])[0] ?? 0),
     chunks: listOf(subject[VemoTerms.dataChunk]),
-    perChunkIv: listOf(subject[VemoTerms.ivScheme])[0] === PER_CHUNK_IV_SCHEME,
+    scheme: listOf(subject[VemoTerms.ivScheme])[0],
     ...(key !== undefined && iv !== undefined ? { key: base64ToBytes(key), iv: base64ToBytes(iv) } : {}),
   };
 }
@@ -235,17 +285,62 @@ export const LargeFiles = {
       throw new PodOperationError(`The large file "${name}" does not exist or is incomplete.`);
     }
     const manifest = await readManifest(name, manifestUrl);
+    if (manifest.key && manifest.iv && manifest.scheme === AUTHENTICATED_CHUNK_SCHEME) {
+      yield* authenticatedChunks(manifestUrl, manifest, manifest.key, manifest.iv);
+      return;
+    }
     for (const [index, url] of manifest.chunks.entries()) {
       const bytes = await getResource(url);
       if (!manifest.key || !manifest.iv) {
         yield bytes;
         continue;
       }
-      const iv = manifest.perChunkIv ? chunkIv(manifest.iv, index) : manifest.iv;
+      const iv = manifest.scheme === PER_CHUNK_IV_SCHEME ? chunkIv(manifest.iv, index) : manifest.iv;
       yield await aesCtrDecrypt(manifest.key, iv, bytes);
     }
   },
 };
+
+const tampered = (manifestUrl: string, reason: string, cause?: unknown) =>
+  new ResourceTamperedException(
+    `"${manifestUrl}" was changed outside the app and is not opened: ${reason}`,
+    cause === undefined ? undefined : { cause },
+  );
+
+async function* authenticatedChunks(
+  manifestUrl: string,
+  manifest: Manifest,
+  key: Uint8Array,
+  iv: Uint8Array,
+): AsyncIterable<Uint8Array> {
+  const count = manifest.chunks.length;
+  let size = 0;
+  for (const [index, url] of manifest.chunks.entries()) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await getResource(url);
+    } catch (err) {
+      if (err instanceof PodRequestException && (err.status === 404 || err.status === 410))
+        throw tampered(manifestUrl, `chunk ${index} of ${count} is missing`, err);
+      throw err;
+    }
+    let plain: Uint8Array;
+    try {
+      plain = await aesGcmDecrypt(
+        key,
+        chunkGcmIv(iv, index),
+        bytes,
+        chunkAad(manifestUrl, index, index === count - 1 ? count : undefined),
+      );
+    } catch (err) {
+      throw tampered(manifestUrl, `chunk ${index} of ${count} does not authenticate`, err);
+    }
+    size += plain.length;
+    yield plain;
+  }
+  if (size !== manifest.size)
+    throw tampered(manifestUrl, `${size} bytes where the manifest says ${manifest.size}`);
+}
 
 /** All plaintext bytes of the stored file `name`. */
 export async function readLargeFileAsBytes(name: string): Promise<Uint8Array> {
