@@ -23,9 +23,6 @@ const HEAVY_ON_SERVER = [
   "src/app/services/big-books.int.test.ts",
 ];
 
-/** Browser test files run at once (VANTREL_E2E_WORKERS overrides). */
-const E2E_WORKERS = Number(process.env.VANTREL_E2E_WORKERS) || 3;
-
 export default defineConfig({
   test: {
     projects: [
@@ -92,10 +89,7 @@ export default defineConfig({
           setupFiles: ["./scripts/test-network-setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          // After the unit and integration tests (their own group), a few files at a time: each
-          // drives a browser, which is heavy on a small machine.
-          sequence: { groupOrder: 1 },
-          maxWorkers: E2E_WORKERS,
+          fileParallelism: false,
           // What a page shows can take a while on a busy machine: assertions poll for it.
           expect: { poll: { timeout: 15_000, interval: 100 } },
         },
@@ -111,10 +105,7 @@ export default defineConfig({
           setupFiles: ["./scripts/test-network-setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          // After the unit and integration tests (their own group), a few files at a time: each
-          // drives a browser, which is heavy on a small machine.
-          sequence: { groupOrder: 1 },
-          maxWorkers: E2E_WORKERS,
+          fileParallelism: false,
           // What a page shows can take a while on a busy machine: assertions poll for it.
           expect: { poll: { timeout: 15_000, interval: 100 } },
         },

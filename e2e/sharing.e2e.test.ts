@@ -4,6 +4,7 @@
  * owner's access list, history and revoke, a group, a public share that stays readable while the
  * book is edited and is ciphertext again after the revoke, and a forged log row.
  */
+import { generateKeyPairSync } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -14,6 +15,7 @@ import {
   POD_STEP_MS,
   completeFirstSetup,
   loginThroughApp,
+  openKeyManager,
   openLoginScreen,
   screenshot,
   setupKeyField,
@@ -519,4 +521,117 @@ describe("the file explorer on a shared folder", () => {
     await f.getByRole("button", { name: "Back", exact: true }).click();
     await f.getByText("Resources shared with you").waitFor();
   }, 180_000);
+});
+
+describe("the recipient's key in the grant dialog", () => {
+  it("shows its fingerprint; a key swapped on the recipient's pod shows both and is accepted only when asked", async () => {
+    const [ann, ben] = [await createTestAccount(podUrl, "pinann"), await createTestAccount(podUrl, "pinben")];
+    const a = await startFresh(ann);
+    const b = await startFresh(ben);
+    await addContact(a, "ada", "lovelace");
+
+    // Ben reads his fingerprint from his key manager.
+    const manager = await openKeyManager(b);
+    await manager.getByRole("button", { name: "Show Security Key" }).click();
+    const shown = b.getByRole("dialog").filter({ hasText: "Fingerprint of your sharing key:" });
+    await shown.waitFor({ timeout: POD_STEP_MS });
+    const bensDigits = /(\d{5}(?: \d{5}){5})/.exec((await shown.textContent()) ?? "")?.[1];
+    expect(bensDigits).toMatch(/^\d{5}( \d{5}){5}$/);
+    await b.keyboard.press("Escape");
+    await b.keyboard.press("Escape");
+
+    // Ann sees the same digits in the grant dialog before the first share.
+    await openSharePage(a);
+    await a.getByRole("button", { name: "Share Resource" }).click();
+    const dialog = a.getByRole("dialog").filter({ hasText: "Select the recipient/s of file access" });
+    await dialog.getByRole("radio", { name: "Individual" }).check();
+    await dialog.getByLabel("Individual's webID").fill(ben.webId);
+    const line = dialog.getByText("Fingerprint of the recipient's key:");
+    await line.waitFor({ timeout: POD_STEP_MS });
+    expect(await line.textContent()).toContain(bensDigits);
+    expect(await line.textContent()).toContain("Compare it with the one shown in their key manager");
+    await a.mouse.move(0, 0); // no tooltip over the line
+    await screenshot(a, "sharing-20-grant-fingerprint");
+    await expectAccessible(a, "sharing-20-grant-fingerprint");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await grant(a, { kind: "Individual", webId: ben.webId }, ["Read"]);
+
+    // Ben's pod server publishes another key as his.
+    const benOwner = await PodOwner.login(podUrl, ben);
+    const keyUrl = `${podOf(ben)}vantrel/sharing/public-key.ttl`;
+    const published = await (await benOwner.fetch(keyUrl)).text();
+    const body = /"([A-Za-z0-9+/=\s]{200,})"/.exec(published)?.[1];
+    expect(body).toBeDefined();
+    const planted = generateKeyPairSync("rsa", { modulusLength: 2048 })
+      .publicKey.export({ type: "pkcs1", format: "der" })
+      .toString("base64");
+    const put = await benOwner.fetch(keyUrl, {
+      method: "PUT",
+      headers: { "content-type": "text/turtle" },
+      body: published.replace(body!, planted),
+    });
+    expect(put.ok).toBe(true);
+
+    // By keys alone: the form, the grant, then the warning with both fingerprints; Cancel has the focus.
+    await a.getByRole("button", { name: "Share Resource" }).focus();
+    await a.keyboard.press("Enter");
+    await dialog.waitFor();
+    await dialog.getByRole("radio", { name: "Individual" }).focus();
+    await a.keyboard.press("Space");
+    await dialog.getByLabel("Individual's webID").focus();
+    await a.keyboard.type(ben.webId);
+    const warning = dialog.getByText(
+      "This recipient's security key has changed since you first shared with them.",
+    );
+    await warning.waitFor({ timeout: POD_STEP_MS });
+    expect(await warning.textContent()).toContain(`Before: ${bensDigits}`);
+    await a.waitForLoadState("networkidle");
+    await dialog.getByRole("checkbox", { name: "Write" }).focus();
+    await a.keyboard.press("Space");
+    await dialog.getByRole("button", { name: "Grant Permission" }).focus();
+    await a.keyboard.press("Enter");
+    const changed = a.getByRole("dialog", { name: "Recipient's security key has changed", exact: true });
+    await changed.getByText("Accept new key and share").waitFor({ timeout: POD_STEP_MS });
+    const text = await changed.innerText();
+    expect(text).toContain(ben.webId);
+    expect(text).toMatch(new RegExp(`Before: ${bensDigits}`));
+    const newDigits = /New: (\d{5}(?: \d{5}){5})/.exec(text)?.[1];
+    expect(newDigits).toBeDefined();
+    expect(newDigits).not.toBe(bensDigits);
+    await screenshot(a, "sharing-21-key-changed");
+    await expectAccessible(a, "sharing-21-key-changed");
+    await expect
+      .poll(() =>
+        changed.getByRole("button", { name: "Cancel" }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+    // Cancel: nothing shared, the grant form is still open.
+    const annOwner = await PodOwner.login(podUrl, ann);
+    const aclUrl = await annOwner.aclUrlOf(bookUrl(ann));
+    const aclBefore = await (await annOwner.fetch(aclUrl)).text();
+    await a.keyboard.press("Enter");
+    await changed.waitFor({ state: "detached" });
+    await dialog.getByRole("button", { name: "Grant Permission" }).waitFor();
+    expect(await (await annOwner.fetch(aclUrl)).text()).toBe(aclBefore);
+
+    // Accepting after comparing: the new key is pinned and the share goes through.
+    await dialog.getByRole("button", { name: "Grant Permission" }).focus();
+    await a.keyboard.press("Enter");
+    await changed.getByText("Accept new key and share").waitFor({ timeout: POD_STEP_MS });
+    await a.keyboard.press("Tab");
+    await a.keyboard.press("Enter");
+    await a.getByText("File access permissions granted successfully!").waitFor({ timeout: POD_STEP_MS });
+    expect(await (await annOwner.fetch(aclUrl)).text()).not.toBe(aclBefore);
+
+    // The next grant dialog shows the accepted key as the one shared with before.
+    await expect.poll(() => a.getByRole("button", { name: "Share Resource" }).isEnabled()).toBe(true);
+    await a.getByRole("button", { name: "Share Resource" }).click();
+    await dialog.getByRole("radio", { name: "Individual" }).check();
+    await dialog.getByLabel("Individual's webID").fill(ben.webId);
+    const again = dialog.getByText("Fingerprint of the recipient's key:");
+    await again.waitFor({ timeout: POD_STEP_MS });
+    expect(await again.textContent()).toContain(`${newDigits} (the key you shared with before).`);
+    await screenshot(a, "sharing-22-key-accepted");
+    await a.keyboard.press("Escape");
+  });
 });

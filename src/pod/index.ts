@@ -201,6 +201,7 @@ export type { NotificationPairKey, PodNotificationJson } from "./models/podNotif
 // on first use (`loadSharingApi`), so that they stay out of what the login screen loads.
 export type * as SharingApi from "./sharing-api";
 export type {
+  KeyFingerprint,
   LogRecord,
   SharedGroup,
   PodNotification,

@@ -58,6 +58,7 @@ export {
 export {
   RecipientKeyChangedException,
   RecipientKeyPins,
+  acceptRecipientKey,
   getKeyFingerprint,
   keyPinsPath,
   type KeyFingerprint,

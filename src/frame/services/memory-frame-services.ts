@@ -13,6 +13,8 @@ function memorySharingServices(unavailable: () => Promise<never>): FrameSharingS
     revokePermission: unavailable,
     checkGroupName: unavailable,
     validateWebId: unavailable,
+    recipientKeyFingerprint: unavailable,
+    acceptRecipientKey: unavailable,
     getRecipientList: async () => [],
     getSharedGroups: async () => [],
     saveSharedGroup: unavailable,

@@ -60,6 +60,8 @@ export function sharingBindings(api: PodSharingApi): FrameSharingServices {
       await api.checkGroupName(name, owner);
     },
     validateWebId: (webId) => api.validateWebId(webId),
+    recipientKeyFingerprint: (webId) => api.getKeyFingerprint(webId),
+    acceptRecipientKey: (webId, fingerprint) => api.acceptRecipientKey(webId, fingerprint),
     getRecipientList: () => api.getRecipientList(),
     getSharedGroups: () => api.getSharedGroups(),
     saveSharedGroup: (group) => api.saveSharedGroup(group),

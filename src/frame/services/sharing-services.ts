@@ -4,6 +4,7 @@
  * what was shared with the user, and files and folders of other pods.
  */
 import type {
+  KeyFingerprint,
   LogRecord,
   PermissionLogFields,
   PermissionMap,
@@ -80,6 +81,10 @@ export interface FrameSharingServices {
   /** Fails with the reason when the group name cannot be used. */
   checkGroupName(groupName: string, ownerWebId: string): Promise<void>;
   validateWebId(webId: string): Promise<WebIdCheckResult>;
+  /** The fingerprint of the key a recipient's pod publishes, and how it stands to the one pinned for them. */
+  recipientKeyFingerprint(webId: string): Promise<KeyFingerprint>;
+  /** Pins a recipient's changed key, once the user compared `fingerprint` with the recipient. */
+  acceptRecipientKey(webId: string, fingerprint: string): Promise<void>;
   getRecipientList(): Promise<string[]>;
   getSharedGroups(): Promise<SharedGroup[]>;
   saveSharedGroup(group: SharedGroup): Promise<void>;
@@ -141,6 +146,8 @@ export function lazySharingServices(load: () => Promise<FrameSharingServices>): 
     revokePermission: forward("revokePermission"),
     checkGroupName: forward("checkGroupName"),
     validateWebId: forward("validateWebId"),
+    recipientKeyFingerprint: forward("recipientKeyFingerprint"),
+    acceptRecipientKey: forward("acceptRecipientKey"),
     getRecipientList: forward("getRecipientList"),
     getSharedGroups: forward("getSharedGroups"),
     saveSharedGroup: forward("saveSharedGroup"),

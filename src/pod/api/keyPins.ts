@@ -95,6 +95,8 @@ export interface KeyFingerprint {
   digits: string;
   /** "own" for the user's own key; otherwise whether it is pinned and equal, new, or changed. */
   status: "own" | "pinned" | "new" | "changed";
+  /** For a changed key: the fingerprint pinned before and its digit groups. */
+  pinned?: { fingerprint: string; digits: string };
 }
 
 /** The fingerprint of the key a WebID's pod publishes (the user's own included). */
@@ -105,6 +107,25 @@ export async function getKeyFingerprint(webId: string): Promise<KeyFingerprint> 
   const digits = fingerprintDigits(fingerprint);
   if (id === own) return { fingerprint, digits, status: "own" };
   const pinned = await new RecipientKeyPins().pinned(id);
-  const status = pinned === undefined ? "new" : pinned === fingerprint ? "pinned" : "changed";
-  return { fingerprint, digits, status };
+  if (pinned === undefined) return { fingerprint, digits, status: "new" };
+  if (pinned === fingerprint) return { fingerprint, digits, status: "pinned" };
+  return {
+    fingerprint,
+    digits,
+    status: "changed",
+    pinned: { fingerprint: pinned, digits: fingerprintDigits(pinned) },
+  };
+}
+
+/**
+ * Pins the key a recipient publishes now in place of the one pinned before, once the user has
+ * compared its fingerprint with the recipient. `fingerprint` is the one the user was shown: when
+ * the published key changed again meanwhile, nothing is pinned.
+ */
+export async function acceptRecipientKey(webId: string, fingerprint: string): Promise<void> {
+  await requireLogin("User must be logged in to accept a recipient's key.");
+  const id = checkedWebId(webId);
+  const published = await new RecipientPubKey(id).fingerprint();
+  if (published !== fingerprint) throw new RecipientKeyChangedException(id, fingerprint, published);
+  await new RecipientKeyPins().accept(id, fingerprint);
 }

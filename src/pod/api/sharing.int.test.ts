@@ -36,7 +36,7 @@ import {
   getPubKeyPath,
   getSharedKeyFilePath,
 } from "../utils/paths";
-import { getKeyFingerprint } from "./keyPins";
+import { acceptRecipientKey, getKeyFingerprint, RecipientKeyChangedException } from "./keyPins";
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
 import { asUser, createPodUser } from "../utils/testing/testPods";
@@ -557,10 +557,25 @@ describe("a recipient's public key swapped on their pod", () => {
     const after = await getKeyFingerprint(bob.webId);
     expect(after.status).toBe("changed");
     expect(after.digits).not.toBe(before.digits);
+    expect(after.pinned).toEqual({ fingerprint: before.fingerprint, digits: before.digits });
+
+    // Accepting takes only the key the user was shown; then the grant goes through with it.
+    await expect(acceptRecipientKey(bob.webId, before.fingerprint)).rejects.toBeInstanceOf(
+      RecipientKeyChangedException,
+    );
+    expect((await getKeyFingerprint(bob.webId)).status).toBe("changed");
+    await acceptRecipientKey(bob.webId, after.fingerprint);
+    expect(await getKeyFingerprint(bob.webId)).toMatchObject({ status: "pinned", digits: after.digits });
+    expect(await grant(alice, "Later.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
 
     asUser(bob);
     await createResource(bobKeyUrl, { content: bobKey });
     expect((await getKeyFingerprint(bob.webId)).digits).toBe(before.digits);
+    // Bob's own key again, accepted again, for the tests that follow.
+    asUser(alice);
+    await acceptRecipientKey(bob.webId, before.fingerprint);
   });
 });
 

@@ -27,6 +27,7 @@ import {
   FOAF_AGENT,
   RecipientType,
   SolidFunctionCallStatus,
+  type KeyFingerprint,
   type SharedGroup,
 } from "../../../pod/index";
 import { podSharing } from "../../services/pod-sharing";
@@ -38,7 +39,9 @@ import {
   RECIPIENT_LABEL,
   RECIPIENT_TOOLTIP,
   WEBID_TOOLTIP,
+  canonicalWebId,
   indWebIdFormatError,
+  isSelfShare,
 } from "../../models/sharing";
 import type { FrameSharingServices } from "../../services/sharing-services";
 import { alert } from "../../utils/alert";
@@ -47,6 +50,10 @@ import { makeResilientSnackBar } from "../../utils/snack-bar";
 import { SolidTooltip } from "../SolidTooltip";
 import {
   GREEN,
+  KEY_CHANGED_TITLE,
+  RecipientKeyLine,
+  changedRecipientKeys,
+  confirmChangedKeys,
   confirmPublicSharingDecryption,
   notifyShareRecipients,
   showGrantPermissionErrorDialog,
@@ -92,6 +99,7 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
   const [savedGroups, setSavedGroups] = useState<SharedGroup[]>([]);
   const [earlier, setEarlier] = useState<string[] | null>(null);
   const [busy, setBusy] = useState(false);
+  const [recipientKey, setRecipientKey] = useState<{ webId: string; info: KeyFingerprint } | null>(null);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -125,6 +133,30 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
         if (open.current) setEarlier([]);
       });
   }, [type, earlier, services]);
+
+  // The fingerprint of the typed recipient's key, looked up once the typing pauses.
+  const keyOf =
+    type === RecipientType.individual &&
+    individual !== "" &&
+    indWebIdFormatError(individual) === null &&
+    !isSelfShare(individual, props.ownerWebId)
+      ? canonicalWebId(individual)
+      : null;
+  useEffect(() => {
+    if (keyOf === null) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      services
+        .recipientKeyFingerprint(keyOf)
+        .then((info) => current && open.current && setRecipientKey({ webId: keyOf, info }))
+        .catch((error: unknown) => debugLog(`[GrantPermissionForm] key fingerprint: ${errorText(error)}`));
+    }, 300);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [keyOf, services]);
+  const shownKey = recipientKey !== null && recipientKey.webId === keyOf ? recipientKey.info : null;
 
   const close = () => {
     open.current = false;
@@ -160,25 +192,42 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
     if (!(await confirmPublicSharingDecryption(type)) || !stillOpen()) return;
 
     const snackBar = makeResilientSnackBar();
-    let status = SolidFunctionCallStatus.success;
-    for (const name of props.resourceNames) {
-      try {
-        status = await services.grantPermission({
-          resourceName: name,
-          granterWebId: props.granterWebId,
-          groupName: check.groupName,
-          isFile: props.isFile,
-          ownerWebId: props.ownerWebId,
-          accessModes: modeNames,
-          recipientType: type,
-          recipients: check.recipients,
-        });
-      } catch (error) {
-        debugLog(`💥 [GrantPermissionUI] Exception in grantPermission: ${errorText(error)}`);
-        debugLog(`📚 [GrantPermissionUI] Stack trace: ${error instanceof Error ? error.stack : ""}`);
-        status = SolidFunctionCallStatus.fail;
+    const shareAll = async (): Promise<SolidFunctionCallStatus> => {
+      let status = SolidFunctionCallStatus.success;
+      for (const name of props.resourceNames) {
+        try {
+          status = await services.grantPermission({
+            resourceName: name,
+            granterWebId: props.granterWebId,
+            groupName: check.groupName,
+            isFile: props.isFile,
+            ownerWebId: props.ownerWebId,
+            accessModes: modeNames,
+            recipientType: type,
+            recipients: check.recipients,
+          });
+        } catch (error) {
+          debugLog(`💥 [GrantPermissionUI] Exception in grantPermission: ${errorText(error)}`);
+          debugLog(`📚 [GrantPermissionUI] Stack trace: ${error instanceof Error ? error.stack : ""}`);
+          status = SolidFunctionCallStatus.fail;
+        }
+        if (status !== SolidFunctionCallStatus.success) break;
       }
-      if (status !== SolidFunctionCallStatus.success) break;
+      return status;
+    };
+    let status = await shareAll();
+    if (status === SolidFunctionCallStatus.recipientKeyChanged && stillOpen()) {
+      // Both fingerprints for each changed key; the user accepts the new ones or goes back to the form.
+      const changes = await changedRecipientKeys(services, check.recipients);
+      if (changes.length > 0) {
+        if (!(await confirmChangedKeys(changes)) || !stillOpen()) return;
+        try {
+          for (const c of changes) await services.acceptRecipientKey(c.webId, c.fingerprint);
+          status = await shareAll();
+        } catch (error) {
+          debugLog(`[GrantPermissionForm] accepting a changed key failed: ${errorText(error)}`);
+        }
+      }
     }
     close();
     const first = props.resourceNames[0];
@@ -219,7 +268,7 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
         return;
       case SolidFunctionCallStatus.recipientKeyChanged:
         await showGrantPermissionErrorDialog(
-          "Recipient's security key has changed",
+          KEY_CHANGED_TITLE,
           "The security key of one of the recipients is not the one you shared with before, so nothing was shared. Someone may be trying to read what you share. Compare the fingerprint with them (each sees it in the key manager) before you share again.",
         );
         return;
@@ -319,6 +368,7 @@ export function GrantPermissionForm(props: GrantPermissionFormProps) {
                 ))}
               </List>
             ) : null}
+            <Box aria-live="polite">{shownKey !== null ? <RecipientKeyLine info={shownKey} /> : null}</Box>
           </Box>
         ) : null}
 

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { WebIdCheckStatus, type WebIdCheckResult } from "../../../pod/index";
+import { WebIdCheckStatus, type KeyFingerprint, type WebIdCheckResult } from "../../../pod/index";
 import { SELF_SHARE_MESSAGE } from "../../models/sharing";
 import { memoryFrameServices } from "../../services/memory-frame-services";
 import { loadPodSharing } from "../../services/pod-sharing";
 import type { FrameSharingServices } from "../../services/sharing-services";
-import { validateGroup, validateIndividual } from "./grant-actions";
+import { changedRecipientKeys, validateGroup, validateIndividual } from "./grant-actions";
 
 const owner = "https://pod.example/me/profile/card#me";
 const open = () => true;
@@ -93,5 +93,38 @@ describe("checking a group", () => {
     const result = await validateGroup(s, "Friends", `${far}; ${ip}`, owner, open);
     expect(result.ok).toBe(false);
     expect(!result.ok && result.message).toContain('"300.1.1.1" looks like an IP address');
+  });
+});
+
+describe("changed recipient keys", () => {
+  it("are the recipients whose published key is not the pinned one, with both fingerprints", async () => {
+    const fp = (digits: string, status: KeyFingerprint["status"], pinned?: string): KeyFingerprint => ({
+      fingerprint: `hex-${digits}`,
+      digits,
+      status,
+      ...(pinned ? { pinned: { fingerprint: `hex-${pinned}`, digits: pinned } } : {}),
+    });
+    const keys: Record<string, KeyFingerprint | Error> = {
+      "https://pod.example/new/profile/card#me": fp("11111", "new"),
+      "https://pod.example/same/profile/card#me": fp("22222", "pinned"),
+      "https://pod.example/swapped/profile/card#me": fp("33333", "changed", "44444"),
+      "https://pod.example/gone/profile/card#me": new Error("404"),
+    };
+    const s: FrameSharingServices = {
+      ...memoryFrameServices().pod,
+      recipientKeyFingerprint: async (webId) => {
+        const k = keys[webId];
+        if (k instanceof Error) throw k;
+        return k;
+      },
+    };
+    expect(await changedRecipientKeys(s, Object.keys(keys))).toEqual([
+      {
+        webId: "https://pod.example/swapped/profile/card#me",
+        before: "44444",
+        now: "33333",
+        fingerprint: "hex-33333",
+      },
+    ]);
   });
 });

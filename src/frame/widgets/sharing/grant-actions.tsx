@@ -2,13 +2,20 @@
  * The steps of a grant that talk to the user and the pod: checking recipients, the question
  * before a public share, the error dialogs and telling the recipients.
  */
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { RecipientType, WebIdCheckStatus, type WebIdCheckResult } from "../../../pod/index";
+import {
+  RecipientType,
+  WebIdCheckStatus,
+  type KeyFingerprint,
+  type WebIdCheckResult,
+} from "../../../pod/index";
 import {
   NOT_EXIST_MESSAGE,
   PUBLIC_SHARE_CANCEL_TOOLTIP,
@@ -37,6 +44,8 @@ import { SolidTooltip } from "../SolidTooltip";
 /** Message-bar colours that keep white text readable. */
 export const GREEN = "#2E7D32";
 export const ORANGE = "#B34700";
+/** Orange text that stays readable on the light dialog background. */
+const DARK_ORANGE = "#8A3700";
 export const RED = "#C62828";
 
 /** The outcome of a recipient check: the recipients to grant to, or the message that refuses them. */
@@ -194,4 +203,114 @@ export async function notifyShareRecipients(
   if (failed.length > 0) {
     snackBar(`Permission granted, but notification delivery failed: ${failed.join("; ")}`, ORANGE, 8000);
   }
+}
+
+/** A recipient whose published key is not the one pinned for them. */
+export interface ChangedKey {
+  readonly webId: string;
+  /** Digit groups of the pinned key and of the published one. */
+  readonly before: string;
+  readonly now: string;
+  /** The published key's fingerprint, pinned when the user accepts it. */
+  readonly fingerprint: string;
+}
+
+/** The recipients among `recipients` whose key changed since it was pinned; unreadable keys are skipped. */
+export async function changedRecipientKeys(
+  services: FrameSharingServices,
+  recipients: readonly string[],
+): Promise<ChangedKey[]> {
+  const changed: ChangedKey[] = [];
+  for (const webId of recipients) {
+    try {
+      const info = await services.recipientKeyFingerprint(webId);
+      if (info.status === "changed" && info.pinned) {
+        changed.push({ webId, before: info.pinned.digits, now: info.digits, fingerprint: info.fingerprint });
+      }
+    } catch (error) {
+      debugLog(`[GrantPermissionForm] key fingerprint of ${webId}: ${errorText(error)}`);
+    }
+  }
+  return changed;
+}
+
+export const KEY_CHANGED_TITLE = "Recipient's security key has changed";
+
+/**
+ * Shows the fingerprints pinned before and published now of each changed key, and asks whether
+ * to accept the new keys. Cancel has the focus: accepting is the step to think about.
+ */
+export async function confirmChangedKeys(changes: readonly ChangedKey[]): Promise<boolean> {
+  const answer = await showSolidDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="key-changed-title">
+      <DialogTitle id="key-changed-title">{KEY_CHANGED_TITLE}</DialogTitle>
+      <DialogContent sx={{ maxWidth: 630 }}>
+        <Typography sx={{ mb: 1.5 }}>
+          The security key published for {changes.length === 1 ? "this recipient" : "these recipients"} is not
+          the one you shared with before, so nothing was shared. Someone who controls their Pod server may be
+          trying to read what you share. Ask the recipient to read you the fingerprint in their key manager
+          (Show Security Key) and accept the new key only if it matches the new fingerprint below.
+        </Typography>
+        {changes.map((c) => (
+          <Box key={c.webId} component="section" aria-label={`Key of ${c.webId}`} sx={{ mb: 1.5 }}>
+            <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{c.webId}</Typography>
+            <Typography>
+              Before:{" "}
+              <Box component="span" sx={{ fontFamily: "monospace" }}>
+                {c.before}
+              </Box>
+            </Typography>
+            <Typography>
+              New:{" "}
+              <Box component="span" sx={{ fontFamily: "monospace" }}>
+                {c.now}
+              </Box>
+            </Typography>
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} autoFocus>
+          Cancel
+        </Button>
+        <Button
+          onClick={() => close(true)}
+          sx={{ color: (t) => (t.palette.mode === "dark" ? "#FFB74D" : DARK_ORANGE) }}
+        >
+          Accept new key and share
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
+/** The fingerprint line of the grant dialog for one recipient's key. */
+export function RecipientKeyLine({ info }: { readonly info: KeyFingerprint }) {
+  if (info.status === "changed") {
+    return (
+      <Alert severity="warning" sx={{ my: 1 }}>
+        This recipient&apos;s security key has changed since you first shared with them. Before:{" "}
+        <Box component="span" sx={{ fontFamily: "monospace" }}>
+          {info.pinned?.digits}
+        </Box>
+        . New:{" "}
+        <Box component="span" sx={{ fontFamily: "monospace" }}>
+          {info.digits}
+        </Box>
+        .
+      </Alert>
+    );
+  }
+  return (
+    <Typography variant="body2" sx={{ my: 1 }}>
+      Fingerprint of the recipient&apos;s key:{" "}
+      <Box component="span" sx={{ fontFamily: "monospace" }}>
+        {info.digits}
+      </Box>
+      {info.status === "pinned"
+        ? " (the key you shared with before)."
+        : ". Compare it with the one shown in their key manager before you share."}
+    </Typography>
+  );
 }
