@@ -20,6 +20,7 @@ import { PodOperationError, ResourceNotExistException } from "../utils/podExcept
 import { loggedInWebId, podContext } from "../utils/podContext";
 import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
 import { checkResourceStatus, getResource, getResourcesInContainer, updateFileByQuery } from "./rest";
+import { PodRequestException } from "./errors";
 import { ResourceStatus } from "./types";
 
 const log = (m: string) => debugLog("Pod", m);
@@ -36,9 +37,20 @@ export function permLogFileUrl(webId: string): string {
     : podFileUrl(webId, getPermLogFilePath());
 }
 
-/** Appends one entry to a log file (one SPARQL INSERT DATA; nothing is read first). */
+/**
+ * Appends one entry to a log file (one SPARQL INSERT DATA; nothing is read first). A failed append
+ * is sent once more: inserting the same statements again adds nothing, so a first attempt that the
+ * server carried out after all is not doubled. Refusals (401, 403, 404) are not repeated.
+ */
 export async function addPermLogLine(entry: LogEntry, logFileUrl: string): Promise<void> {
-  await updateFileByQuery(logFileUrl, permLogInsertQuery(entry));
+  const query = permLogInsertQuery(entry);
+  try {
+    await updateFileByQuery(logFileUrl, query);
+  } catch (err) {
+    if (err instanceof PodRequestException && [401, 403, 404].includes(err.status ?? 0)) throw err;
+    log(`Appending to ${logFileUrl} failed (${err}); sending it once more`);
+    await updateFileByQuery(logFileUrl, query);
+  }
 }
 
 const LOGIN_FOR_SHARED = "User must be logged in to access shared resources.";

@@ -1,7 +1,8 @@
 /**
  * Granting and revoking cut off at each of their requests in turn (through the fault-injecting
  * proxy): the owner's files still decrypt, a failure is reported as a failed status, and a re-run
- * completes the operation, leaving the ACL and the permission log in agreement.
+ * completes the operation. A failed run leaves the ACL and the permission log in agreement, and so
+ * does the re-run.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { FAULT_KINDS, startFaultProxy, type FaultProxy } from "../../../scripts/fault-proxy";
@@ -128,7 +129,7 @@ afterAll(async () => {
   const lost = cases.filter((c) => c.lost).length;
   console.log(
     `[faults] sharing: ${cases.length} (operation, request, fault) cases run, ${lost} lost data; ` +
-      `${inconsistentAfterFailure} failed runs left the ACL and the log apart until the re-run`,
+      `${inconsistentAfterFailure} failed runs left the ACL and the log apart`,
   );
 });
 
@@ -150,15 +151,18 @@ describe.each([
         const succeeded = status === SolidFunctionCallStatus.success;
         // A success is complete; a failure may be anything, as long as the file still opens.
         const honest = after.opens && (!succeeded || (after.acl === done.acl && after.log === done.log));
-        if (!succeeded && (after.acl === done.acl) !== (after.log === done.log)) inconsistentAfterFailure++;
+        // A failure leaves the ACL and the log in agreement: both as before, or both as after.
+        const consistent = succeeded || (after.acl === done.acl) === (after.log === done.log);
+        if (!consistent) inconsistentAfterFailure++;
         const rerun = succeeded || (await settle(op)) === SolidFunctionCallStatus.success;
         const final = await state();
         const completed = rerun && final.opens && final.acl === done.acl && final.log === done.log;
         cases.push({ op: name, lost: !(honest && completed) });
-        expect({ kind, request, honest, completed }).toEqual({
+        expect({ kind, request, honest, consistent, completed }).toEqual({
           kind,
           request,
           honest: true,
+          consistent: true,
           completed: true,
         });
       }

@@ -27,6 +27,7 @@ import {
   removePermissionAcl,
   setPermissionAcl,
 } from "../utils/acl/permissions";
+import type { AclChange } from "../utils/acl/permissions";
 import {
   checkFileEnc,
   decryptFileInPlace,
@@ -51,7 +52,7 @@ import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/po
 import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
 import { parseTurtle } from "../utils/safeTurtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
-import { PodRequestException } from "./errors";
+import { PodRequestException, ResourceChangedException } from "./errors";
 import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
 import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
 import {
@@ -356,8 +357,15 @@ async function ensureAcl(
   log(
     `[grantPermission] No ACL file found for "${url}"; creating a default ACL so the resource can be shared.`,
   );
-  // The write fails unless the server stored the document, so it is not checked for again.
-  await updateAclFileContent(aclUrl, await genAclTurtle(url, { isFile, externalWebId: ownerWebId }));
+  // The write fails unless the server stored the document, so it is not checked for again. It only
+  // creates one: an ACL another device wrote meanwhile is kept.
+  try {
+    await updateAclFileContent(aclUrl, await genAclTurtle(url, { isFile, externalWebId: ownerWebId }), {
+      onlyIfAbsent: true,
+    });
+  } catch (err) {
+    if (!(err instanceof ResourceChangedException)) throw err;
+  }
   return { hasAcl: true, exists: true };
 }
 
@@ -433,18 +441,39 @@ export async function grantPermission(
       }
     }
 
-    await setPermissionAcl(url, ownerWebId, recipientType, recipients, accessModes, groupName, isFile);
-
-    if (isClass(recipientType) && isFile) {
-      // One read decides and decrypts; a file that cannot be read fails the grant instead of
-      // being taken for plaintext while everyone is given its ciphertext.
-      if (url.toLowerCase().endsWith(".ttl") && (await decryptFileInPlace(url, false))) {
-        log(`[grantPermission] decrypting "${url}" for public/authUser sharing`);
-      } else {
-        log(`[grantPermission] outer layer already plaintext: "${url}"`);
+    const change = await setPermissionAcl(
+      url,
+      ownerWebId,
+      recipientType,
+      recipients,
+      accessModes,
+      groupName,
+      isFile,
+    );
+    try {
+      if (isClass(recipientType) && isFile) {
+        // One read decides and decrypts; a file that cannot be read fails the grant instead of
+        // being taken for plaintext while everyone is given its ciphertext.
+        if (url.toLowerCase().endsWith(".ttl") && (await decryptFileInPlace(url, false))) {
+          log(`[grantPermission] decrypting "${url}" for public/authUser sharing`);
+        } else {
+          log(`[grantPermission] outer layer already plaintext: "${url}"`);
+        }
       }
+      await appendLogLines(
+        "grant",
+        url,
+        granterWebId,
+        ownerWebId,
+        accessModes,
+        recipients,
+        async () => named,
+      );
+    } catch (err) {
+      // The ACL and the owner's log agree: a grant the log does not record is taken back.
+      await undoGrant(url, change);
+      throw err;
     }
-    await appendLogLines("grant", url, granterWebId, ownerWebId, accessModes, recipients, async () => named);
     if (!isFile) {
       const members = await folderMembers(url);
       for (const [member, memberIsFile] of members) {
@@ -466,6 +495,15 @@ export async function grantPermission(
     log(`💥 [GrantPermission] Exception occurred: ${err}`);
     log(`📚 [GrantPermission] Stack trace: ${err instanceof Error ? err.stack : ""}`);
     return SolidFunctionCallStatus.fail;
+  }
+}
+
+/** Takes back the ACL change of a grant that failed later on; a failure to do so is logged. */
+async function undoGrant(url: string, change: AclChange): Promise<void> {
+  try {
+    await change.restore();
+  } catch (err) {
+    log(`[grantPermission] the ACL of "${url}" could not be put back after a failed grant: ${err}`);
   }
 }
 
@@ -519,6 +557,18 @@ export async function revokePermission(
   }
 
   await removePermissionAcl(isFile, ownerWebId, recipientType, recipient, url);
+  // The log follows the ACL at once, so that a failure further on leaves the two in agreement;
+  // running the revoke again finishes what follows.
+  const logged = recipientType === RecipientType.group ? recipients : [recipient];
+  await appendLogLines(
+    "revoke",
+    url,
+    granterWebId,
+    ownerWebId,
+    permissions,
+    logged,
+    async (r) => named && (await isInitialised(r)),
+  );
   // The revoked recipient may have kept the key: the file gets a new one.
   if (hasIndKey && named && isFile && rotateKey) await rotateAndReshare(url, ownerWebId);
 
@@ -532,17 +582,6 @@ export async function revokePermission(
       await encryptFileInPlace(url);
     }
   }
-
-  const logged = recipientType === RecipientType.group ? recipients : [recipient];
-  await appendLogLines(
-    "revoke",
-    url,
-    granterWebId,
-    ownerWebId,
-    permissions,
-    logged,
-    async (r) => named && (await isInitialised(r)),
-  );
   if (!isFile) {
     // The folder share was written into what the folder holds: take it away there too.
     for (const [member, memberIsFile] of await folderMembers(url)) {

@@ -10,6 +10,7 @@ import {
   genAclTurtle,
   readAcl,
   readPermission,
+  reapplyMembers,
   removePermissionAcl,
   setPermissionAcl,
 } from "./permissions";
@@ -192,6 +193,96 @@ describe("changing one recipient", () => {
       ...revoked.map((webId) => removePermissionAcl(true, ALICE, RecipientType.individual, webId, FILE, ctx)),
     ]);
     expect(Object.keys(await readAcl(FILE, true, ctx)).sort()).toEqual([...expected].sort());
+  });
+
+  /** Another device writes the ACL of FILE with these recipients right before this device's next write of it. */
+  const otherDeviceWrites = (agents: string[]) => {
+    ctx.beforeWrite = (url) => {
+      if (url !== `${FILE}.acl`) return;
+      ctx.beforeWrite = undefined;
+      const thirdPartyAccess = new Map(agents.map((a) => [a, new Set([read])]));
+      ctx.setText(
+        url,
+        buildAclTurtle({ resourceUrl: FILE, isFile: true, ownerWebId: ALICE, thirdPartyAccess }),
+      );
+    };
+  };
+
+  it.each([
+    ["a grant", "grant", [BOB, DAVE], [ALICE, BOB, CAROL, DAVE]],
+    ["a revoke", "revoke", [BOB, CAROL], [ALICE, CAROL]],
+  ])(
+    "%s written while another device changed the ACL keeps that device's change",
+    async (_n, op, other, expected) => {
+      await setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["read"], "", true, ctx);
+      await setPermissionAcl(FILE, ALICE, RecipientType.individual, [DAVE], ["read"], "", true, ctx);
+      otherDeviceWrites(other);
+      if (op === "grant")
+        await setPermissionAcl(FILE, ALICE, RecipientType.individual, [CAROL], ["read"], "", true, ctx);
+      else await removePermissionAcl(true, ALICE, RecipientType.individual, BOB, FILE, ctx);
+      expect(Object.keys(await readAcl(FILE, true, ctx)).sort()).toEqual([...expected].sort());
+    },
+  );
+
+  it("gives up with the changed error when the ACL changes under every attempt", async () => {
+    ctx.beforeWrite = (url) => ctx.setText(url, ctx.text(url) ?? "");
+    await expect(
+      setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["read"], "", true, ctx),
+    ).rejects.toMatchObject({ code: "changed" });
+    expect((await readAcl(FILE, true, ctx))[BOB]).toBeUndefined();
+  });
+
+  it.each([
+    ["the answer was lost after the server wrote it", "lost", true],
+    ["the server failed before writing", "failed", false],
+  ])("an ACL write where %s is done or fails, as the document shows", async (_n, kind, done) => {
+    if (kind === "lost") ctx.loseAnswer = (url) => url === `${FILE}.acl`;
+    else ctx.failWrite = (url) => url === `${FILE}.acl`;
+    const granting = setPermissionAcl(FILE, ALICE, RecipientType.individual, [BOB], ["read"], "", true, ctx);
+    if (done) await granting;
+    else await expect(granting).rejects.toThrow();
+    expect((await readAcl(FILE, true, ctx))[BOB] !== undefined).toBe(done);
+  });
+
+  it.each([
+    ["an individual who had no entry", RecipientType.individual, [BOB], "", undefined],
+    ["an individual whose modes changed", RecipientType.individual, [CAROL], "", ["Read"]],
+    ["everyone", RecipientType.public, [FOAF_AGENT], "", undefined],
+    ["a group, with its document", RecipientType.group, [BOB], "Team", undefined],
+  ])("restore takes back the grant of %s", async (_n, type, recipients, group, carolBefore) => {
+    await setPermissionAcl(FILE, ALICE, RecipientType.individual, [CAROL], ["read"], "", true, ctx);
+    const before = await readAcl(FILE, true, ctx);
+    const change = await setPermissionAcl(FILE, ALICE, type, recipients, ["read", "write"], group, true, ctx);
+    expect(await readAcl(FILE, true, ctx)).not.toEqual(before);
+    await change.restore();
+    expect(await readAcl(FILE, true, ctx)).toEqual(before);
+    expect(before[CAROL]?.permissions).toEqual(carolBefore ?? ["Read"]);
+    if (group !== "") expect(ctx.files.has(`${DATA}Team.ttl`)).toBe(false);
+  });
+
+  it("a group grant applies the user's one change of members to a version another device wrote", async () => {
+    const doc = `${DATA}Team.ttl`;
+    await setPermissionAcl(FILE, ALICE, RecipientType.group, [BOB, CAROL], ["read"], "Team", true, ctx);
+    // The user drops Carol and adds Alice's colleague Dave; another device added someone else.
+    const other = "https://pod.example/erin/profile/card#me";
+    ctx.beforeWrite = (url) => {
+      if (url !== doc) return;
+      ctx.beforeWrite = undefined;
+      ctx.setText(doc, buildGroupTurtle([BOB, CAROL, other]));
+    };
+    await setPermissionAcl(FILE, ALICE, RecipientType.group, [BOB, DAVE], ["read"], "Team", true, ctx);
+    expect(parseGroupMembers(ctx.text(doc)!, doc).sort()).toEqual([BOB, DAVE, other].sort());
+  });
+
+  it.each([
+    ["no change elsewhere", [BOB], [BOB, CAROL], [BOB], [BOB, CAROL]],
+    ["an addition elsewhere is kept", [BOB], [BOB, CAROL], [BOB, DAVE], [BOB, DAVE, CAROL]],
+    ["the user's removal holds", [BOB, CAROL], [BOB], [BOB, CAROL, DAVE], [BOB, DAVE]],
+    ["a removal elsewhere is kept", [BOB, CAROL], [BOB, CAROL, DAVE], [CAROL], [CAROL, DAVE]],
+    ["a new group", undefined, [BOB], undefined, [BOB]],
+    ["deleted elsewhere: the user's list", [BOB], [BOB, CAROL], undefined, [BOB, CAROL]],
+  ])("reapplyMembers: %s", (_n, base, wanted, current, expected) => {
+    expect(reapplyMembers(base, wanted, current)).toEqual(expected);
   });
 
   it("an unknown mode fails before anything is written", async () => {

@@ -13,6 +13,8 @@ import { KeyedSerialQueue } from "../serialQueue";
 import { utf8Decode } from "../keys/encoding";
 import { AccessMode, RecipientType, getAccessMode, groupDocumentName } from "./aclModel";
 import type { PermissionMap } from "./aclModel";
+import { ResourceChangedException } from "../../api/errors";
+import type { WriteCondition } from "../../api/types";
 import { GROUP_FRAGMENT, aclUrlOf, buildAclTurtle, buildGroupTurtle, parseAclPermissions } from "./aclTurtle";
 
 const log = (m: string) => debugLog("Pod", m);
@@ -104,15 +106,101 @@ export async function readAclIfAny(
   isFile: boolean,
   ctx = podContext(),
 ): Promise<PermissionMap | undefined> {
+  return (await readAclVersion(resourceUrl, isFile, ctx)).map;
+}
+
+/** A resource's own ACL document as read: its permission map (none when there is no document) and version tag. */
+export interface AclVersion {
+  readonly map: PermissionMap | undefined;
+  readonly etag: string | undefined;
+}
+
+/** `readAclIfAny` with the version tag of the document read, for a conditional rewrite. */
+export async function readAclVersion(
+  resourceUrl: string,
+  isFile: boolean,
+  ctx = podContext(),
+): Promise<AclVersion> {
   const aclUrl = aclUrlOf(resourceUrl, isFile);
-  let text: string;
+  let read;
   try {
-    text = utf8Decode(await ctx.getResource(aclUrl));
+    read = await ctx.getResourceVersion(aclUrl);
   } catch (err) {
-    if ((await ctx.checkResourceStatus(aclUrl, true)) === "notExist") return undefined;
+    if ((await ctx.checkResourceStatus(aclUrl, true)) === "notExist")
+      return { map: undefined, etag: undefined };
     throw err;
   }
-  return parseAclPermissions(text, aclUrl);
+  return { map: parseAclPermissions(utf8Decode(read.bytes), aclUrl), etag: read.etag };
+}
+
+/** The condition that a write replaces exactly the version read (or creates the file read as missing). */
+export function writeConditionOf(found: boolean, etag: string | undefined): WriteCondition {
+  if (!found) return { onlyIfAbsent: true };
+  return etag === undefined ? {} : { ifMatch: etag };
+}
+
+/** How often a change of a document is applied again to a version another device wrote meanwhile. */
+export const DOCUMENT_CHANGE_ATTEMPTS = 5;
+
+/** A permission map in one spelling: agents and modes sorted. */
+function canonicalMap(map: PermissionMap | undefined): string {
+  return JSON.stringify(
+    Object.entries(map ?? {})
+      .map(([agent, { permissions, agentType }]) => [agent, agentType, [...permissions].sort()])
+      .sort(([a], [b]) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0)),
+  );
+}
+
+/**
+ * Applies `change` to the ACL document of a resource: reads it with its version tag, writes what
+ * `change` makes of it on the condition that nobody wrote it since, and when somebody did, reads it
+ * again and applies the same change to what is there now (a bounded number of times). A write whose
+ * answer was lost is read back: when the document grants what was written, the change is done.
+ * `change` answers the new document text, or nothing to leave the document as it is. Answers the
+ * permission map the change was applied to (none when there was no document).
+ */
+export async function changeAclDocument(
+  ctx: PodContext,
+  resourceUrl: string,
+  isFile: boolean,
+  change: (current: PermissionMap | undefined) => Promise<string | undefined>,
+): Promise<PermissionMap | undefined> {
+  const aclUrl = aclUrlOf(resourceUrl, isFile);
+  const target = isFile ? resourceUrl : aclUrl;
+  for (let attempt = 1; ; attempt++) {
+    const { map, etag } = await readAclVersion(resourceUrl, isFile, ctx);
+    const turtle = await change(map);
+    if (turtle === undefined) return map;
+    try {
+      await ctx.updateAclFileContent(target, turtle, writeConditionOf(map !== undefined, etag));
+      return map;
+    } catch (err) {
+      if (err instanceof ResourceChangedException) {
+        if (attempt >= DOCUMENT_CHANGE_ATTEMPTS) throw err;
+        log(`${aclUrl} was changed meanwhile; applying the change to the new version`);
+        continue;
+      }
+      if (!(await holds(ctx, resourceUrl, isFile, turtle))) throw err;
+      log(`${aclUrl}: the answer to the write was lost, but the document holds it`);
+      return map;
+    }
+  }
+}
+
+/** Whether the ACL document of a resource grants what `turtle` grants (false when it cannot be read). */
+async function holds(
+  ctx: PodContext,
+  resourceUrl: string,
+  isFile: boolean,
+  turtle: string,
+): Promise<boolean> {
+  try {
+    const now = await readAclVersion(resourceUrl, isFile, ctx);
+    return canonicalMap(now.map) === canonicalMap(parseAclPermissions(turtle, aclUrlOf(resourceUrl, isFile)));
+  } catch (err) {
+    log(`${aclUrlOf(resourceUrl, isFile)} could not be read back: ${err}`);
+    return false;
+  }
 }
 
 export async function readPermission(
@@ -143,12 +231,8 @@ interface Entries {
 
 const modesOf = (names: string[]) => new Set(names.map(getAccessMode));
 
-/** Everything of a permission map except the owner (and, when given, one recipient). */
-function collectEntries(
-  map: PermissionMap,
-  ownerWebId: string,
-  skip?: { type: RecipientType; recipient: string },
-): Entries {
+/** Everything of a permission map except the owner. */
+function collectEntries(map: PermissionMap, ownerWebId: string): Entries {
   const e: Entries = {
     individuals: new Map(),
     groups: new Map(),
@@ -157,29 +241,22 @@ function collectEntries(
   };
   for (const [agent, { permissions, agentType }] of Object.entries(map)) {
     if (agent === ownerWebId || agent === "card#me") continue;
-    if (agentType === "agent") {
-      if (skip?.type === RecipientType.individual && skip.recipient === agent) continue;
-      e.individuals.set(agent, modesOf(permissions));
-    } else if (agentType === "agentGroup") {
-      if (skip?.type === RecipientType.group && skip.recipient === agent) continue;
-      e.groups.set(agent, modesOf(permissions));
-    } else if (agent === FOAF_AGENT) {
-      if (skip?.type !== RecipientType.public) e.publicAccess = modesOf(permissions);
-    } else if (agent === ACL_AUTHENTICATED_AGENT) {
-      if (skip?.type !== RecipientType.authUser) e.authUserAccess = modesOf(permissions);
-    }
+    if (agentType === "agent") e.individuals.set(agent, modesOf(permissions));
+    else if (agentType === "agentGroup") e.groups.set(agent, modesOf(permissions));
+    else if (agent === FOAF_AGENT) e.publicAccess = modesOf(permissions);
+    else if (agent === ACL_AUTHENTICATED_AGENT) e.authUserAccess = modesOf(permissions);
   }
   return e;
 }
 
-async function writeAcl(
+async function aclTurtleOf(
   ctx: PodContext,
   resourceUrl: string,
   isFile: boolean,
   ownerWebId: string,
   e: Entries,
-): Promise<void> {
-  const turtle = await genAclTurtle(
+): Promise<string> {
+  return genAclTurtle(
     resourceUrl,
     {
       isFile,
@@ -192,14 +269,92 @@ async function writeAcl(
     },
     ctx,
   );
-  await ctx.updateAclFileContent(isFile ? resourceUrl : aclUrlOf(resourceUrl, false), turtle);
+}
+
+/** One recipient's entry in an ACL, as the grant or revoke of it changes it. */
+interface RecipientEntry {
+  readonly type: RecipientType;
+  /** A WebID, or a group document's name. */
+  readonly recipient: string;
+}
+
+/** The modes `entry` has in `e`; none when it has no entry. */
+function modesIn(e: Entries, { type, recipient }: RecipientEntry): Set<AccessMode> | undefined {
+  switch (type) {
+    case RecipientType.individual:
+      return e.individuals.get(recipient);
+    case RecipientType.group:
+      return e.groups.get(recipient);
+    case RecipientType.public:
+      return e.publicAccess.size > 0 ? e.publicAccess : undefined;
+    case RecipientType.authUser:
+      return e.authUserAccess.size > 0 ? e.authUserAccess : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Gives `entry` exactly `modes` in `e`, or no entry at all. */
+function setModesIn(
+  e: Entries,
+  { type, recipient }: RecipientEntry,
+  modes: Set<AccessMode> | undefined,
+): void {
+  switch (type) {
+    case RecipientType.individual:
+      if (modes) e.individuals.set(recipient, modes);
+      else e.individuals.delete(recipient);
+      break;
+    case RecipientType.group:
+      if (modes) e.groups.set(recipient, modes);
+      else e.groups.delete(recipient);
+      break;
+    case RecipientType.public:
+      e.publicAccess = modes ?? new Set();
+      break;
+    case RecipientType.authUser:
+      e.authUserAccess = modes ?? new Set();
+      break;
+    default:
+      throw new TypeError("A recipient type is required");
+  }
+}
+
+/**
+ * Sets one recipient's entry in a resource's ACL, keeping every other entry as it is on the pod
+ * at the time of the write. Answers the recipient's modes before the change (none when it had no
+ * entry), which `restoreRecipientEntry` puts back.
+ */
+async function setRecipientEntry(
+  ctx: PodContext,
+  resourceUrl: string,
+  isFile: boolean,
+  ownerWebId: string,
+  entry: RecipientEntry,
+  modes: Set<AccessMode> | undefined,
+): Promise<Set<AccessMode> | undefined> {
+  let before: Set<AccessMode> | undefined;
+  await changeAclDocument(ctx, resourceUrl, isFile, async (map) => {
+    const e = collectEntries(map ?? {}, ownerWebId);
+    before = modesIn(e, entry);
+    setModesIn(e, entry, modes);
+    return aclTurtleOf(ctx, resourceUrl, isFile, ownerWebId, e);
+  });
+  return before;
+}
+
+/** A change of one recipient's entry in an ACL that can be taken back. */
+export interface AclChange {
+  /** Puts the recipient's entry (and group document) back as it was before the change. */
+  restore(): Promise<void>;
 }
 
 /**
  * Gives one recipient (a WebID, a group of WebIDs, everyone or every authenticated user) exactly
  * `accessModes` on a resource, keeping every other entry of its ACL. For a group, the group
  * document is (re)written in the owner's data folder, readable by everyone so that the server can
- * check membership.
+ * check membership. Every write is conditional on the version read; a document another device
+ * wrote meanwhile gets the same one change applied again.
  */
 export async function setPermissionAcl(
   resourceUrl: string,
@@ -210,35 +365,40 @@ export async function setPermissionAcl(
   groupName: string,
   isFile: boolean,
   ctx = podContext(),
-): Promise<void> {
+): Promise<AclChange> {
   assertAbsoluteIri(ownerWebId, "owner WebID");
-  await oneChangeAtATime(aclUrlOf(resourceUrl, isFile), async () => {
-    const e = collectEntries(await readAcl(resourceUrl, isFile, ctx), ownerWebId);
+  return oneChangeAtATime(aclUrlOf(resourceUrl, isFile), async () => {
     const modes = new Set(accessModes.map(getAccessMode));
     if (!isFile && modes.has(AccessMode.write)) modes.add(AccessMode.append);
+    let entry: RecipientEntry;
+    let membersBefore: GroupMembersBefore | undefined;
     switch (recipientType) {
       case RecipientType.individual: {
         const webId = recipients[0];
         if (webId === undefined) throw new TypeError("setPermissionAcl: no recipient given");
-        e.individuals.set(assertAbsoluteIri(webId, "recipient WebID"), modes);
+        entry = { type: recipientType, recipient: assertAbsoluteIri(webId, "recipient WebID") };
         break;
       }
       case RecipientType.group: {
-        const name = groupDocumentName(groupName);
-        e.groups.set(name, modes);
-        await writeGroupDocument(ctx, ownerWebId, name, recipients);
+        entry = { type: recipientType, recipient: groupDocumentName(groupName) };
+        membersBefore = await writeGroupDocument(ctx, ownerWebId, entry.recipient, recipients);
         break;
       }
       case RecipientType.public:
-        e.publicAccess = modes;
-        break;
       case RecipientType.authUser:
-        e.authUserAccess = modes;
+        entry = { type: recipientType, recipient: "" };
         break;
       case RecipientType.none:
         throw new TypeError("setPermissionAcl: a recipient type is required");
     }
-    await writeAcl(ctx, resourceUrl, isFile, ownerWebId, e);
+    const before = await setRecipientEntry(ctx, resourceUrl, isFile, ownerWebId, entry, modes);
+    return {
+      restore: () =>
+        oneChangeAtATime(aclUrlOf(resourceUrl, isFile), async () => {
+          await setRecipientEntry(ctx, resourceUrl, isFile, ownerWebId, entry, before);
+          if (membersBefore) await restoreGroupDocument(ctx, ownerWebId, entry.recipient, membersBefore);
+        }),
+    };
   });
 }
 
@@ -268,15 +428,103 @@ export function isGroupDocumentText(turtle: string, documentUrl: string): boolea
   }
 }
 
+/** The members a group document had before a change: none when there was no document. */
+interface GroupMembersBefore {
+  readonly members: readonly string[] | undefined;
+}
+
+/** A group document's members (none when there is no document) and version tag. */
+async function readGroupVersion(
+  ctx: PodContext,
+  documentUrl: string,
+): Promise<{ members: string[] | undefined; etag: string | undefined }> {
+  let read;
+  try {
+    read = await ctx.getResourceVersion(documentUrl);
+  } catch (err) {
+    if ((await ctx.checkResourceStatus(documentUrl, true)) === "notExist") {
+      return { members: undefined, etag: undefined };
+    }
+    throw err;
+  }
+  const members = groupMembersOf(utf8Decode(read.bytes), documentUrl);
+  if (members === undefined) throw new PodOperationError(`"${documentUrl}" is not a group document`);
+  return { members, etag: read.etag };
+}
+
+/**
+ * The members a group should have when the user changed `base` into `wanted` and another device
+ * changed it into `current` meanwhile: the user's additions and removals applied to `current`.
+ */
+export function reapplyMembers(
+  base: readonly string[] | undefined,
+  wanted: readonly string[],
+  current: readonly string[] | undefined,
+): string[] {
+  if (current === undefined) return [...wanted];
+  const removed = new Set((base ?? []).filter((m) => !wanted.includes(m)));
+  const kept = current.filter((m) => !removed.has(m));
+  const added = wanted.filter((m) => !(base ?? []).includes(m) && !kept.includes(m));
+  return [...kept, ...added];
+}
+
+const sameMembers = (a: readonly string[] | undefined, b: readonly string[]) =>
+  a !== undefined && a.length === b.length && a.every((m) => b.includes(m));
+
+/**
+ * Makes the group document `name` list `members`, conditional on the version read: when another
+ * device changed the members meanwhile, the user's additions and removals are applied to its
+ * version. Gives the document its public-read ACL. Answers the members before the change.
+ */
 async function writeGroupDocument(
   ctx: PodContext,
   ownerWebId: string,
   name: string,
   members: readonly string[],
+): Promise<GroupMembersBefore> {
+  const { documentUrl } = groupUrls(ownerWebId, name);
+  let base: GroupMembersBefore | undefined;
+  for (let attempt = 1; ; attempt++) {
+    const current = await readGroupVersion(ctx, documentUrl);
+    base ??= { members: current.members };
+    const wanted = reapplyMembers(base.members, members, current.members);
+    if (sameMembers(current.members, wanted)) break;
+    try {
+      await ctx.putResource(
+        documentUrl,
+        buildGroupTurtle(wanted),
+        true,
+        writeConditionOf(current.members !== undefined, current.etag),
+      );
+      break;
+    } catch (err) {
+      if (err instanceof ResourceChangedException && attempt < DOCUMENT_CHANGE_ATTEMPTS) continue;
+      const now = await readGroupVersion(ctx, documentUrl).catch(() => undefined);
+      if (err instanceof ResourceChangedException || !sameMembers(now?.members, wanted)) throw err;
+      break;
+    }
+  }
+  const aclTurtle = groupDocumentAclTurtle(documentUrl, ownerWebId);
+  const aclMap = canonicalMap(parseAclPermissions(aclTurtle, aclUrlOf(documentUrl, true)));
+  await changeAclDocument(ctx, documentUrl, true, async (map) =>
+    canonicalMap(map) === aclMap ? undefined : aclTurtle,
+  );
+  return base;
+}
+
+/** Puts a group document back as it was before a change; a document that did not exist goes. */
+async function restoreGroupDocument(
+  ctx: PodContext,
+  ownerWebId: string,
+  name: string,
+  before: GroupMembersBefore,
 ): Promise<void> {
   const { documentUrl } = groupUrls(ownerWebId, name);
-  await ctx.putResource(documentUrl, buildGroupTurtle(members), true);
-  await ctx.updateAclFileContent(documentUrl, groupDocumentAclTurtle(documentUrl, ownerWebId));
+  if (before.members !== undefined) {
+    await writeGroupDocument(ctx, ownerWebId, name, before.members);
+  } else if ((await ctx.checkResourceStatus(documentUrl, true)) === "exist") {
+    await ctx.deleteResource(documentUrl);
+  }
 }
 
 /** Removes one recipient's entry from a resource's ACL (and a group's document). */
@@ -297,10 +545,6 @@ export async function removePermissionAcl(
         ? recipient.slice(recipient.lastIndexOf("/") + 1).split("#")[0]
         : recipient;
     }
-    const e = collectEntries(await readAcl(resourceUrl, isFile, ctx), ownerWebId, {
-      type: recipientType,
-      recipient: skipped,
-    });
     if (recipientType === RecipientType.group) {
       const { documentUrl } = groupUrls(ownerWebId, skipped);
       if ((await ctx.checkResourceStatus(documentUrl, true)) === "exist") {
@@ -309,7 +553,8 @@ export async function removePermissionAcl(
         else log(`"${skipped}" is not a group document; it is left in place.`);
       }
     }
-    await writeAcl(ctx, resourceUrl, isFile, ownerWebId, e);
+    const entry = { type: recipientType, recipient: skipped };
+    await setRecipientEntry(ctx, resourceUrl, isFile, ownerWebId, entry, undefined);
   });
 }
 
@@ -321,7 +566,11 @@ export async function readGroupDocument(
   documentUrl: string,
   ctx = podContext(),
 ): Promise<string[] | undefined> {
-  const text = utf8Decode(await ctx.getResource(documentUrl));
+  return groupMembersOf(utf8Decode(await ctx.getResource(documentUrl)), documentUrl);
+}
+
+/** The member WebIDs in a group document's text; nothing when it is not a group document. */
+function groupMembersOf(text: string, documentUrl: string): string[] | undefined {
   let index;
   try {
     index = parseTurtle(text, documentUrl);

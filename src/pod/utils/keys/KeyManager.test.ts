@@ -280,6 +280,20 @@ describe("re-keying", () => {
     expect(bytesToHex((await other.getIndividualKey(podFileUrl(WEBID, paths[0])))!)).toBe(bytesToHex(key));
   });
 
+  it("a key change after another device changed the key fails as changed and keeps that device's keys", async () => {
+    const km = new KeyManager(pod, store);
+    await km.initPodKeys(KEY);
+    await km.addIndividualKey(genRandIndividualKey(), paths[0]);
+    await km.getPrivateKey(); // enc-keys.ttl read on this device
+    await fresh().changeSecurityKey(KEY, "other device's key");
+    const encThere = pod.text(encUrl);
+    await expect(km.changeSecurityKey(KEY, "new key")).rejects.toMatchObject({ code: "changed" });
+    expect(pod.text(encUrl)).toBe(encThere);
+    const other = fresh();
+    await other.setSecurityKey("other device's key");
+    expect(await other.getIndividualKey(podFileUrl(WEBID, paths[0]))).toHaveLength(32);
+  });
+
   it("a failed ind-keys write puts the previous enc-keys back", async () => {
     const km = new KeyManager(pod, store);
     await km.initPodKeys(KEY);
@@ -325,7 +339,8 @@ describe("shared keys", () => {
     await km.initPodKeys(KEY);
     const text = await shareRecord(genRandIndividualKey());
     const other = new KeyManager(pod, new MemorySecureStore());
-    await other.initPodKeys("someone else"); // new key pair: the record was for the old one
+    pod.files.delete(encUrl); // set up again from scratch: a new key pair, the record was for the old one
+    await other.initPodKeys("someone else");
     pod.setText(sharedUrl, text);
     expect(await other.getSharedIndividualKey(resource)).toBeUndefined();
   });

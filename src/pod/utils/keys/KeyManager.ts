@@ -156,7 +156,7 @@ export class KeyManager {
       this.masterKey = masterKey;
       const pair = await generateRsaKeyPair();
       const prv = await encryptPrivateKey(masterKey, pair.privateKeyPem);
-      await this.ops.write(currentKeyRecord(verificationKey, prv, salt));
+      await this.ops.write(currentKeyRecord(verificationKey, prv, salt), { create: true });
       await this.individual.write(new Map());
       await this.ops.writePublicKey(pair.publicKeyPem);
       this.requireNotForgotten(generation);

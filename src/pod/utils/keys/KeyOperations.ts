@@ -4,13 +4,23 @@ import { encKeysTurtle, parseEncKeys, publicKeyTurtle } from "./keyFiles";
 import type { EncKeyFileRecord } from "./keyFiles";
 import { getEncKeyPath, getPubKeyPath } from "./keyPaths";
 import { pemBody } from "./rsa";
+import { ResourceChangedException } from "../../api/errors";
+import type { WriteCondition } from "../../api/types";
 
 import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { podFileUrl } from "../podUrls";
 
+/** How often a write of `enc-keys.ttl` is tried again over a version that holds the same record. */
+const WRITE_ATTEMPTS = 5;
+
 export class KeyOperations {
   private record: EncKeyFileRecord | undefined;
+  /**
+   * The version tag of `record` on the pod, when known: after a write it is not (the server
+   * answers none), and the next write reads the file first.
+   */
+  private etag: string | undefined;
   /** The decrypted private key PEM (memory only). */
   privateKeyPem: string | undefined;
 
@@ -31,16 +41,46 @@ export class KeyOperations {
   async load(): Promise<EncKeyFileRecord> {
     if (this.record) return this.record;
     const url = await this.encKeyUrl();
-    const record = parseEncKeys(utf8Decode(await this.ctx.getResource(url)), url);
+    const read = await this.ctx.getResourceVersion(url);
+    const record = parseEncKeys(utf8Decode(read.bytes), url);
     this.record = record;
+    this.etag = read.etag;
     return record;
   }
 
-  /** Replaces `enc-keys.ttl` and the cached record; the cached private key PEM is kept. */
-  async write(record: EncKeyFileRecord): Promise<void> {
+  /**
+   * Replaces `enc-keys.ttl` and the cached record; the cached private key PEM is kept. The write
+   * only replaces the record last loaded or written: when the file holds another one (another
+   * device changed the security key), it fails with `ResourceChangedException` and writes nothing.
+   * `create` writes a new file, never over an existing one.
+   */
+  async write(record: EncKeyFileRecord, { create = false }: { create?: boolean } = {}): Promise<void> {
     const url = await this.encKeyUrl();
-    await this.ctx.putResource(url, encKeysTurtle(url, record), true);
+    const text = encKeysTurtle(url, record);
+    for (let attempt = 1; ; attempt++) {
+      const condition = create ? { onlyIfAbsent: true } : await this.conditionForWrite(url);
+      try {
+        await this.ctx.putResource(url, text, true, condition);
+        break;
+      } catch (err) {
+        // A version that holds the same record (written again elsewhere) is written over.
+        if (!(err instanceof ResourceChangedException) || create || attempt >= WRITE_ATTEMPTS) throw err;
+        this.etag = undefined;
+      }
+    }
     this.record = record;
+    this.etag = undefined;
+  }
+
+  /** The condition for replacing the cached record: its version tag, read again when not known. */
+  private async conditionForWrite(url: string): Promise<WriteCondition> {
+    if (this.etag !== undefined || !this.record) return this.etag !== undefined ? { ifMatch: this.etag } : {};
+    const read = await this.ctx.getResourceVersion(url);
+    if (utf8Decode(read.bytes) !== encKeysTurtle(url, this.record)) {
+      throw new ResourceChangedException(`${url} was changed on another device`);
+    }
+    this.etag = read.etag;
+    return read.etag !== undefined ? { ifMatch: read.etag } : {};
   }
 
   /** The last loaded or written record text, to restore after a failed re-key. */
@@ -55,24 +95,44 @@ export class KeyOperations {
   async holds(record: EncKeyFileRecord): Promise<boolean | undefined> {
     const url = await this.encKeyUrl();
     try {
-      return utf8Decode(await this.ctx.getResource(url)) === encKeysTurtle(url, record);
+      const read = await this.ctx.getResourceVersion(url);
+      const same = utf8Decode(read.bytes) === encKeysTurtle(url, record);
+      if (same) this.heldVersion = read.etag;
+      return same;
     } catch {
       return undefined;
     }
   }
 
+  /** The version tag `holds` last found the record under. */
+  private heldVersion: string | undefined;
+
   /** Takes `record` as the one the pod holds (a write found carried out after all). */
   adopt(record: EncKeyFileRecord): void {
     this.record = record;
+    this.etag = this.heldVersion;
   }
 
+  /**
+   * Writes the public key of a new key pair. It is created, or replaces the file of an earlier
+   * set-up that did not finish, on the condition of the version read.
+   */
   async writePublicKey(publicKeyPem: string): Promise<void> {
     const url = podFileUrl(await this.webId(), getPubKeyPath());
-    await this.ctx.putResource(url, publicKeyTurtle(url, pemBody(publicKeyPem)), true);
+    const text = publicKeyTurtle(url, pemBody(publicKeyPem));
+    try {
+      await this.ctx.putResource(url, text, true, { onlyIfAbsent: true });
+    } catch (err) {
+      if (!(err instanceof ResourceChangedException)) throw err;
+      const read = await this.ctx.getResourceVersion(url);
+      if (utf8Decode(read.bytes) === text) return;
+      await this.ctx.putResource(url, text, true, read.etag !== undefined ? { ifMatch: read.etag } : {});
+    }
   }
 
   clear(): void {
     this.record = undefined;
+    this.etag = undefined;
     this.privateKeyPem = undefined;
   }
 }

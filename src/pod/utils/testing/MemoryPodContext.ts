@@ -28,6 +28,10 @@ export class MemoryPodContext implements PodContext {
   loggedIn = true;
   /** Makes the next write to a URL for which it answers true fail. */
   failWrite: ((url: string) => boolean) | undefined;
+  /** Makes the next write to a URL for which it answers true take effect and then fail, as a lost answer. */
+  loseAnswer: ((url: string) => boolean) | undefined;
+  /** Runs before each write, after its caller read: another device may write here. */
+  beforeWrite: ((url: string) => void) | undefined;
 
   constructor(public webId: string) {}
 
@@ -90,9 +94,18 @@ export class MemoryPodContext implements PodContext {
     turtle: boolean,
     condition?: WriteCondition,
   ): Promise<void> {
+    this.beforeWrite?.(url);
     this.check(url, condition);
     this.write("PUT", url);
     this.store(url, typeof body === "string" ? new TextEncoder().encode(body) : new Uint8Array(body), turtle);
+    this.answer(url);
+  }
+
+  /** Loses the answer of a write that took effect, when asked to. */
+  private answer(url: string): void {
+    if (!this.loseAnswer?.(url)) return;
+    this.loseAnswer = undefined;
+    throw new MemoryPodRequestError(`The answer to the write of ${url} was lost`);
   }
 
   async checkResourceVersion(
@@ -115,9 +128,11 @@ export class MemoryPodContext implements PodContext {
 
   async updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<void> {
     const acl = resourceUrl.endsWith(".acl") ? resourceUrl : `${resourceUrl}.acl`;
+    this.beforeWrite?.(acl);
     this.check(acl, condition);
     this.write("ACL", acl);
     this.store(acl, new TextEncoder().encode(turtle), true);
+    this.answer(acl);
   }
 
   async deleteResource(url: string): Promise<void> {
