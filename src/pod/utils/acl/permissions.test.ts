@@ -203,7 +203,13 @@ describe("changing one recipient", () => {
       const thirdPartyAccess = new Map(agents.map((a) => [a, new Set([read])]));
       ctx.setText(
         url,
-        buildAclTurtle({ resourceUrl: FILE, isFile: true, ownerWebId: ALICE, thirdPartyAccess }),
+        buildAclTurtle({
+          resourceUrl: FILE,
+          isFile: true,
+          ownerWebId: ALICE,
+          ownerAccess: new Set([read, write, control]),
+          thirdPartyAccess,
+        }),
       );
     };
   };

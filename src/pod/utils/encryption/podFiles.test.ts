@@ -318,6 +318,29 @@ describe("in-place encryption", () => {
 });
 
 describe("concurrent use", () => {
+  it.each([
+    ["decrypting", true],
+    ["encrypting", false],
+  ])(
+    "%s in place over a version another device wrote meanwhile starts from that version",
+    async (_n, decrypt) => {
+      const url = `${DATA}book.ttl`;
+      await writePod("book.ttl", "mine", {}, deps);
+      if (!decrypt) await decryptFileInPlace(url, false, deps);
+      const key = (await keys.getIndividualKey(url))!;
+      const theirs = decrypt ? await buildEncDataFile(url, "vantrel/data/book.ttl", key, "theirs") : "theirs";
+      ctx.beforeWrite = (target) => {
+        if (target !== url) return;
+        ctx.beforeWrite = undefined;
+        ctx.setText(url, theirs);
+      };
+      if (decrypt) await decryptFileInPlace(url, false, deps);
+      else await encryptFileInPlace(url, deps);
+      expect(await isFileContentEncrypted(url, deps)).toBe(!decrypt);
+      expect(await readPod("book.ttl", {}, deps)).toBe("theirs");
+    },
+  );
+
   it("parallel writes of new files keep every file's key", async () => {
     const names = ["a", "b", "c", "d", "e"].map((n) => `${n}.ttl`);
     await Promise.all(names.map((n) => writePod(n, `book ${n}`, {}, deps)));

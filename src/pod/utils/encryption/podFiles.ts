@@ -4,7 +4,7 @@
  */
 import mime from "mime";
 import { debugLog } from "../../../platform/index";
-import { AccessForbiddenException, PodRequestException } from "../../api/errors";
+import { AccessForbiddenException, PodRequestException, ResourceChangedException } from "../../api/errors";
 import { getResourceWithMeta, type WacAllow } from "../../api/rest";
 import { isFileProtected } from "../../api/structure";
 import { resourceUrlFromPath } from "../../api/urls";
@@ -455,25 +455,53 @@ export async function decryptFileInPlace(
   deps?: PodFileDeps,
 ): Promise<boolean> {
   const { ctx, keys } = resolve(deps);
-  const text = utf8Decode(await ctx.getResource(url));
-  const fields = extractEncFields(text, url);
-  if (!fields) {
-    log(`[decryptFileInPlace] file is not in encrypted format, nothing to do: "${url}"`);
-    return false;
+  return rewriteInPlace(ctx, url, async (text) => {
+    const fields = extractEncFields(text, url);
+    if (!fields) {
+      log(`[decryptFileInPlace] file is not in encrypted format, nothing to do: "${url}"`);
+      return undefined;
+    }
+    const known = isExternalRes
+      ? (await keys.getSharedKeyCandidates(url)).length > 0
+      : await keys.hasIndividualKey(url);
+    if (!known) {
+      throw new ResourceNotDecryptableException(
+        `No individual encryption key available for "${url}"; cannot decrypt the file for public/authenticated-user sharing.`,
+      );
+    }
+    const { plaintext } = await openFileText(keys, url, text, { external: isExternalRes });
+    // Recorded first, so that the owner's app accepts the plain file once it is there.
+    if (!isExternalRes) await keys.setIndividualKeyFlags(url, { plainShared: true });
+    return plaintext;
+  });
+}
+
+/** How often an in-place rewrite starts again from a version another device wrote meanwhile. */
+const REWRITE_ATTEMPTS = 5;
+
+/**
+ * Rewrites a file in place: reads it with its version tag, lets `rewrite` make the new text from
+ * what it read (nothing leaves the file as it is) and writes that only over the version read.
+ * When another device wrote the file meanwhile, the rewrite starts again from its version, a
+ * bounded number of times. Answers whether the file was written.
+ */
+async function rewriteInPlace(
+  ctx: PodContext,
+  url: string,
+  rewrite: (text: string) => Promise<string | undefined>,
+): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    const read = await ctx.getResourceVersion(url);
+    const body = await rewrite(utf8Decode(read.bytes));
+    if (body === undefined) return false;
+    try {
+      await ctx.putResource(url, body, true, read.etag !== undefined ? { ifMatch: read.etag } : {});
+      return true;
+    } catch (err) {
+      if (!(err instanceof ResourceChangedException) || attempt >= REWRITE_ATTEMPTS) throw err;
+      log(`"${url}" was changed meanwhile; rewriting the new version`);
+    }
   }
-  const known = isExternalRes
-    ? (await keys.getSharedKeyCandidates(url)).length > 0
-    : await keys.hasIndividualKey(url);
-  if (!known) {
-    throw new ResourceNotDecryptableException(
-      `No individual encryption key available for "${url}"; cannot decrypt the file for public/authenticated-user sharing.`,
-    );
-  }
-  const { plaintext } = await openFileText(keys, url, text, { external: isExternalRes });
-  // Recorded first, so that the owner's app accepts the plain file once it is there.
-  if (!isExternalRes) await keys.setIndividualKeyFlags(url, { plainShared: true });
-  await ctx.putResource(url, plaintext, true);
-  return true;
 }
 
 /** Encrypts a plaintext file in place with its individual key (after public access was revoked). */
@@ -484,13 +512,13 @@ export async function encryptFileInPlace(url: string, deps?: PodFileDeps): Promi
     log(`[encryptFileInPlace] no individual key for "${url}", leaving file as plaintext`);
     return;
   }
-  const text = utf8Decode(await ctx.getResource(url));
-  if (extractEncFields(text, url)) {
+  const written = await rewriteInPlace(ctx, url, async (text) => {
+    if (!extractEncFields(text, url))
+      return buildEncDataFile(url, extractResourcePathFromUrl(url), key, text);
     log(`[encryptFileInPlace] file already encrypted, nothing to do: "${url}"`);
-    return;
-  }
-  await ctx.putResource(url, await buildEncDataFile(url, extractResourcePathFromUrl(url), key, text), true);
-  await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
+    return undefined;
+  });
+  if (written) await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
 }
 
 /**
@@ -502,24 +530,15 @@ export async function ensureAuthenticatedForm(url: string, deps?: PodFileDeps): 
   const { ctx, keys } = resolve(deps);
   const info = await keys.getIndividualKeyInfo(url);
   if (!info || info.flags.authenticated) return;
-  const text = utf8Decode(await ctx.getResource(url));
-  const fields = ownEncFields(text, url);
-  if (!fields) return; // plain (shared with everyone): nothing to authenticate
-  if (isLegacyEncFields(fields)) {
+  let plain = false;
+  await rewriteInPlace(ctx, url, async (text) => {
+    const fields = ownEncFields(text, url);
+    plain = !fields; // plain (shared with everyone): nothing to authenticate
+    if (!fields || !isLegacyEncFields(fields)) return undefined;
     const { plaintext } = await openFileText(keys, url, text, { external: false });
-    await ctx.putResource(
-      url,
-      await buildEncDataFile(
-        url,
-        extractResourcePathFromUrl(url),
-        info.key,
-        plaintext,
-        fields.inheritKeyFrom,
-      ),
-      true,
-    );
-  }
-  await keys.setIndividualKeyFlags(url, { authenticated: true });
+    return buildEncDataFile(url, extractResourcePathFromUrl(url), info.key, plaintext, fields.inheritKeyFrom);
+  });
+  if (!plain) await keys.setIndividualKeyFlags(url, { authenticated: true });
 }
 
 /** Whether an individual key is known for `url` (a shared one when `isExternalRes`). */
@@ -570,7 +589,11 @@ export async function rotateFileKey(url: string, deps?: PodFileDeps): Promise<Ui
     }
     log(`[rotateFileKey] recording the new key of "${url}" failed; putting the file back`);
     try {
-      await ctx.putResource(url, text, true);
+      // Only over the version just written: a version another device wrote since is kept.
+      const now = await ctx.getResourceVersion(url);
+      if (utf8Decode(now.bytes) === body) {
+        await ctx.putResource(url, text, true, now.etag !== undefined ? { ifMatch: now.etag } : {});
+      }
     } catch (restoreErr) {
       if (!(await holdsText(ctx, url, text)))
         log(`[rotateFileKey] putting "${url}" back failed: ${restoreErr}`);
