@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import { MemoryFramePreferences } from "./memory-frame-services";
 import { SolidProfileNotifier, SolidProfilePrivacy } from "./profile-notifier";
 import {
+  PROFILE_WRITE_ATTEMPTS,
   SolidProfileCache,
+  SolidProfileService,
   avatarTurtle,
   displayNameTurtle,
   extractAvatarBytes,
   extractDisplayName,
 } from "./profile-service";
+import type { ProfilePodDeps } from "./profile-service";
 
 const ME = "https://pod.example/ann/profile/card#me";
 const FOAF = "http://xmlns.com/foaf/0.1/";
@@ -58,5 +61,45 @@ describe("device copy of the profile", () => {
     webId = null;
     await cache.clear();
     expect([...prefs.values.keys()]).toEqual([`tessern_profile_privacy_${ME}`]);
+  });
+});
+
+describe("saving the profile", () => {
+  /** A pod whose next `failures` writes of a profile file find it changed by another device. */
+  function changingPod(failures: number) {
+    const written: string[] = [];
+    const deps: ProfilePodDeps = {
+      isUserLoggedIn: async () => true,
+      getWebId: async () => ME,
+      appFileUrl: async (path) => `https://pod.example/ann/vantrel/${path}`,
+      appDirUrl: async (path) => `https://pod.example/ann/vantrel/${path}/`,
+      exists: async () => true,
+      list: async () => ({ files: [] }),
+      createContainer: async () => undefined,
+      writeFolderAcl: async () => undefined,
+      read: async () => "",
+      isEncrypted: async () => true,
+      write: async (path, content) => {
+        if (failures-- > 0)
+          throw Object.assign(new Error(`${path} was changed meanwhile`), { code: "changed" });
+        written.push(content);
+      },
+      remove: async () => undefined,
+    };
+    return { deps, written };
+  }
+
+  it.each([
+    ["another device wrote once meanwhile: the name is written over its version", 1, true],
+    ["the file changes under every attempt: the change is reported", PROFILE_WRITE_ATTEMPTS, false],
+  ])("%s", async (_n, failures, saved) => {
+    const { deps, written } = changingPod(failures);
+    const notifier = new SolidProfileNotifier();
+    const service = new SolidProfileService(deps, notifier, () => new MemoryFramePreferences());
+    const saving = service.saveDisplayName("Ann B.");
+    if (saved) await saving;
+    else await expect(saving).rejects.toMatchObject({ code: "changed" });
+    expect(written.map(extractDisplayName)).toEqual(saved ? ["Ann B."] : []);
+    expect(notifier.displayName).toBe(saved ? "Ann B." : null);
   });
 });

@@ -14,9 +14,10 @@ import {
   VCARD_NS,
   base64ToBytes,
   bytesToBase64,
+  NotLoggedInException,
+  RecipientType,
   createResource,
   deleteResource,
-  genAclTurtle,
   getAppDirPath,
   getDirUrl,
   getFileUrl,
@@ -25,6 +26,8 @@ import {
   isFileEncrypted,
   podContext,
   readPod,
+  removePermissionAcl,
+  setPermissionAcl,
   tripleMapToTurtle,
   turtleToTripleMap,
 } from "../../pod/index";
@@ -171,15 +174,16 @@ export function defaultProfilePodDeps(): ProfilePodDeps {
         replaceIfExist: false,
         contentType: ResourceContentType.directory,
       }),
-    // The folder's ACL is a protected file: it is written as a resource of its own.
-    writeFolderAcl: async (url, publicRead) =>
-      createResource(`${url}.acl`, {
-        content: await genAclTurtle(url, {
-          isFile: false,
-          publicAccess: publicRead ? new Set([AccessMode.read]) : new Set(),
-        }),
-        replaceIfExist: true,
-      }),
+    // Only the public entry changes, over the version of the ACL read: another device's entries stay.
+    writeFolderAcl: async (url, publicRead) => {
+      const owner = await ctx().getWebId();
+      if (!owner) throw new NotLoggedInException("Not logged in: cannot change the profile's access");
+      if (publicRead) {
+        await setPermissionAcl(url, owner, RecipientType.public, [], [AccessMode.read], "", false, ctx());
+      } else {
+        await removePermissionAcl(false, owner, RecipientType.public, "", url, ctx());
+      }
+    },
     read: (url) => readPod(url, { pathType: PathType.absoluteUrl }),
     isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }),
     write: (path, content, encrypted, overwrite) =>
@@ -233,6 +237,23 @@ export function avatarTurtle(webId: string | null, bytes: Uint8Array): string {
     { [webId || "#me"]: { [VCARD_HAS_PHOTO]: iri(PNG_DATA + bytesToBase64(bytes)) } },
     { vcard: VCARD_NS },
   );
+}
+
+/** How often a profile write is made again over a version another device wrote meanwhile. */
+export const PROFILE_WRITE_ATTEMPTS = 3;
+
+/** Runs `write` again while it fails because the file changed meanwhile (code "changed"), a bounded number of times. */
+async function againWhenChanged(write: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      const changed = (error as { code?: unknown } | null)?.code === "changed";
+      if (!changed || attempt >= PROFILE_WRITE_ATTEMPTS) throw error;
+      debugLog(`SolidProfileService: a profile file was changed meanwhile; writing again`);
+    }
+  }
 }
 
 export class SolidProfileService {
@@ -350,9 +371,16 @@ export class SolidProfileService {
     }
   }
 
+  /**
+   * Writes a profile file over the version it finds there. When another device wrote the file
+   * between that look and the write, the user's change is applied to the new version: the file
+   * holds one value, so it is written again, a bounded number of times.
+   */
   private async writeFile(file: string, turtle: string, encrypted: boolean): Promise<void> {
     const url = await this.deps.appFileUrl(file);
-    await this.deps.write(file, turtle, encrypted, await this.deps.exists(url, true));
+    await againWhenChanged(async () =>
+      this.deps.write(file, turtle, encrypted, await this.deps.exists(url, true)),
+    );
   }
 
   async saveDisplayName(name: string): Promise<void> {
@@ -388,7 +416,7 @@ export class SolidProfileService {
     for (const file of files) {
       const url = await this.deps.appFileUrl(file);
       if (!(await this.deps.exists(url, true))) continue;
-      await this.deps.write(file, await this.deps.read(url), encrypted, true);
+      await againWhenChanged(async () => this.deps.write(file, await this.deps.read(url), encrypted, true));
       done.push(file);
     }
     return done;
