@@ -8,8 +8,8 @@ import { debugLog } from "../../platform/index";
 import { AppInfo } from "../constants/appInfo";
 import { PodNotification, derivePairId } from "../models/podNotification";
 import type { NotificationPairKey } from "../models/podNotification";
-import { AccessMode } from "../utils/acl/aclModel";
-import { genAclTurtle } from "../utils/acl/permissions";
+import { AccessMode, RecipientType } from "../utils/acl/aclModel";
+import { setPermissionAcl } from "../utils/acl/permissions";
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../utils/keys/encoding";
 import { DecryptionFailedError } from "../utils/keys/errors";
 import { KeyManager } from "../utils/keys/KeyManager";
@@ -32,16 +32,19 @@ import {
   AccessForbiddenException,
   InvalidWebIdException,
   PodRequestException,
+  ResourceChangedException,
 } from "./errors";
 import {
   checkResourceStatus,
+  checkResourceVersion,
   createResource,
   deleteResource,
   getResource,
+  getResourceVersion,
   getResourcesInContainer,
-  updateAclFileContent,
 } from "./rest";
 import { ResourceContentType, ResourceStatus } from "./types";
+import type { WriteCondition } from "./types";
 import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
 import { checkWebIdExists } from "./webId";
 
@@ -162,18 +165,35 @@ export class NotificationPairKeyManager {
     return { key, partnerWebId: partner };
   }
 
-  async saveKey(key: Uint8Array, partnerWebId: string): Promise<void> {
+  /**
+   * Stores the pair key for a partner. An invite's key replaces the one there (the partner's outbox
+   * now opens with it); with `onlyIfAbsent` a new key is only created, never written over one
+   * another device created meanwhile (`ResourceChangedException`).
+   */
+  async saveKey(key: Uint8Array, partnerWebId: string, { onlyIfAbsent = false } = {}): Promise<void> {
     const partner = checkedWebId(partnerWebId);
     const url = await this.keyFileUrl(partner);
     const json = await wrapPairKey(await this.keys().getMasterKey(), key, partner);
-    await createResource(url, { content: JSON.stringify(json), contentType: ResourceContentType.auto });
+    await createResource(url, {
+      content: JSON.stringify(json),
+      contentType: ResourceContentType.auto,
+      onlyIfAbsent,
+    });
   }
 
   async getOrCreateKey(partnerWebId: string): Promise<{ created: boolean; pair: NotificationPairKey }> {
     const existing = await this.loadKey(partnerWebId);
     if (existing) return { created: false, pair: existing };
     const key = genRandIndividualKey();
-    await this.saveKey(key, partnerWebId);
+    try {
+      await this.saveKey(key, partnerWebId, { onlyIfAbsent: true });
+    } catch (err) {
+      if (!(err instanceof ResourceChangedException)) throw err;
+      // Another device created the pair key meanwhile: that one is used.
+      const theirs = await this.loadKey(partnerWebId);
+      if (!theirs) throw err;
+      return { created: false, pair: theirs };
+    }
     return { created: true, pair: { key, partnerWebId } };
   }
 
@@ -198,6 +218,9 @@ export class NotificationPairKeyManager {
   }
 }
 
+/** How often an append to an outbox starts again from a version another device wrote meanwhile. */
+const OUTBOX_WRITE_ATTEMPTS = 5;
+
 /** The outboxes: one encrypted file per partner in the sender's notifications folder. */
 export class NotificationPairOutbox {
   /** The own outbox for `partnerWebId`. */
@@ -207,8 +230,27 @@ export class NotificationPairOutbox {
   }
 
   async readNotifications(outboxUrl: string, key: Uint8Array): Promise<PodNotification[]> {
-    if ((await checkResourceStatus(outboxUrl)) === ResourceStatus.notExist) return [];
-    const text = await readCapped(outboxUrl, MAX_OUTBOX_BYTES);
+    return (await this.readVersion(outboxUrl, key)).notifications;
+  }
+
+  /** The notifications of an outbox with the version read (the condition for rewriting it). */
+  private async readVersion(
+    outboxUrl: string,
+    key: Uint8Array,
+  ): Promise<{ notifications: PodNotification[]; condition: WriteCondition }> {
+    const { status, etag } = await checkResourceVersion(outboxUrl);
+    if (status === ResourceStatus.notExist) return { notifications: [], condition: { onlyIfAbsent: true } };
+    const read = await getResourceVersion(outboxUrl);
+    if (read.bytes.byteLength > MAX_OUTBOX_BYTES) {
+      throw new TooLargeError(`${outboxUrl} is larger than ${MAX_OUTBOX_BYTES} bytes`);
+    }
+    const version = read.etag ?? etag;
+    const condition: WriteCondition = version !== undefined ? { ifMatch: version } : {};
+    const notifications = await this.decryptOutbox(outboxUrl, utf8Decode(read.bytes), key);
+    return { notifications, condition };
+  }
+
+  private async decryptOutbox(outboxUrl: string, text: string, key: Uint8Array): Promise<PodNotification[]> {
     if (text.trim() === "") return [];
     const wrapper = parseJsonObject(text);
     const plain = parseJsonObject(
@@ -225,21 +267,37 @@ export class NotificationPairOutbox {
     partnerWebId: string,
   ): Promise<string> {
     const url = await this.outboxUrlFor(partnerWebId);
-    const notifications = [...(await this.readNotifications(url, key)), notification];
-    const { iv, data } = await encryptJson(key, JSON.stringify({ notifications }), url);
-    await createResource(url, {
-      content: JSON.stringify({ v: 2, iv, data }),
-      contentType: ResourceContentType.auto,
-    });
-    return url;
+    // Written over the version read: a notification another device appended meanwhile is read
+    // again and kept.
+    for (let attempt = 1; ; attempt++) {
+      const read = await this.readVersion(url, key);
+      const notifications = [...read.notifications, notification];
+      const { iv, data } = await encryptJson(key, JSON.stringify({ notifications }), url);
+      try {
+        await createResource(url, {
+          content: JSON.stringify({ v: 2, iv, data }),
+          contentType: ResourceContentType.auto,
+          ...read.condition,
+        });
+        return url;
+      } catch (err) {
+        if (!(err instanceof ResourceChangedException) || attempt >= OUTBOX_WRITE_ATTEMPTS) throw err;
+      }
+    }
   }
 
-  /** Owner Read, Write and Control; the partner Read. */
+  /** Owner Read, Write and Control; the partner Read (one entry, changed over the version read). */
   async ensureOutboxAcl(outboxUrl: string, partnerWebId: string): Promise<void> {
-    const turtle = await genAclTurtle(outboxUrl, {
-      thirdPartyAccess: new Map([[partnerWebId, new Set([AccessMode.read])]]),
-    });
-    await updateAclFileContent(outboxUrl, turtle);
+    const owner = await requireOwnWebId();
+    await setPermissionAcl(
+      outboxUrl,
+      owner,
+      RecipientType.individual,
+      [partnerWebId],
+      [AccessMode.read],
+      "",
+      true,
+    );
   }
 }
 

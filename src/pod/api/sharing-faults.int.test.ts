@@ -127,8 +127,9 @@ afterAll(async () => {
   setConsoleDebugLog(true);
   await stopClientProfileServer();
   const lost = cases.filter((c) => c.lost).length;
+  const byOp = ["grant", "revoke"].map((op) => `${op} ${cases.filter((c) => c.op === op).length}`).join(", ");
   console.log(
-    `[faults] sharing: ${cases.length} (operation, request, fault) cases run, ${lost} lost data; ` +
+    `[faults] sharing: ${cases.length} (operation, request, fault) cases run (${byOp}), ${lost} lost data; ` +
       `${inconsistentAfterFailure} failed runs left the ACL and the log apart`,
   );
 });
