@@ -164,6 +164,24 @@ describe("share notifications between two pods", () => {
     expect(shown.some((n) => n.senderWebId === carol.webId)).toBe(true);
   });
 
+  it("notifications appended from two devices at once are both kept", async () => {
+    asUser(carol);
+    const pair = (await new NotificationPairKeyManager().getOrCreateKey(alice.webId)).pair;
+    const outbox = new NotificationPairOutbox();
+    const titles = ["From the phone", "From the laptop"];
+    await Promise.all(
+      titles.map((title) =>
+        outbox.appendNotification(
+          PodNotification.create(carol.webId, alice.webId, title, "{}"),
+          pair.key,
+          alice.webId,
+        ),
+      ),
+    );
+    const kept = await outbox.readNotifications(await outbox.outboxUrlFor(alice.webId), pair.key);
+    expect(kept.map((n) => n.title)).toEqual(expect.arrayContaining(titles));
+  });
+
   it("a recipient whose notifications folder refuses the invite is not ready; the outbox is kept", async () => {
     const erin = await createPodUser(inject("podBaseUrl"), "erin");
     const folder = podDirUrl(erin.webId, getNotificationsDirPath());
