@@ -9,7 +9,8 @@ import { fingerprintDigits } from "../utils/keys/fingerprint";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { getEncDirPath } from "../utils/paths";
 import { ResourceNotExistException } from "../utils/podExceptions";
-import { readPod, writePod } from "../utils/encryption/podFiles";
+import { readPodVersion, writePod } from "../utils/encryption/podFiles";
+import { ResourceChangedException } from "./errors";
 import { checkedWebId } from "../utils/podUrls";
 import { requireLogin } from "./permissionLog";
 
@@ -36,17 +37,25 @@ export class RecipientKeyChangedException extends Error {
   }
 }
 
+/** How often a pin is added again to a pin file another device wrote meanwhile. */
+const SAVE_ATTEMPTS = 5;
+
 export class RecipientKeyPins {
   private pins: Map<string, string> | undefined;
+  /** The version of the pin file read or written: null when there was none, undefined when unknown. */
+  private version: string | null | undefined;
 
   private async load(): Promise<Map<string, string>> {
     if (this.pins) return this.pins;
     let text: string;
     try {
-      text = await readPod(keyPinsPath(), { pathType: PathType.relativeToPod });
+      const read = await readPodVersion(keyPinsPath(), { pathType: PathType.relativeToPod });
+      text = read.text;
+      this.version = read.version;
     } catch (err) {
       if (!(err instanceof ResourceNotExistException)) throw err;
       text = "{}";
+      this.version = null;
     }
     const json = JSON.parse(text) as { pins?: Record<string, unknown> };
     this.pins = new Map(
@@ -55,12 +64,31 @@ export class RecipientKeyPins {
     return this.pins;
   }
 
-  private async save(pins: Map<string, string>): Promise<void> {
-    await writePod(keyPinsPath(), JSON.stringify({ pins: Object.fromEntries(pins) }), {
-      pathType: PathType.relativeToPod,
-      overwrite: true,
-    });
-    this.pins = pins;
+  /**
+   * Sets one pin (`change` answers the new pins from those on the pod, or nothing to keep them) and
+   * writes the file over the version read; a file another device wrote meanwhile is read again and
+   * the pin set on its version.
+   */
+  private async change(
+    change: (pins: Map<string, string>) => Map<string, string> | undefined,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const next = change(await this.load());
+      if (next === undefined) return;
+      try {
+        this.version =
+          (await writePod(keyPinsPath(), JSON.stringify({ pins: Object.fromEntries(next) }), {
+            pathType: PathType.relativeToPod,
+            overwrite: true,
+            expectedVersion: this.version,
+          })) ?? undefined;
+        this.pins = next;
+        return;
+      } catch (err) {
+        if (!(err instanceof ResourceChangedException) || attempt >= SAVE_ATTEMPTS) throw err;
+        this.pins = undefined;
+      }
+    }
   }
 
   /** The pinned fingerprint of a recipient, if any. */
@@ -71,16 +99,20 @@ export class RecipientKeyPins {
   /** Pins `fingerprint` on first use; a different pinned one is refused. */
   readonly verify = async (webId: string, fingerprint: string): Promise<void> => {
     const id = checkedWebId(webId);
-    const pins = await this.load();
-    const pinned = pins.get(id);
-    if (pinned === fingerprint) return;
-    if (pinned !== undefined) throw new RecipientKeyChangedException(id, pinned, fingerprint);
-    await this.save(new Map(pins).set(id, fingerprint));
+    await this.change((pins) => {
+      const pinned = pins.get(id);
+      if (pinned === fingerprint) return undefined;
+      if (pinned !== undefined) throw new RecipientKeyChangedException(id, pinned, fingerprint);
+      return new Map(pins).set(id, fingerprint);
+    });
   };
 
   /** Pins `fingerprint` for `webId` in place of the old one (after the user compared them). */
   async accept(webId: string, fingerprint: string): Promise<void> {
-    await this.save(new Map(await this.load()).set(checkedWebId(webId), fingerprint));
+    const id = checkedWebId(webId);
+    await this.change((pins) =>
+      pins.get(id) === fingerprint ? undefined : new Map(pins).set(id, fingerprint),
+    );
   }
 
   /** A recipient's public key that checks the pins before anything is encrypted for it. */

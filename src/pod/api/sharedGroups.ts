@@ -1,6 +1,7 @@
 /** The user's saved recipient groups: "shared_groups.json" in the data folder, unencrypted. */
 import { debugLog } from "../../platform/index";
-import { readPod, writePod } from "../utils/encryption/podFiles";
+import { readPod, readPodVersion, writePod } from "../utils/encryption/podFiles";
+import { ResourceChangedException } from "./errors";
 import { ResourceNotExistException } from "../utils/podExceptions";
 
 export const SHARED_GROUPS_FILE = "shared_groups.json";
@@ -65,23 +66,61 @@ export async function getSharedGroups(): Promise<SharedGroup[]> {
   return parseSharedGroups(text);
 }
 
-async function writeGroups(groups: readonly SharedGroup[]): Promise<void> {
-  await writePod(SHARED_GROUPS_FILE, JSON.stringify({ groups }), { encrypted: false, overwrite: true });
+/** How often a change of the saved groups is applied again to a version another device wrote meanwhile. */
+const CHANGE_ATTEMPTS = 5;
+
+/** The saved groups with the version read: none (null) when there is no file yet. */
+async function readGroupsVersion(): Promise<{ groups: SharedGroup[]; version: string | null | undefined }> {
+  try {
+    const { text, version } = await readPodVersion(SHARED_GROUPS_FILE);
+    return { groups: parseSharedGroups(text), version };
+  } catch (err) {
+    if (err instanceof ResourceNotExistException) return { groups: [], version: null };
+    throw err;
+  }
+}
+
+/**
+ * Applies `change` to the saved groups and writes the result over the version read; when another
+ * device wrote the file meanwhile, the change is applied to its version. A file that cannot be
+ * read is not written over. `change` answers nothing to leave the file as it is.
+ */
+async function changeGroups(change: (groups: SharedGroup[]) => SharedGroup[] | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const { groups, version } = await readGroupsVersion();
+    const next = change(groups);
+    if (next === undefined) return;
+    try {
+      await writePod(SHARED_GROUPS_FILE, JSON.stringify({ groups: next }), {
+        encrypted: false,
+        overwrite: true,
+        expectedVersion: version,
+        readBack: false,
+      });
+      return;
+    } catch (err) {
+      if (!(err instanceof ResourceChangedException) || attempt >= CHANGE_ATTEMPTS) throw err;
+      log(`${SHARED_GROUPS_FILE} was changed meanwhile; applying the change to the new version`);
+    }
+  }
 }
 
 /** Saves a group in front, replacing any saved group of the same name (ignoring case). */
 export async function saveSharedGroup(group: SharedGroup): Promise<void> {
   const name = group.name.trim();
   if (name === "" || group.webIds.length === 0) return;
-  const kept = (await getSharedGroups()).filter((g) => g.name.toLowerCase() !== name.toLowerCase());
-  await writeGroups([new SharedGroup(name, group.webIds), ...kept]);
+  await changeGroups((groups) => [
+    new SharedGroup(name, group.webIds),
+    ...groups.filter((g) => g.name.toLowerCase() !== name.toLowerCase()),
+  ]);
 }
 
 /** Removes the saved groups named `name` (ignoring case); the file is written only when one went. */
 export async function deleteSharedGroup(name: string): Promise<void> {
   const key = name.trim().toLowerCase();
   if (key === "") throw new TypeError("The name of the group to delete must not be empty");
-  const groups = await getSharedGroups();
-  const kept = groups.filter((g) => g.name.toLowerCase() !== key);
-  if (kept.length !== groups.length) await writeGroups(kept);
+  await changeGroups((groups) => {
+    const kept = groups.filter((g) => g.name.toLowerCase() !== key);
+    return kept.length !== groups.length ? kept : undefined;
+  });
 }

@@ -36,7 +36,12 @@ import {
   getPubKeyPath,
   getSharedKeyFilePath,
 } from "../utils/paths";
-import { acceptRecipientKey, getKeyFingerprint, RecipientKeyChangedException } from "./keyPins";
+import {
+  acceptRecipientKey,
+  getKeyFingerprint,
+  RecipientKeyChangedException,
+  RecipientKeyPins,
+} from "./keyPins";
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
 import { asUser, createPodUser } from "../utils/testing/testPods";
@@ -421,6 +426,28 @@ describe("sharing with a group", () => {
     await deleteSharedGroup("FRIENDS");
     expect((await getSharedGroups()).map((g) => g.name)).toEqual(["Neighbours"]);
     expect(await rawText(fileUrl(alice, "shared_groups.json"))).toContain('"groups"'); // stored in plain JSON
+  });
+
+  it("groups saved from two devices at once are both kept, and so are two key pins", async () => {
+    asUser(alice);
+    await Promise.all([
+      saveSharedGroup(new SharedGroup("Phone group", [bob.webId])),
+      saveSharedGroup(new SharedGroup("Laptop group", [carol.webId])),
+    ]);
+    expect((await getSharedGroups()).map((g) => g.name)).toEqual(
+      expect.arrayContaining(["Phone group", "Laptop group"]),
+    );
+    const [bobKey, carolKey] = await Promise.all(
+      [bob, carol].map((u) => new RecipientPubKey(u.webId).fingerprint()),
+    );
+    await Promise.all([
+      new RecipientKeyPins().verify(bob.webId, bobKey),
+      new RecipientKeyPins().verify(carol.webId, carolKey),
+    ]);
+    expect([
+      (await getKeyFingerprint(bob.webId)).status,
+      (await getKeyFingerprint(carol.webId)).status,
+    ]).toEqual(["pinned", "pinned"]);
   });
 });
 
