@@ -132,6 +132,7 @@ export {
   readAcl,
   readPermission,
   removePermissionAcl,
+  replaceAclDocument,
   setPermissionAcl,
   type GenAclOptions,
 } from "./utils/acl/permissions";

@@ -22,6 +22,7 @@ import {
   getFileUrl,
   getResourcesInContainer,
   groupDocumentAclTurtle,
+  replaceAclDocument,
   isFileEncrypted,
   isGroupDocumentText,
   loadSharingApi,
@@ -95,10 +96,13 @@ export function defaultBackupPodDeps(): BackupPodDeps {
     isEncrypted: (path) => isFileEncrypted(path),
     write: (path, content, encrypted) =>
       writePodFile(path, content, { encrypted, overwrite: true, pathType: PathType.relativeToData }),
+    // Over the version of the ACL read: one another device changed meanwhile is read again.
     writeAcl: async (url, owner, group) =>
-      ctx().updateAclFileContent(
+      replaceAclDocument(
         url,
+        true,
         group ? groupDocumentAclTurtle(url, owner) : await genAclTurtle(url, { externalWebId: owner }, ctx()),
+        ctx(),
       ),
     // The sharing code (which takes a deleted file's permissions away) is loaded when first needed.
     remove: async (url) => (await loadSharingApi()).deleteFile(url),

@@ -7,7 +7,7 @@
 import { debugLog } from "../../platform/index";
 import { PathType } from "../constants/enums";
 import { Prefixes, VemoTerms } from "../constants/vocab";
-import { genAclTurtle } from "../utils/acl/permissions";
+import { genAclTurtle, replaceAclDocument } from "../utils/acl/permissions";
 import { readPod, writePod } from "../utils/encryption/podFiles";
 import { base64ToBytes, bytesToBase64, utf8Encode } from "../utils/keys/encoding";
 import {
@@ -32,6 +32,7 @@ import {
   getResourcesInContainer,
   updateAclFileContent,
 } from "./rest";
+import { ResourceChangedException } from "./errors";
 import { deleteAclForResource } from "./structure";
 import { ResourceContentType, ResourceStatus } from "./types";
 import { podUrlUnder } from "./urls";
@@ -177,8 +178,15 @@ async function exists(url: string, isFile: boolean): Promise<boolean> {
   return (await checkResourceStatus(url, { isFile })) === ResourceStatus.exist;
 }
 
+/** Gives a new chunk (or the chunk folder) the owner's ACL; one another device created meanwhile is read first. */
 async function ownerOnlyAcl(webId: string, url: string, isFile: boolean): Promise<void> {
-  await updateAclFileContent(url, await genAclTurtle(url, { isFile, externalWebId: webId }));
+  const turtle = await genAclTurtle(url, { isFile, externalWebId: webId });
+  try {
+    await updateAclFileContent(url, turtle, { onlyIfAbsent: true });
+  } catch (err) {
+    if (!(err instanceof ResourceChangedException)) throw err;
+    await replaceAclDocument(url, isFile, turtle);
+  }
 }
 
 /** Stores `source` under `name` in the data folder as chunks and a manifest. */
@@ -214,7 +222,7 @@ export async function writeLargeFile(
             chunkAad(manifestUrl, index, last ? index + 1 : undefined),
           )
         : chunk;
-    await createResource(url, { content: body, contentType: ResourceContentType.binary });
+    await createResource(url, { content: body, contentType: ResourceContentType.binary, onlyIfAbsent: true });
     await ownerOnlyAcl(webId, url, true);
     chunkUrls.push(url);
     sent += chunk.length;

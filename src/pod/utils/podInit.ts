@@ -6,6 +6,7 @@ import { debugLog } from "../../platform/index";
 import { deleteFromSecureStorage, getCurrentSession, writeToSecureStorage } from "../../auth/index";
 import type { SecureStore } from "../../platform/index";
 import { createResource } from "../api/rest";
+import { ResourceChangedException } from "../api/errors";
 import { ResourceContentType } from "../api/types";
 import { getAppDirName } from "../constants/appInfo";
 import { EncryptionStatus, PathType } from "../constants/enums";
@@ -19,7 +20,7 @@ import {
   VemoTerms,
 } from "../constants/vocab";
 import { AccessMode } from "./acl/aclModel";
-import { genAclTurtle, readAcl } from "./acl/permissions";
+import { changeAclDocument, genAclTurtle } from "./acl/permissions";
 import type { GenAclOptions } from "./acl/permissions";
 import { resourceUrlFromPath } from "../api/urls";
 import { utf8Decode } from "./keys/encoding";
@@ -169,7 +170,14 @@ export async function initPod(
     const name = url.split("/").at(-1) ?? "";
     if (name.split(".").at(-1) === "acl") {
       const { resourceUrl, options } = defaultAclFor(url, webId);
-      await ctx.updateAclFileContent(resourceUrl, await genAclTurtle(resourceUrl, options, ctx));
+      // Only created: one another device set up meanwhile is kept.
+      try {
+        await ctx.updateAclFileContent(resourceUrl, await genAclTurtle(resourceUrl, options, ctx), {
+          onlyIfAbsent: true,
+        });
+      } catch (err) {
+        if (!(err instanceof ResourceChangedException)) throw err;
+      }
     } else {
       await postFile(url, initialPermissionLog(url));
     }
@@ -221,17 +229,20 @@ export async function upgradePodAccess(deps?: Pick<PodInitDeps, "ctx" | "postFil
   const changed: string[] = [];
   for (const { aclUrl, resourceUrl, isFile } of upgradableAcls(webId)) {
     if ((await ctx.checkResourceStatus(resourceUrl, isFile)) !== "exist") continue;
-    const map = await readAcl(resourceUrl, isFile, ctx);
-    const others = Object.entries(map).filter(([agent]) => agent !== webId);
-    const appendOnly =
-      others.length === 1 &&
-      others[0][0] === ACL_AUTHENTICATED_AGENT &&
-      others[0][1].permissions.length === 1 &&
-      others[0][1].permissions[0].toLowerCase() === AccessMode.append;
-    if (appendOnly) continue;
     const { options } = defaultAclFor(aclUrl, webId);
-    await ctx.updateAclFileContent(resourceUrl, await genAclTurtle(resourceUrl, options, ctx));
-    changed.push(aclUrl);
+    let upgraded = false;
+    // Over the version read: one another device wrote meanwhile is looked at again.
+    await changeAclDocument(ctx, resourceUrl, isFile, async (map) => {
+      const others = Object.entries(map ?? {}).filter(([agent]) => agent !== webId);
+      const appendOnly =
+        others.length === 1 &&
+        others[0][0] === ACL_AUTHENTICATED_AGENT &&
+        others[0][1].permissions.length === 1 &&
+        others[0][1].permissions[0].toLowerCase() === AccessMode.append;
+      upgraded = !appendOnly;
+      return appendOnly ? undefined : genAclTurtle(resourceUrl, options, ctx);
+    });
+    if (upgraded) changed.push(aclUrl);
   }
   const sharedKeys = podFileUrl(webId, getSharedKeyFilePath());
   if ((await ctx.checkResourceStatus(podDirUrl(webId, getSharedDirPath()), false)) === "exist") {

@@ -187,6 +187,22 @@ export async function changeAclDocument(
   }
 }
 
+/**
+ * Makes `turtle` the ACL document of a resource, written over the version read (created when there
+ * is none); a document that already grants the same is left as it is.
+ */
+export async function replaceAclDocument(
+  resourceUrl: string,
+  isFile: boolean,
+  turtle: string,
+  ctx = podContext(),
+): Promise<void> {
+  const wanted = canonicalMap(parseAclPermissions(turtle, aclUrlOf(resourceUrl, isFile)));
+  await changeAclDocument(ctx, resourceUrl, isFile, async (map) =>
+    map !== undefined && canonicalMap(map) === wanted ? undefined : turtle,
+  );
+}
+
 /** Whether the ACL document of a resource grants what `turtle` grants (false when it cannot be read). */
 async function holds(
   ctx: PodContext,
@@ -504,11 +520,7 @@ async function writeGroupDocument(
       break;
     }
   }
-  const aclTurtle = groupDocumentAclTurtle(documentUrl, ownerWebId);
-  const aclMap = canonicalMap(parseAclPermissions(aclTurtle, aclUrlOf(documentUrl, true)));
-  await changeAclDocument(ctx, documentUrl, true, async (map) =>
-    canonicalMap(map) === aclMap ? undefined : aclTurtle,
-  );
+  await replaceAclDocument(documentUrl, true, groupDocumentAclTurtle(documentUrl, ownerWebId), ctx);
   return base;
 }
 

@@ -477,7 +477,13 @@ export class KeyManager {
     }
     for (const file of pairKeys) {
       try {
-        await this.ctx.putResource(file.url, file.content, false);
+        // Over the version read only: a pair key another device wrote since is not written over.
+        await this.ctx.putResource(
+          file.url,
+          file.content,
+          false,
+          file.etag !== undefined ? { ifMatch: file.etag } : {},
+        );
       } catch (err) {
         log(`KeyManager => writing a re-wrapped notification pair key failed: ${errorType(err)}`);
       }
@@ -497,7 +503,7 @@ export class KeyManager {
   private async rewrapPairKeys(
     oldMasterKey: Uint8Array,
     newMasterKey: Uint8Array,
-  ): Promise<{ url: string; content: string }[]> {
+  ): Promise<{ url: string; content: string; etag: string | undefined }[]> {
     const webId = await this.ctx.getWebId();
     if (webId === undefined) return [];
     const folder = podDirUrl(webId, getEncDirPath());
@@ -508,19 +514,24 @@ export class KeyManager {
       log(`KeyManager => listing the notification pair keys failed: ${errorType(err)}`);
       return [];
     }
-    const out: { url: string; content: string }[] = [];
+    const out: { url: string; content: string; etag: string | undefined }[] = [];
     for (const name of names) {
       if (!name.startsWith(PAIR_KEY_FILE_PREFIX) || !name.endsWith(".json")) continue;
       const url = `${folder}${encodeURIComponent(name)}`;
       try {
-        const json = JSON.parse(utf8Decode(await this.ctx.getResource(url))) as Record<string, unknown>;
+        const read = await this.ctx.getResourceVersion(url);
+        const json = JSON.parse(utf8Decode(read.bytes)) as Record<string, unknown>;
         const partner = String(json.partnerWebId ?? "");
         const key = await unwrapPairKey(
           oldMasterKey,
           { iv: String(json.iv), encKey: String(json.encKey) },
           partner,
         );
-        out.push({ url, content: JSON.stringify(await wrapPairKey(newMasterKey, key, partner)) });
+        out.push({
+          url,
+          content: JSON.stringify(await wrapPairKey(newMasterKey, key, partner)),
+          etag: read.etag,
+        });
       } catch (err) {
         log(`KeyManager => the notification pair key ${name} was not re-wrapped: ${errorType(err)}`);
       }
