@@ -165,20 +165,20 @@ describe("share notifications between two pods", () => {
   });
 
   it("notifications appended from two devices at once are both kept", async () => {
-    asUser(carol);
-    const pair = (await new NotificationPairKeyManager().getOrCreateKey(alice.webId)).pair;
+    asUser(carol); // the pair of Carol and Bob is set up above
+    const pair = (await new NotificationPairKeyManager().getOrCreateKey(bob.webId)).pair;
     const outbox = new NotificationPairOutbox();
     const titles = ["From the phone", "From the laptop"];
     await Promise.all(
       titles.map((title) =>
         outbox.appendNotification(
-          PodNotification.create(carol.webId, alice.webId, title, "{}"),
+          PodNotification.create(carol.webId, bob.webId, title, "{}"),
           pair.key,
-          alice.webId,
+          bob.webId,
         ),
       ),
     );
-    const kept = await outbox.readNotifications(await outbox.outboxUrlFor(alice.webId), pair.key);
+    const kept = await outbox.readNotifications(await outbox.outboxUrlFor(bob.webId), pair.key);
     expect(kept.map((n) => n.title)).toEqual(expect.arrayContaining(titles));
   });
 
