@@ -202,7 +202,7 @@ export async function writeLargeFile(
     throw new PodOperationError(`ERROR: ${name} already exists.`);
   }
   await createResource(chunkDirUrl, { isFile: false, contentType: ResourceContentType.directory });
-  await createResource(`${chunkDirUrl}${INIT_FILE}`, { content: "" });
+  await createResource(`${chunkDirUrl}${INIT_FILE}`, { content: "", onlyIfAbsent: true });
   await ownerOnlyAcl(webId, chunkDirUrl, false);
 
   const key = encrypted ? genRandIndividualKey() : undefined;
