@@ -384,7 +384,9 @@ export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta
   const response = answer.response;
   if (answer.status === 401 || answer.status === 403) {
     await answer.discard();
-    throw new AccessForbiddenException(`Access to ${url} is not allowed`);
+    throw new AccessForbiddenException(`Access to ${url} is not allowed`, {
+      cause: new PodRequestException(`Failed to get resource ${url}`, answer.status),
+    });
   }
   if (answer.status !== 200) {
     await answer.discard();

@@ -667,6 +667,64 @@ describe("revoking changes the key", () => {
   });
 });
 
+describe("the recipient's app tidies its shared keys", () => {
+  it("removes records whose keys no longer open the file, and the records of a share that was revoked", async () => {
+    asUser(alice);
+    await writePod("Tidy.ttl", book("Uma"), { overwrite: true });
+    const url = fileUrl(alice, "Tidy.ttl");
+    for (const r of [bob, carol]) {
+      expect(await grant(alice, "Tidy.ttl", ["read"], RecipientType.individual, [r.webId])).toBe(
+        SolidFunctionCallStatus.success,
+      );
+    }
+    const id = resourceIdIri(await getUniqueIdResUrl(url, bob.webId));
+    const recordsOfTidy = async () => (await sharedKeyIds(bob)).filter((s) => s === id).length;
+    // Carol adds a record of a key of her own for the file, encrypted for bob.
+    asUser(carol);
+    const pub = new RecipientPubKey(bob.webId);
+    await copySharedKey(
+      bob.webId,
+      await getUniqueIdResUrl(url, bob.webId),
+      await pub.encryptData(sharedKeyText(bytesToBase64(genRandIndividualKey()))),
+      await pub.encryptData(url),
+      await pub.encryptData("read"),
+    );
+    // Revoking carol gives the file a new key and bob a record of it: his first record is of no use now.
+    asUser(alice);
+    expect(await revoke(alice, "Tidy.ttl", ["read"], carol.webId, RecipientType.individual)).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    expect(await recordsOfTidy()).toBe(3);
+
+    asUser(bob);
+    KeyManager.instance.invalidateSharedKeys();
+    expect(await readExternalPod(url)).toBe(book("Uma"));
+    // Only the record whose key opens the file is left.
+    expect(await recordsOfTidy()).toBe(1);
+    asUser(bob);
+    expect(await readExternalPod(url)).toBe(book("Uma"));
+
+    // Revoked: the server refuses bob, and his app removes the record that is left.
+    asUser(alice);
+    expect(await revoke(alice, "Tidy.ttl", ["read"], bob.webId, RecipientType.individual)).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    asUser(bob);
+    await expect(readExternalPod(url)).rejects.toBeInstanceOf(AccessForbiddenException);
+    expect(await recordsOfTidy()).toBe(0);
+
+    // A new grant adds a new record, which opens the file again.
+    asUser(alice);
+    expect(await grant(alice, "Tidy.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
+      SolidFunctionCallStatus.success,
+    );
+    asUser(bob);
+    KeyManager.instance.invalidateSharedKeys();
+    expect(await readExternalPod(url)).toBe(book("Uma"));
+    expect(await recordsOfTidy()).toBe(1);
+  });
+});
+
 describe("grants stay inside the data folder", () => {
   it("a file named to lead out of the folder is not listed, and the key files are never granted", async () => {
     asUser(alice);

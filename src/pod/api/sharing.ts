@@ -7,7 +7,6 @@ import { debugLog } from "../../platform/index";
 import { SolidFunctionCallStatus } from "../constants/enums";
 import {
   ACL_AUTHENTICATED_AGENT,
-  DATA_NS,
   FOAF_AGENT,
   RESOURCE_ID_NS,
   SOLID_TERMS_NS,
@@ -38,7 +37,13 @@ import {
 import { bytesToBase64, bytesToHex, utf8Decode } from "../utils/keys/encoding";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
 import { randomBytes } from "../utils/keys/symmetric";
-import { parseSharedKeys, resourceIdIri, sharedKeysHeaderTurtle } from "../utils/keys/keyFiles";
+import {
+  parseSharedKeys,
+  resourceIdIri,
+  SHARED_KEY_SPARQL_PREFIXES,
+  sharedKeyRecordData,
+  sharedKeysHeaderTurtle,
+} from "../utils/keys/keyFiles";
 import type { StoredSharedKey } from "../utils/keys/keyFiles";
 import { KeyManager } from "../utils/keys/KeyManager";
 import {
@@ -128,14 +133,8 @@ export function sharedKeysFileTurtle(resourceId: string, record: StoredSharedKey
 }
 
 function recordData(resourceId: string, r: StoredSharedKey): string {
-  return (
-    `{${sparqlPrefixedName("resourceId", resourceId)} data:path ${sparqlString(r.path)}; ` +
-    // " ." with its blank: a dot right after a literal reads as a path step to some servers.
-    `data:accessList ${sparqlString(r.accessList)}; data:sharedKey ${sparqlString(r.sharedKey)} .}`
-  );
+  return sharedKeyRecordData(sparqlPrefixedName("resourceId", resourceId), r);
 }
-
-const SHARED_KEY_PREFIXES = `PREFIX resourceId: <${RESOURCE_ID_NS}> PREFIX data: <${DATA_NS}> `;
 
 /** The SPARQL Update that replaces (or, without `old`, adds) a shared key record. */
 export function sharedKeyUpdateQuery(
@@ -144,7 +143,7 @@ export function sharedKeyUpdateQuery(
   old?: StoredSharedKey,
 ): string {
   const remove = old ? `DELETE DATA ${recordData(resourceId, old)}; ` : "";
-  return `${SHARED_KEY_PREFIXES}${remove}INSERT DATA ${recordData(resourceId, record)};`;
+  return `${SHARED_KEY_SPARQL_PREFIXES}${remove}INSERT DATA ${recordData(resourceId, record)};`;
 }
 
 function sharedKeyFileOf(recipientWebId: string): string {
@@ -192,7 +191,7 @@ export async function removeSharedKey(recipientWebId: string, resourceId: string
   for (const [subject, old] of records ?? []) {
     if (subject !== id && !subject.startsWith(`${id}-`)) continue;
     const local = subject.slice(RESOURCE_ID_NS.length);
-    await updateFileByQuery(url, `${SHARED_KEY_PREFIXES}DELETE DATA ${recordData(local, old)};`);
+    await updateFileByQuery(url, `${SHARED_KEY_SPARQL_PREFIXES}DELETE DATA ${recordData(local, old)};`);
   }
 }
 

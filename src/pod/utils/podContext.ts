@@ -11,6 +11,7 @@ import {
   getPublicResource,
   getResourceVersion,
   updateAclFileContent,
+  updateFileByQuery,
 } from "../api/rest";
 import { podClientDeps } from "../api/session";
 import { ResourceContentType } from "../api/types";
@@ -59,6 +60,8 @@ export interface PodContext {
   updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<void>;
   /** Authenticated DELETE. */
   deleteResource(url: string): Promise<void>;
+  /** Authenticated PATCH of `url` with a SPARQL Update (the server applies it as one change). */
+  updateByQuery(url: string, query: string): Promise<void>;
 }
 
 /** The pod context over the REST client and its configured session. */
@@ -84,6 +87,7 @@ export function restPodContext({ isLoggedIn }: { isLoggedIn?: () => Promise<bool
       await updateAclFileContent(resourceUrl, turtle, condition);
     },
     deleteResource: (url) => deleteResource(url),
+    updateByQuery: (url, query) => updateFileByQuery(url, query),
   };
 }
 

@@ -16,6 +16,7 @@ import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../constants/vocab";
 import { DecryptionFailedError } from "../keys/errors";
 import { utf8Decode } from "../keys/encoding";
 import type { IndividualKeyInfo } from "../keys/IndividualKeyManager";
+import type { SharedKeyCandidate } from "../keys/SharedKeyManager";
 import { KeyManager } from "../keys/KeyManager";
 import { genRandIndividualKey } from "../keys/wrap";
 import { extractResourcePathFromUrl, generateWebIdFromResourceUrl } from "../paths";
@@ -260,12 +261,17 @@ async function openWithSharedKeys(
     throw new ResourceNotDecryptableException(`No encryption key found for ${url}`);
   }
   if (!(strict && isLegacyEncFields(fields))) {
-    for (const candidate of candidates) {
+    const failed: SharedKeyCandidate[] = [];
+    for (const [index, candidate] of candidates.entries()) {
       try {
         const plaintext = await decryptText(candidate.key, fields, url, { allowLegacy: !strict });
+        if (strict && candidate.authenticated && keyUrl === url) {
+          await forgetStaleRecords(keys, url, fields, [...failed, ...candidates.slice(index + 1)], candidate);
+        }
         return { plaintext, key: candidate.key, fields };
       } catch (err) {
         if (!(err instanceof DecryptionFailedError)) throw err;
+        failed.push(candidate);
       }
     }
   }
@@ -275,6 +281,48 @@ async function openWithSharedKeys(
     return openWithSharedKeys(keys, url, keyUrl, text, fields, false);
   }
   throw tampered(url, "none of the keys shared for it opens it");
+}
+
+/**
+ * Once a key has authenticated the file, the other records for it whose keys do not are of no
+ * use: keys from before a revoke gave the file a new one, or records someone else added. The
+ * recipient's app removes them from its `shared-keys.ttl`.
+ */
+async function forgetStaleRecords(
+  keys: KeyManager,
+  url: string,
+  fields: EncFields,
+  others: readonly SharedKeyCandidate[],
+  winner: SharedKeyCandidate,
+): Promise<void> {
+  const stale: string[] = [];
+  for (const other of others) {
+    if (bytesEqual(other.key, winner.key)) continue;
+    try {
+      await decryptText(other.key, fields, url, { allowLegacy: false });
+    } catch (err) {
+      if (!(err instanceof DecryptionFailedError)) throw err;
+      stale.push(other.record);
+    }
+  }
+  if (stale.length > 0) await keys.removeSharedKeyRecords(stale);
+}
+
+/** Removes the user's records of a shared file the server no longer lets the user read. */
+async function forgetRevokedRecords(keys: KeyManager, url: string): Promise<void> {
+  await keys
+    .removeSharedKeysOf(url)
+    .catch((err: unknown) => log(`Shared key records of ${url} stay: ${err}`));
+}
+
+/** The server answered 403: the user is known and may not read it (not 401, a login that ran out). */
+function refusedAccess(err: unknown): boolean {
+  if (!(err instanceof AccessForbiddenException)) return false;
+  return (err.cause as { status?: unknown } | undefined)?.status === 403;
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /** Reads a file of the user's pod (or, with `absoluteUrl`, any pod), decrypting it when it is encrypted. */
@@ -297,7 +345,14 @@ export async function readPodVersion(
   const url = resourceUrlFromPath(webId, pathType, path);
   // The key records are read while the file is: decrypting it needs them next.
   if (isTtl(url)) keys.hasIndividualKey(url).catch(() => undefined);
-  const { bytes, etag: version } = await getOrExplain(ctx, url);
+  let read: VersionedBytes;
+  try {
+    read = await getOrExplain(ctx, url);
+  } catch (err) {
+    if (isExternal(url, webId) && refusedAccess(err)) await forgetRevokedRecords(keys, url);
+    throw err;
+  }
+  const { bytes, etag: version } = read;
   try {
     const text = utf8Decode(bytes);
     if (!isTtl(url)) return { text, version };
@@ -372,7 +427,13 @@ export function isTextContentType(contentType: string): boolean {
 export async function readExternalPodFile(url: string, deps?: PodFileDeps): Promise<ExternalPodFile> {
   const { ctx, keys } = resolve(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
-  const meta = await getResourceWithMeta(url);
+  let meta: Awaited<ReturnType<typeof getResourceWithMeta>>;
+  try {
+    meta = await getResourceWithMeta(url);
+  } catch (err) {
+    if (isExternal(url, webId) && refusedAccess(err)) await forgetRevokedRecords(keys, url);
+    throw err;
+  }
   const isText = isTextContentType(meta.contentType);
   let text = "";
   if (isText) {

@@ -351,6 +351,16 @@ export class KeyManager {
     return this.shared.candidates(resourceUrl);
   }
 
+  /** Removes the records `subjects` from `shared-keys.ttl` (keys that no longer open their file). */
+  removeSharedKeyRecords(subjects: readonly string[]): Promise<void> {
+    return this.shared.removeRecords(subjects);
+  }
+
+  /** Removes every record of `shared-keys.ttl` filed under `resourceUrl` (access to it ended). */
+  removeSharedKeysOf(resourceUrl: string): Promise<void> {
+    return this.shared.removeRecordsOf(resourceUrl);
+  }
+
   // ---- internals ----------------------------------------------------------------------------
 
   /** Fails when the keys were forgotten (logout) since `generation` was taken. */

@@ -8,7 +8,7 @@
  */
 import { base64ToBytes, utf8Decode } from "./encoding";
 import { DecryptionFailedError } from "./errors";
-import { parseSharedKeys, resourceIdIri } from "./keyFiles";
+import { parseSharedKeys, resourceIdIri, SHARED_KEY_SPARQL_PREFIXES, sharedKeyRecordData } from "./keyFiles";
 import type { StoredSharedKey } from "./keyFiles";
 import { getSharedKeyFilePath } from "./keyPaths";
 import { RsaDecrypter } from "./rsa";
@@ -16,6 +16,8 @@ import { getUniqueIdResUrl } from "../../api/urls";
 import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { canonicalUrl, podFileUrl } from "../podUrls";
+import { sparqlIri } from "../sparql";
+import { debugLog } from "../../../platform/index";
 
 /** The prefix of the shared key text written since files are authenticated. */
 export const AUTHENTICATED_SHARE_PREFIX = "v3:";
@@ -29,12 +31,14 @@ export interface SharedKeyCandidate {
    */
   authenticated: boolean;
   accessList: string;
+  /** The subject of the record in `shared-keys.ttl`. */
+  record: string;
 }
 
 /** A shared key record; after first use also its decrypted values (memory only). */
 export interface SharedIndKeyRecord extends StoredSharedKey {
   /** The decrypted values, or null when the record does not decrypt (not meant for this user). */
-  decrypted?: { path: string; candidate: SharedKeyCandidate } | null;
+  decrypted?: { path: string; candidate: Omit<SharedKeyCandidate, "record"> } | null;
 }
 
 /** The shared key text of a record: the base64 of the key, marked for authenticated files. */
@@ -82,18 +86,53 @@ export class SharedKeyManager {
   async candidates(resourceUrl: string): Promise<SharedKeyCandidate[]> {
     const webId = await this.webId();
     const target = canonicalUrl(resourceUrl);
-    const id = resourceIdIri(await getUniqueIdResUrl(target, webId));
-    const ofId = (records: Map<string, SharedIndKeyRecord>) =>
-      [...records.entries()].filter(([subject]) => subject === id || subject.startsWith(`${id}-`));
+    const id = await this.recordId(target, webId);
     let records = this.records;
-    if (!records || ofId(records).length === 0) records = await this.reload(webId);
+    if (!records || ofId(records, id).length === 0) records = await this.reload(webId);
     const out: SharedKeyCandidate[] = [];
-    for (const [, record] of ofId(records).reverse()) {
+    for (const [subject, record] of ofId(records, id).reverse()) {
       const opened = await this.open(record);
       if (!opened || !samePath(opened.path, target)) continue;
-      out.push({ ...opened.candidate, key: new Uint8Array(opened.candidate.key) });
+      out.push({ ...opened.candidate, key: new Uint8Array(opened.candidate.key), record: subject });
     }
     return out;
+  }
+
+  private async recordId(target: string, webId: string): Promise<string> {
+    return resourceIdIri(await getUniqueIdResUrl(target, webId));
+  }
+
+  /**
+   * Removes records from the user's `shared-keys.ttl`: keys that no longer open the file they
+   * name, or records of a resource the user may no longer read. Each record is deleted by its
+   * exact statements, so records others add meanwhile stay. Best effort: a record that cannot be
+   * removed now is logged and met again next time.
+   */
+  async removeRecords(subjects: readonly string[]): Promise<void> {
+    if (subjects.length === 0) return;
+    const webId = await this.webId();
+    const url = podFileUrl(webId, getSharedKeyFilePath());
+    const records = this.records ?? (await this.reload(webId));
+    for (const subject of subjects) {
+      const stored = records.get(subject);
+      if (!stored || !stored.path || !stored.accessList || !stored.sharedKey) continue;
+      try {
+        const data = sharedKeyRecordData(sparqlIri(subject, "record subject"), stored);
+        await this.ctx.updateByQuery(url, `${SHARED_KEY_SPARQL_PREFIXES}DELETE DATA ${data};`);
+        records.delete(subject);
+      } catch (err) {
+        debugLog("Pod", `A shared key record was not removed and stays for now: ${String(err)}`);
+      }
+    }
+  }
+
+  /** Removes every record filed under `resourceUrl` (the server refused the user access to it). */
+  async removeRecordsOf(resourceUrl: string): Promise<void> {
+    const webId = await this.webId();
+    const id = await this.recordId(canonicalUrl(resourceUrl), webId);
+    // The records held are enough: a record added since then is a new grant, not this refusal.
+    const records = this.records ?? (await this.reload(webId));
+    await this.removeRecords(ofId(records, id).map(([subject]) => subject));
   }
 
   /** Re-reads the file before the next lookup (after a key failed to open its file). */
@@ -131,6 +170,11 @@ export class SharedKeyManager {
     this.dropDecrypted();
     this.records = undefined;
   }
+}
+
+/** The records filed under the resource id `id`, in file order. */
+function ofId(records: Map<string, SharedIndKeyRecord>, id: string): [string, SharedIndKeyRecord][] {
+  return [...records.entries()].filter(([subject]) => subject === id || subject.startsWith(`${id}-`));
 }
 
 function samePath(path: string, target: string): boolean {

@@ -15,6 +15,7 @@ import {
 } from "../../constants/vocab";
 import { InvalidKeyFileException } from "../podExceptions";
 import { parseTurtle, singleValue, writeTurtle } from "../safeTurtle";
+import { sparqlString } from "../sparql";
 import type { TripleIndex, TurtleTriple } from "../safeTurtle";
 
 export const ENC_KEYS_TITLE = "Encryption keys";
@@ -171,6 +172,18 @@ export function parseSharedKeys(text: string, url: string): Map<string, StoredSh
     });
   }
   return out;
+}
+
+/** The prefixes the SPARQL Updates of shared key records use. */
+export const SHARED_KEY_SPARQL_PREFIXES = `PREFIX resourceId: <${RESOURCE_ID_NS}> PREFIX data: <${DATA_NS}> `;
+
+/** The triples of a shared key record as a SPARQL data block; `subject` is already in SPARQL form. */
+export function sharedKeyRecordData(subject: string, r: StoredSharedKey): string {
+  return (
+    `{${subject} data:path ${sparqlString(r.path)}; ` +
+    // " ." with its blank: a dot right after a literal reads as a path step to some servers.
+    `data:accessList ${sparqlString(r.accessList)}; data:sharedKey ${sparqlString(r.sharedKey)} .}`
+  );
 }
 
 /** The first lines of a `shared-keys.ttl`: its prefixes and the header subject, without records. */

@@ -135,6 +135,14 @@ export class MemoryPodContext implements PodContext {
     this.answer(acl);
   }
 
+  /** Every SPARQL Update sent, by URL; the files themselves are not changed. */
+  readonly queries: string[] = [];
+
+  async updateByQuery(url: string, query: string): Promise<void> {
+    if (this.failWrite?.(url)) throw new MemoryPodRequestError(`PATCH ${url} failed`, 500);
+    this.queries.push(`${url} ${query}`);
+  }
+
   async deleteResource(url: string): Promise<void> {
     this.write("DELETE", url);
     if (!this.files.delete(url)) throw new MemoryPodRequestError(`Failed to delete resource!\nURL: ${url}`);
