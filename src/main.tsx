@@ -11,7 +11,7 @@ import {
   makeResilientSnackBar,
   solidNotificationCentre,
 } from "./frame/index";
-import { KeyManager, restPodContext } from "./pod/index";
+import { KeyManager, configureFileWork, restPodContext, workerFileWork } from "./pod/index";
 import {
   IndexedDbKeyPairStore,
   IndexedDbSecureStore,
@@ -94,6 +94,8 @@ function main(): void {
     defaultServerUrl: VantrelSettings.defaultServer,
   });
   KeyManager.configure(restPodContext(), store);
+  // A big book's encryption and decryption run beside the page, not in it.
+  configureFileWork(workerFileWork());
   configureFrameServices(
     createBrowserFrameServices({
       appInfo: {

@@ -152,6 +152,15 @@ export {
   type PodFileDeps,
   type WritePodOptions,
 } from "./utils/encryption/podFiles";
+export {
+  configureFileWork,
+  inThreadFileWork,
+  type FileWork,
+  type OpenRequest,
+  type OpenResult,
+  type SealRequest,
+} from "./utils/encryption/fileWork";
+export { workerFileWork } from "./utils/encryption/fileWorker";
 // Pod server account API
 export {
   CssAccountApiException,

@@ -447,21 +447,26 @@ describe("AppProvider with PodService on the local pod server", () => {
     expect(fresh.contactsByBook.size).toBe(3);
     await fresh.upsertContact(contact("Work", "second"));
     const existing = await countRequests(() => fresh.saveBookToPod("Work"));
+    // The version the last save learnt is written over without a look at the file first.
+    await fresh.upsertContact(contact("Work", "third"));
+    const again = await countRequests(() => fresh.saveBookToPod("Work"));
     await fresh.upsertContact(contact("Brand New", "first"));
     const added = await countRequests(() => fresh.saveBookToPod("Brand New"));
     console.log(
       [
         `[requests] loading three books: ${load.length}\n  ${load.join("\n  ")}`,
         `[requests] saving one contact into an existing book: ${existing.length}\n  ${existing.join("\n  ")}`,
+        `[requests] saving into that book again: ${again.length}\n  ${again.join("\n  ")}`,
         `[requests] saving into a new book: ${added.length}\n  ${added.join("\n  ")}`,
       ].join("\n"),
     );
     expect(existing.filter((r) => r.includes("index.ttl"))).toEqual([]);
     // Conditional writes and learning the new version cost no request beyond these; a load reads
     // each file with one GET. Node Solid Server names no version in its answers to reads, so
-    // there each write of a file read before looks the version up first (one HEAD more).
-    expect([load.length, existing.length, added.length]).toEqual(
-      inject("podServerKind") === "nss" ? [4, 4, 11] : [4, 3, 9],
+    // there each write of a file read before looks the version up first (one HEAD more), and its
+    // status answers name a tag and length that are not the file's, so none is learnt after a write.
+    expect([load.length, existing.length, again.length, added.length]).toEqual(
+      inject("podServerKind") === "nss" ? [4, 4, 4, 11] : [4, 3, 3, 9],
     );
   });
 });

@@ -413,11 +413,11 @@ export async function checkResourceStatus(
   return (await checkResourceVersion(url, options)).status;
 }
 
-/** `checkResourceStatus` with the version tag (ETag) of an existing resource. */
+/** `checkResourceStatus` with the version tag (ETag) and the length (when named) of an existing resource. */
 export async function checkResourceVersion(
   url: string,
   { isFile = true }: { isFile?: boolean } = {},
-): Promise<{ status: ResourceStatus; etag: string | undefined }> {
+): Promise<{ status: ResourceStatus; etag: string | undefined; length?: number }> {
   const target = canonical(url);
   const answer = await authorized(target, "HEAD", (auth) => ({
     "Content-Type": isFile ? "*/*" : "application/octet-stream",
@@ -429,9 +429,13 @@ export async function checkResourceVersion(
   const etag = answer.response.headers.get("etag") ?? undefined;
   switch (answer.status) {
     case 200:
-    case 204:
+    case 204: {
       await answer.discard();
-      return { status: ResourceStatus.exist, etag };
+      const length = lengthOf(answer.response);
+      return length === undefined
+        ? { status: ResourceStatus.exist, etag }
+        : { status: ResourceStatus.exist, etag, length };
+    }
     case 403:
       await answer.discard();
       return { status: ResourceStatus.forbidden, etag: undefined };
@@ -445,6 +449,12 @@ export async function checkResourceVersion(
       );
       return { status: ResourceStatus.unknown, etag: undefined };
   }
+}
+
+/** The `Content-Length` of an answer, when it names one. */
+function lengthOf(response: Response): number | undefined {
+  const header = response.headers.get("content-length");
+  return header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : undefined;
 }
 
 function decodeName(name: string): string {

@@ -51,11 +51,11 @@ export interface PodContext {
   ): Promise<void>;
   /** Authenticated existence check. */
   checkResourceStatus(url: string, isFile: boolean): Promise<PodResourceStatus>;
-  /** Existence check with the version tag of an existing file. */
+  /** Existence check with the version tag and the length in bytes (when named) of an existing file. */
   checkResourceVersion(
     url: string,
     isFile: boolean,
-  ): Promise<{ status: PodResourceStatus; etag: string | undefined }>;
+  ): Promise<{ status: PodResourceStatus; etag: string | undefined; length?: number }>;
   /** PUT of the ACL document of `resourceUrl` (a container URL ends in "/"), conditional like `putResource`. */
   updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<void>;
   /** Authenticated DELETE. */

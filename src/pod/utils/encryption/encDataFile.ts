@@ -149,7 +149,7 @@ const WRITTEN_HEAD = new RegExp(
 const WRITTEN_TAIL = '".\n';
 
 /** The fields of a file in the exact layout `buildEncDataFile` writes for `url`; nothing otherwise. */
-function writtenEncFields(text: string, url: string): EncFields | undefined {
+export function writtenEncFields(text: string, url: string): EncFields | undefined {
   const subject = `${SOLID_TERMS_PREFIX}<${url}>`;
   if (!text.startsWith(subject) || !text.endsWith(WRITTEN_TAIL)) return undefined;
   const head = WRITTEN_HEAD.exec(text.slice(subject.length, subject.length + 4096));

@@ -114,6 +114,26 @@ describe("writePod and readPod", () => {
     expect(await readPod("book.ttl", {}, deps)).toBe("one");
   });
 
+  it.each([
+    ["the file as written: its tag", "as written", true],
+    ["a file another device wrote right after: nothing", "rewritten", false],
+    ["a status answer that names no length: nothing", "no length", false],
+  ] as const)("the version a write answers, asked after it, for %s", async (_n, answer, learnt) => {
+    const url = `${DATA}book.ttl`;
+    const look = ctx.checkResourceVersion.bind(ctx);
+    ctx.checkResourceVersion = async (u, isFile) => {
+      if (answer === "rewritten") ctx.setText(u, "another device's text");
+      const found = await look(u, isFile);
+      return answer === "no length" ? { status: found.status, etag: found.etag } : found;
+    };
+    const version = await writePod("book.ttl", "one", { expectedVersion: null }, deps);
+    expect(version).toBe(learnt ? ctx.files.get(url)!.etag : undefined);
+    if (version !== undefined) {
+      await writePod("book.ttl", "two", { overwrite: true, expectedVersion: version }, deps);
+      expect(await readPod("book.ttl", {}, deps)).toBe("two");
+    }
+  });
+
   it("notes.txt: refused encrypted, written as it is otherwise", async () => {
     await expect(writePod("notes.txt", "x", {}, deps)).rejects.toThrow(
       'Encrypted text file should be in turtle format, but the extension of provided filename "notes.txt" is not ".ttl"',

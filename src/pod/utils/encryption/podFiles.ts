@@ -14,7 +14,7 @@ import { aclUrlOf } from "../acl/aclTurtle";
 import { genAclTurtle, readAclIfAny } from "../acl/permissions";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../constants/vocab";
 import { DecryptionFailedError } from "../keys/errors";
-import { utf8Decode } from "../keys/encoding";
+import { utf8Decode, utf8Encode } from "../keys/encoding";
 import type { IndividualKeyInfo } from "../keys/IndividualKeyManager";
 import type { SharedKeyCandidate } from "../keys/SharedKeyManager";
 import { KeyManager } from "../keys/KeyManager";
@@ -38,6 +38,7 @@ import {
   ownEncFields,
 } from "./encDataFile";
 import type { EncFields } from "./encDataFile";
+import { fileWork } from "./fileWork";
 
 const log = (m: string) => debugLog("Pod", m);
 const isTtl = (url: string) => url.toLowerCase().endsWith(".ttl");
@@ -64,15 +65,16 @@ export interface WritePodOptions {
    * is looked up first, so a write never replaces a version it has not seen looked up.
    */
   expectedVersion?: string | null;
-  /** With `expectedVersion`: read the file back to learn the tag of the version written (default). */
+  /** With `expectedVersion`: learn the tag of the version written (default) with a status request after the write. */
   readBack?: boolean;
 }
 
 /**
  * Writes a text file into the user's pod, by default encrypted with the file's individual key.
  * Every write is conditional on the version of the file it replaces (or on there being none).
- * With `expectedVersion` the answer is the tag of the version written, when the pod confirms
- * it holds what was written (it does not when another device wrote right after).
+ * With `expectedVersion` the answer is the tag of the version written, when the pod's status
+ * answer fits what was written (it does not when another device wrote right after, nor where the
+ * server's status answers name a tag and length that are not the file's).
  */
 export async function writePod(
   path: string,
@@ -142,14 +144,16 @@ export async function writePod(
       key = undefined;
     }
   }
-  const body = key ? await buildEncDataFile(url, extractResourcePathFromUrl(url), key, content) : content;
+  const body = key
+    ? await fileWork().seal({ url, resourcePath: extractResourcePathFromUrl(url), key, plaintext: content })
+    : utf8Encode(content);
   await ctx.putResource(url, body, key !== undefined, condition);
   // Only after the write: until then the file may still be in the older or plain form.
   if (key && info && (!info.flags.authenticated || info.flags.plainShared)) {
     await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
   }
   const written =
-    expectedVersion === undefined || !readBack ? undefined : await writtenVersion(ctx, url, body);
+    expectedVersion === undefined || !readBack ? undefined : await writtenVersion(ctx, url, body.byteLength);
   aclExists ??= (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) === "exist";
   if (createAcl && !aclExists) {
     await ctx.updateAclFileContent(
@@ -168,18 +172,20 @@ export async function writePod(
 }
 
 /**
- * The tag of the version just written, read back: the server does not name it in its answer to
- * the write. Undefined when the file holds something else by now (another device wrote right
- * after) or the read fails: the next write then has to look at the file first.
+ * The tag of the version just written, asked for with a status request: the server does not
+ * name it in its answer to the write. It is taken only when the file there has the length of the
+ * bytes written; otherwise (another device wrote right after, the server names no length or no
+ * tag, or the request fails) nothing, and the next write looks at the file first.
  */
-async function writtenVersion(ctx: PodContext, url: string, body: string): Promise<string | undefined> {
+async function writtenVersion(ctx: PodContext, url: string, length: number): Promise<string | undefined> {
   try {
-    const { bytes, etag } = await ctx.getResourceVersion(url);
-    return utf8Decode(bytes) === body ? etag : undefined;
+    const found = await ctx.checkResourceVersion(url, true);
+    if (found.status === "exist" && found.length === length) return found.etag;
+    log(`writePod(): the version written to "${url}" is not known (${found.status}, ${found.length} bytes)`);
   } catch (err) {
-    log(`writePod(): the version written to "${url}" could not be read back: ${err}`);
-    return undefined;
+    log(`writePod(): the version written to "${url}" could not be looked up: ${err}`);
   }
+  return undefined;
 }
 
 /** The resource whose key encrypts a file: the file itself, or its `inheritKeyFrom` folder in the owner's pod. */

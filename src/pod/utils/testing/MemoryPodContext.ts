@@ -111,9 +111,11 @@ export class MemoryPodContext implements PodContext {
   async checkResourceVersion(
     url: string,
     isFile: boolean,
-  ): Promise<{ status: PodResourceStatus; etag: string | undefined }> {
+  ): Promise<{ status: PodResourceStatus; etag: string | undefined; length?: number }> {
     const status = await this.checkResourceStatus(url, isFile);
-    return { status, etag: status === "exist" ? this.etagOf(url) : undefined };
+    const file = status === "exist" ? this.files.get(url) : undefined;
+    if (!file) return { status, etag: status === "exist" ? this.etagOf(url) : undefined };
+    return { status, etag: this.etagOf(url), length: file.body.byteLength };
   }
 
   async checkResourceStatus(url: string, isFile: boolean): Promise<PodResourceStatus> {
