@@ -213,12 +213,43 @@ async function watchLongTasks(page: Page): Promise<void> {
       for (const e of list.getEntries()) w.__longTasks.push(e.duration);
     });
     w.__longTaskObserver.observe({ type: "longtask" });
+    // Where the long frames went (verbose listing): each frame's scripts and its rendering.
+    const v = window as unknown as { __longFrames: string[]; __longFrameObserver?: PerformanceObserver };
+    v.__longFrames = [];
+    v.__longFrameObserver?.disconnect();
+    v.__longFrameObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as {
+        duration: number;
+        renderStart: number;
+        startTime: number;
+        styleAndLayoutStart: number;
+        scripts: { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number }[];
+      }[]) {
+        if (e.duration < 50) continue;
+        const scripts = e.scripts
+          .filter((x) => x.duration >= 5)
+          .map(
+            (x) =>
+              `${x.invoker} ${x.sourceFunctionName}@${x.sourceURL.split("/").pop()} ${x.duration.toFixed(0)}`,
+          )
+          .join(", ");
+        const render = e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0;
+        v.__longFrames.push(`${e.duration.toFixed(0)} ms (rendering ${render.toFixed(0)}): ${scripts}`);
+      }
+    });
+    v.__longFrameObserver.observe({ type: "long-animation-frame" });
   });
 }
 
 /** The long tasks recorded since `watchLongTasks`. */
 async function longTasks(page: Page): Promise<string> {
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks ?? []);
+  if (verbose) {
+    const frames = await page.evaluate(
+      () => (window as unknown as { __longFrames: string[] }).__longFrames ?? [],
+    );
+    for (const f of frames) console.log(`    long frame: ${f}`);
+  }
   return tasks.length === 0
     ? "no long task"
     : `${tasks.length} long tasks, longest ${fmt(Math.max(...tasks))}`;

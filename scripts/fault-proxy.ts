@@ -10,8 +10,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type FaultKind = "500" | "503" | "reset" | "stall" | "cut";
+export type FaultKind = "500" | "503" | "reset" | "stall" | "cut" | "cut-upload";
 
+/** The faults of every request. `cut-upload` (half of a request's body passed on, then both connections closed) only means something for a write. */
 export const FAULT_KINDS: readonly FaultKind[] = ["500", "503", "reset", "stall", "cut"];
 
 export interface Fault {
@@ -33,6 +34,35 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
+/** Passes half of the request's body on to the server, then closes both connections. */
+function cutUpload(req: http.IncomingMessage, pod: URL): void {
+  const upstream = http.request({
+    host: pod.hostname,
+    port: pod.port,
+    method: req.method,
+    path: req.url,
+    headers: { ...req.headers, host: pod.host },
+  });
+  upstream.on("error", () => undefined);
+  upstream.on("response", (answer) => answer.resume());
+  const half = Math.floor(Number(req.headers["content-length"] ?? 0) / 2);
+  let sent = 0;
+  const close = () => {
+    upstream.destroy();
+    req.socket.destroy();
+  };
+  req.on("data", (chunk: Buffer) => {
+    if (sent >= half) return;
+    const part = chunk.subarray(0, half - sent);
+    sent += part.length;
+    upstream.write(part);
+    if (sent >= half) setTimeout(close, 50);
+  });
+  req.on("end", () => {
+    if (sent < half || half === 0) close();
+  });
+}
+
 export async function startFaultProxy(podBaseUrl: string, stallMs = 5000): Promise<FaultProxy> {
   const pod = new URL(podBaseUrl);
   const requests: string[] = [];
@@ -52,6 +82,10 @@ export async function startFaultProxy(podBaseUrl: string, stallMs = 5000): Promi
     if (kind === "500" || kind === "503") {
       req.resume();
       res.writeHead(Number(kind), { "Content-Type": "text/plain" }).end("injected fault");
+      return;
+    }
+    if (kind === "cut-upload") {
+      cutUpload(req, pod);
       return;
     }
     const upstream = http.request(

@@ -4,7 +4,12 @@
  */
 import mime from "mime";
 import { debugLog } from "../../../platform/index";
-import { AccessForbiddenException, PodRequestException, ResourceChangedException } from "../../api/errors";
+import {
+  AccessForbiddenException,
+  PodNetworkException,
+  PodRequestException,
+  ResourceChangedException,
+} from "../../api/errors";
 import { getResourceWithMeta, type WacAllow } from "../../api/rest";
 import { isFileProtected } from "../../api/structure";
 import { resourceUrlFromPath } from "../../api/urls";
@@ -147,13 +152,17 @@ export async function writePod(
   const body = key
     ? await fileWork().seal({ url, resourcePath: extractResourcePathFromUrl(url), key, plaintext: content })
     : utf8Encode(content);
-  await ctx.putResource(url, body, key !== undefined, condition);
+  const recovered = await putLookingAgain(ctx, url, body, key !== undefined, condition);
   // Only after the write: until then the file may still be in the older or plain form.
   if (key && info && (!info.flags.authenticated || info.flags.plainShared)) {
     await keys.setIndividualKeyFlags(url, { authenticated: true, plainShared: false });
   }
   const written =
-    expectedVersion === undefined || !readBack ? undefined : await writtenVersion(ctx, url, body.byteLength);
+    expectedVersion === undefined || !readBack
+      ? undefined
+      : recovered !== undefined
+        ? recovered.version
+        : await writtenVersion(ctx, url, body.byteLength);
   aclExists ??= (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) === "exist";
   if (createAcl && !aclExists) {
     await ctx.updateAclFileContent(
@@ -169,6 +178,69 @@ export async function writePod(
     );
   }
   return written;
+}
+
+/** Whether a failed write may have been carried out, in whole or in part, all the same. */
+function answerMayBeLost(err: unknown): boolean {
+  if (err instanceof PodNetworkException) return true;
+  const status = err instanceof PodRequestException ? err.status : undefined;
+  return status !== undefined && status >= 500 && status !== 503;
+}
+
+/** Whether `part` is `whole` or its beginning. */
+function isPrefixOf(part: Uint8Array, whole: Uint8Array): boolean {
+  if (part.byteLength > whole.byteLength) return false;
+  for (let i = 0; i < part.byteLength; i++) if (part[i] !== whole[i]) return false;
+  return true;
+}
+
+/**
+ * The PUT of a write. When its answer is lost (the connection broke, or the server failed) the
+ * file is read to tell what happened: it holds the bytes written (the write was carried out; its
+ * version comes back); or still the version the write was conditional on, or nothing where the
+ * write was to create it, or only the beginning of the bytes written (a server that kept an upload
+ * cut off half-way) — then the same bytes are written once more, conditional on what is there now.
+ * Anything else (another device wrote meanwhile) fails with the first error: writes are
+ * conditional, so the next save sees the other version.
+ */
+async function putLookingAgain(
+  ctx: PodContext,
+  url: string,
+  body: Uint8Array,
+  turtle: boolean,
+  condition: WriteCondition,
+): Promise<{ version: string | undefined } | undefined> {
+  try {
+    await ctx.putResource(url, body, turtle, condition);
+    return undefined;
+  } catch (err) {
+    if (!answerMayBeLost(err)) throw err;
+    log(`writePod(): the answer to the write of "${url}" was lost (${err}); reading the file`);
+    let found: VersionedBytes | undefined;
+    try {
+      found = await ctx.getResourceVersion(url);
+    } catch (readErr) {
+      if ((readErr as { status?: unknown }).status !== 404) throw err;
+    }
+    if (found !== undefined && found.bytes.byteLength === body.byteLength && isPrefixOf(found.bytes, body)) {
+      return { version: found.etag };
+    }
+    let again: WriteCondition;
+    if (found === undefined) {
+      if (!condition.onlyIfAbsent) throw err;
+      again = condition;
+    } else if (
+      found.etag !== undefined &&
+      (found.etag === condition.ifMatch || isPrefixOf(found.bytes, body))
+    ) {
+      again = { ifMatch: found.etag };
+    } else {
+      throw err;
+    }
+    log(`writePod(): "${url}" does not hold the write; writing it once more`);
+    await ctx.putResource(url, body, turtle, again);
+    return undefined;
+  }
 }
 
 /**
