@@ -491,11 +491,21 @@ export function contactsToJsonText(contacts: readonly Contact[], indent?: number
   );
 }
 
-/** Gives the thread back for a moment (input and painting go first). */
+/**
+ * Gives the thread back for a moment: input and painting go first. A message to itself, which
+ * runs as an ordinary task (a continuation of `scheduler.yield` goes before painting, which then
+ * waits for up to 100 ms of slices) and without the clamp of nested timers.
+ */
 export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
@@ -505,7 +515,7 @@ export function yieldToEventLoop(): Promise<void> {
  */
 export async function contactsToJsonTextInSlices(
   contacts: readonly Contact[],
-  { sliceMs = 20, pause = yieldToEventLoop }: { sliceMs?: number; pause?: () => Promise<void> } = {},
+  { sliceMs = 10, pause = yieldToEventLoop }: { sliceMs?: number; pause?: () => Promise<void> } = {},
 ): Promise<string> {
   const parts: string[] = [];
   let start = performance.now();

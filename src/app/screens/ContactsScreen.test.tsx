@@ -116,7 +116,7 @@ describe("ContactsScreen", () => {
     expect(rowNames()).toEqual(["Ada Lovelace"]);
   });
 
-  it("says when a pattern cannot be searched safely, and filters a long list once typing pauses", () => {
+  it("says when a pattern cannot be searched safely, and filters a long list once typing pauses, in slices", async () => {
     vi.useFakeTimers();
     try {
       const app = withPeople();
@@ -132,7 +132,11 @@ describe("ContactsScreen", () => {
       expect(app.searchPattern).toBe("");
       act(() => vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
       expect(app.searchPattern).toBe("lovel");
+      // The list shown so far stays while the long one is filtered after the paint.
+      expect(rowNames()).toContain("Zed0");
+      await act(() => vi.runAllTimersAsync());
       expect(rowNames()).toEqual(["Ada Lovelace"]);
+      expect(screen.getByText("1 contact")).toBeTruthy();
     } finally {
       vi.useRealTimers();
     }

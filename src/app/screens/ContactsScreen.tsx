@@ -121,6 +121,25 @@ export function openContact(app: AppProvider, contact: Contact): Promise<void> {
   return detail ? detail(app, contact) : openContactEdit(app, contact, false);
 }
 
+/**
+ * The contacts to list: at once when they are known or the list is short; otherwise filtered in
+ * slices after the keystroke is painted, the list shown before staying meanwhile, so that typing
+ * into a long list stays fluid. A list whose contacts changed is filtered at once.
+ */
+function useListedContacts(app: AppProvider, searchPattern: string): readonly Contact[] {
+  const base = app.visibleContactsUnfiltered;
+  const known = base.length <= SEARCH_DEBOUNCE_FROM ? app.visibleContacts : app.visibleContactsIfKnown;
+  const needsSlices = known === undefined;
+  const [, setFiltered] = useState<readonly Contact[] | null>(null);
+  useEffect(() => {
+    if (!needsSlices) return;
+    const abort = new AbortController();
+    app.visibleContactsInSlices(abort.signal).then(setFiltered, () => undefined);
+    return () => abort.abort();
+  }, [app, base, searchPattern, needsSlices]);
+  return known ?? app.visibleContactsLastShown ?? app.visibleContacts;
+}
+
 /** The app's main screen: every visible contact, searchable and filtered by book. */
 export function ContactsScreen() {
   const app = useAppProvider();
@@ -132,6 +151,7 @@ export function ContactsScreen() {
   const pendingSearch = useRef<{ timer: ReturnType<typeof setTimeout>; text: string } | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const listArea = useRef<HTMLDivElement>(null);
+  const contacts = useListedContacts(app, searchPattern);
 
   // "/" goes to the search field and "n" starts a new contact, unless a field or a dialog takes the keys.
   useEffect(() => {
@@ -217,7 +237,6 @@ export function ContactsScreen() {
     pendingSearch.current = { timer, text };
   };
 
-  const contacts = app.visibleContacts;
   const keys = rowKeysFor(contacts);
   const showBook = books.length >= 2;
   const pdf = contactScreens.showContactsPdfPreview;

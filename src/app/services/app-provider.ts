@@ -365,6 +365,23 @@ export class AppProvider {
     return this._searchResults.filter(this.visibleContactsUnfiltered, this._searchPattern);
   }
 
+  /** `visibleContacts` when it costs no filtering (remembered, or nothing to filter by); else undefined. */
+  get visibleContactsIfKnown(): readonly Contact[] | undefined {
+    return this._searchResults.known(this.visibleContactsUnfiltered, this._searchPattern);
+  }
+
+  /** The `visibleContacts` last answered for the current list of contacts, while another is worked out. */
+  get visibleContactsLastShown(): readonly Contact[] | null {
+    return this._searchResults.latest(this.visibleContactsUnfiltered);
+  }
+
+  /** `visibleContacts`, filtered in slices that give the thread back in between. */
+  visibleContactsInSlices(signal?: AbortSignal): Promise<readonly Contact[]> {
+    return this._searchResults.filterInSlices(this.visibleContactsUnfiltered, this._searchPattern, {
+      signal,
+    });
+  }
+
   /** Every distinct tag of every contact of every book, hidden ones included, in character-code order. */
   get allTags(): readonly string[] {
     if (this._tagsMemo?.key !== this._version) {

@@ -80,6 +80,47 @@ describe("SearchResults", () => {
     );
   });
 
+  it("in slices answers what filtering the whole list would, mixed with filtering at once", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(contact, { maxLength: 25 }),
+        fc.array(fc.tuple(search, fc.boolean()), { minLength: 1, maxLength: 12 }),
+        async (contacts, texts) => {
+          const base = Object.freeze(sortByName(contacts));
+          const results = new SearchResults(3);
+          for (const [t, sliced] of texts) {
+            const got = sliced
+              ? await results.filterInSlices(base, t, { sliceSize: 4, pause: () => Promise.resolve() })
+              : results.filter(base, t);
+            expect(got).toEqual(filterContacts(base, t));
+            expect(results.latest(base)).toBe(got);
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it("a search in slices stops when aborted, and is not remembered", async () => {
+    const people = Object.freeze(
+      Array.from({ length: 10 }, (_, i) => new Contact("Personal", { firstName: `Ann ${i}` })),
+    );
+    const results = new SearchResults();
+    const abort = new AbortController();
+    const slices: number[] = [];
+    const run = results.filterInSlices(people, "ann", {
+      signal: abort.signal,
+      sliceSize: 3,
+      pause: async () => {
+        slices.push(slices.length);
+        if (slices.length === 2) abort.abort();
+      },
+    });
+    await expect(run).rejects.toMatchObject({ name: "AbortError" });
+    expect(results.known(people, "ann")).toBeUndefined();
+    expect(results.known(people, "")).toBe(people);
+  });
+
   it("starts afresh for a new list and narrows a plain text typed on", () => {
     const ann = new Contact("Personal", { firstName: "Ann" });
     const anna = new Contact("Personal", { firstName: "Anna" });

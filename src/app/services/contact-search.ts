@@ -82,8 +82,8 @@ interface SearchEntry {
   readonly lowerTags: readonly string[];
   /** The digits of each phone value. */
   readonly phoneDigits: readonly string[];
-  /** `texts` upper-cased, made on the first plain-text search. */
-  upperTexts: readonly string[] | null;
+  /** `texts` upper-cased and joined by a character no search text holds, made on the first plain-text search. */
+  upperText: string | null;
 }
 
 const entries = new WeakMap<Contact, SearchEntry>();
@@ -109,7 +109,7 @@ function entryOf(contact: Contact): SearchEntry {
       ],
       lowerTags: contact.tags.map((t) => t.toLowerCase()),
       phoneDigits: phones.map(digitsOf).filter((d) => d !== ""),
-      upperTexts: null,
+      upperText: null,
     };
     entries.set(contact, entry);
   }
@@ -165,10 +165,14 @@ export function phoneQueryDigits(text: string): readonly string[] | null {
  * (σ and ς both become Σ), as a case-insensitive expression would.
  */
 function matchesPlain(entry: SearchEntry, upperNeedle: string): boolean {
-  entry.upperTexts ??= entry.texts.map((t) => t.toUpperCase());
-  for (const t of entry.upperTexts) if (t.includes(upperNeedle)) return true;
-  return false;
+  if (upperNeedle.includes(FIELD_SEPARATOR))
+    return entry.texts.some((t) => t.toUpperCase().includes(upperNeedle));
+  entry.upperText ??= entry.texts.map((t) => t.toUpperCase()).join(FIELD_SEPARATOR);
+  return entry.upperText.includes(upperNeedle);
 }
+
+/** Between the fields of `upperText`: a control character, never typed into a search field. */
+const FIELD_SEPARATOR = "\u0000";
 
 function matchesPhone(entry: SearchEntry, wanted: readonly string[]): boolean {
   for (const stored of entry.phoneDigits) for (const w of wanted) if (stored.includes(w)) return true;
@@ -338,35 +342,101 @@ export class SearchResults {
   private engineLoaded = isSearchEngineLoaded();
   /** Most recently used last. */
   private readonly results = new Map<string, readonly Contact[]>();
+  /** The result last answered over `base`. */
+  private last: readonly Contact[] | null = null;
 
   constructor(private readonly capacity = 8) {}
 
   filter(base: readonly Contact[], text: string): readonly Contact[] {
-    if (text === "") return base;
-    if (base !== this.base || this.engineLoaded !== isSearchEngineLoaded()) {
-      this.base = base;
-      this.engineLoaded = isSearchEngineLoaded();
-      this.results.clear();
+    const known = this.known(base, text);
+    if (known !== undefined) return known;
+    const filtered = filterContacts(this.narrowest(text, base), text);
+    return this.keep(base, text, filtered === base ? base : Object.freeze(filtered));
+  }
+
+  /** The result for `text` when it costs no filtering (remembered, or nothing to filter by). */
+  known(base: readonly Contact[], text: string): readonly Contact[] | undefined {
+    if (text === "") {
+      this.follow(base);
+      return this.keep(base, text, base);
     }
-    let result = this.results.get(text);
-    if (result !== undefined) {
-      this.results.delete(text);
-    } else {
-      let from: readonly Contact[] = base;
-      let fromLength = 0;
-      for (const [shorter, list] of this.results) {
-        if (shorter.length > fromLength && narrows(shorter, text)) {
-          from = list;
-          fromLength = shorter.length;
-        }
+    this.follow(base);
+    const result = this.results.get(text);
+    if (result !== undefined) return this.keep(base, text, result);
+    if (compileSearch(text).matches === null) return this.keep(base, text, base);
+    return undefined;
+  }
+
+  /**
+   * `filter`, worked out in slices of `sliceSize` contacts that give the thread back in between
+   * (typing and painting go first). Rejects with an `AbortError` once `signal` is aborted.
+   */
+  async filterInSlices(
+    base: readonly Contact[],
+    text: string,
+    {
+      signal,
+      sliceSize = 2000,
+      pause = nextTurn,
+    }: { signal?: AbortSignal; sliceSize?: number; pause?: () => Promise<void> } = {},
+  ): Promise<readonly Contact[]> {
+    const known = this.known(base, text);
+    if (known !== undefined) return known;
+    const { matches } = compileSearch(text);
+    const from = this.narrowest(text, base);
+    const out: Contact[] = [];
+    for (let i = 0; i < from.length; i += sliceSize) {
+      if (i > 0) await pause();
+      signal?.throwIfAborted();
+      const end = Math.min(from.length, i + sliceSize);
+      for (let j = i; j < end; j++) if (matches!(from[j])) out.push(from[j]);
+    }
+    // Another list (an edit) or the engine arriving meanwhile: this result is not kept.
+    if (base !== this.base || this.engineLoaded !== isSearchEngineLoaded()) return Object.freeze(out);
+    return this.keep(base, text, Object.freeze(out));
+  }
+
+  /** The result last answered over `base` (a stale one while another is worked out), if any. */
+  latest(base: readonly Contact[]): readonly Contact[] | null {
+    this.follow(base);
+    return this.last;
+  }
+
+  /** Starts afresh over another list, or once the engine has arrived. */
+  private follow(base: readonly Contact[]): void {
+    if (base === this.base && this.engineLoaded === isSearchEngineLoaded()) return;
+    this.base = base;
+    this.engineLoaded = isSearchEngineLoaded();
+    this.results.clear();
+    this.last = null;
+  }
+
+  /** The shortest remembered list that holds every match of `text`. */
+  private narrowest(text: string, base: readonly Contact[]): readonly Contact[] {
+    let from: readonly Contact[] = base;
+    let fromLength = 0;
+    for (const [shorter, list] of this.results) {
+      if (shorter.length > fromLength && narrows(shorter, text)) {
+        from = list;
+        fromLength = shorter.length;
       }
-      const filtered = filterContacts(from, text);
-      result = filtered === base ? base : Object.freeze(filtered);
     }
+    return from;
+  }
+
+  private keep(base: readonly Contact[], text: string, result: readonly Contact[]): readonly Contact[] {
+    this.last = result;
+    if (text === "") return base;
+    this.results.delete(text);
     this.results.set(text, result);
     if (this.results.size > this.capacity) this.results.delete(this.results.keys().next().value!);
     return result;
   }
+}
+
+/** Gives the thread back for a moment, painting included. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Sorted by `name` in plain character-code order (upper case before lower case). */
