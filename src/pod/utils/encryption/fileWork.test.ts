@@ -54,7 +54,7 @@ describe("the heavy steps of a file", () => {
     const result = await inThreadFileWork.open({ url: URL_, key, bytes, allowLegacy: false });
     expect(result.kind).toBe(kind);
     if (result.kind === "opened") expect(result.plaintext).toBe(TEXT);
-    if (result.kind === "other") expect(result.bytes).toEqual(copy);
+    if (result.kind !== "opened") expect(result.bytes).toEqual(copy);
   });
 
   it("without a worker the steps run on the calling thread", async () => {

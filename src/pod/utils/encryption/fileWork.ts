@@ -30,13 +30,13 @@ export interface OpenRequest {
 
 /**
  * What opening gave: the plaintext and the file's IV; `other` for bytes not laid out as `seal`
- * writes them for this URL without a key folder (their bytes come back to be read the long way); `refused` when the
- * key does not open them (`decryptText`'s `DecryptionFailedError`).
+ * writes them for this URL without a key folder; `refused` when the key does not open them
+ * (`decryptText`'s `DecryptionFailedError`). Both of these hand the bytes back.
  */
 export type OpenResult =
   | { readonly kind: "opened"; readonly plaintext: string; readonly iv: string }
   | { readonly kind: "other"; readonly bytes: Uint8Array }
-  | { readonly kind: "refused"; readonly reason: string };
+  | { readonly kind: "refused"; readonly reason: string; readonly bytes: Uint8Array };
 
 export interface FileWork {
   /** The bytes of the encrypted data file holding `plaintext` (as `buildEncDataFile` lays it out). */
@@ -61,7 +61,7 @@ export const inThreadFileWork: FileWork = {
       };
     } catch (err) {
       if (!(err instanceof DecryptionFailedError)) throw err;
-      return { kind: "refused", reason: err.message };
+      return { kind: "refused", reason: err.message, bytes };
     }
   },
 };

@@ -13,8 +13,8 @@ const api: FileWork = {
   },
   async open(request: OpenRequest) {
     const result = await inThreadFileWork.open(request);
-    // Bytes laid out otherwise go back to be read the long way.
-    return result.kind === "other" ? transfer(result, [result.bytes.buffer]) : result;
+    // The bytes of a file not opened go back, to be read the long way.
+    return result.kind === "opened" ? result : transfer(result, [result.bytes.buffer]);
   },
 };
 

@@ -227,16 +227,28 @@ describe("files changed outside the app", () => {
       (_m, head: string, c: string) => head + (c === "A" ? "B" : "A"),
     );
 
-  it.each([
-    ["one changed byte of the ciphertext", async () => flipByte(ctx.text(url)!)],
-    ["a plain file in its place", async () => `<${url}> <${SolidTerms.path}> "attacker's contacts".`],
+  // A big file is opened away from the page's thread; it is refused all the same.
+  const BIG = "contacts ".repeat(40_000);
+  it.each(
     [
-      "the older unauthenticated form under the right key",
-      async () => legacyEncDataFile(url, "vantrel/data/book.ttl", (await keys.getIndividualKey(url))!, "[]"),
-    ],
-  ])("%s is refused", async (_name, replacement) => {
-    await writePod("book.ttl", "contacts", {}, deps);
-    ctx.setText(url, await replacement());
+      ["one changed byte of the ciphertext", async () => flipByte(ctx.text(url)!)],
+      [
+        "a plain file in its place",
+        async (text: string) => `<${url}> <${SolidTerms.path}> "attacker's ${text}".`,
+      ],
+      [
+        "the older unauthenticated form under the right key",
+        async (text: string) =>
+          legacyEncDataFile(url, "vantrel/data/book.ttl", (await keys.getIndividualKey(url))!, text),
+      ],
+    ].flatMap(([name, make]) => [
+      [`${name}`, make, "contacts"],
+      [`${name}, in a big file`, make, BIG],
+    ]) as [string, (text: string) => Promise<string>, string][],
+  )("%s is refused", async (_name, replacement, text) => {
+    await writePod("book.ttl", text, {}, deps);
+    if (text === BIG) expect(await readPod("book.ttl", {}, deps)).toBe(BIG);
+    ctx.setText(url, await replacement(text));
     await expect(readPod("book.ttl", {}, deps)).rejects.toThrow(ResourceTamperedException);
   });
 

@@ -430,9 +430,12 @@ export async function readPodVersion(
     if (isExternal(url, webId) && refusedAccess(err)) await forgetRevokedRecords(keys, url);
     throw err;
   }
-  const { bytes, etag: version } = read;
+  const version = read.etag;
   try {
-    const text = utf8Decode(bytes);
+    const own = isTtl(url) && !isExternal(url, webId);
+    const fast = own ? await openBigOwnFile(keys, url, read.bytes) : { bytes: read.bytes };
+    if (typeof fast === "string") return { text: fast, version };
+    const text = utf8Decode(fast.bytes);
     if (!isTtl(url)) return { text, version };
     const opened = await openFileText(keys, url, text, { external: isExternal(url, webId) });
     return { text: opened.plaintext, version };
@@ -440,6 +443,26 @@ export async function readPodVersion(
     log(`readPod() failed for "${url}": ${err}\n${(err as Error).stack ?? ""}`);
     throw err;
   }
+}
+
+/** From this size on, a file of the user's own pod is opened by `fileWork` (a worker in the browser). */
+const BIG_FILE_BYTES = 256 * 1024;
+
+/**
+ * The plaintext of a big file of the user's own pod in the layout this library writes, opened
+ * with its own key away from the page's thread; otherwise the bytes, to be read the long way
+ * (which also tells why a file does not open).
+ */
+async function openBigOwnFile(
+  keys: KeyManager,
+  url: string,
+  bytes: Uint8Array,
+): Promise<string | { bytes: Uint8Array }> {
+  if (bytes.byteLength < BIG_FILE_BYTES) return { bytes };
+  const own = await keys.getIndividualKeyInfo(url);
+  if (!own || own.flags.plainShared) return { bytes };
+  const result = await fileWork().open({ url, key: own.key, bytes, allowLegacy: !own.flags.authenticated });
+  return result.kind === "opened" ? result.plaintext : { bytes: result.bytes };
 }
 
 /**
