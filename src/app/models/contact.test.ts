@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   contactsToJsonTextInSlices,
+  contactsFromJsonTextInSlices,
   AddressBook,
   Contact,
   ContactAddress,
@@ -340,5 +341,41 @@ describe("serialising in slices", () => {
     expect(text).toBe(contactsToJsonText(contacts));
     expect(pauses).toBeGreaterThan(0);
     expect(await contactsToJsonTextInSlices([])).toBe("[]");
+  });
+});
+
+describe("parsing in slices", () => {
+  const sliced = (text: string) =>
+    contactsFromJsonTextInSlices(text, { sliceMs: -1, from: 0, pause: () => Promise.resolve() });
+  const people = [
+    new Contact("Personal", {
+      firstName: "Ann",
+      notes: 'brackets ] } [ { and "quotes", commas, a backslash \\ and """',
+      phones: [new ContactField({ value: "+1 555" }), new ContactField({ value: "+1 556" })],
+    }),
+    new Contact("Personal", { firstName: "Bob", tags: ["a", "b,c"] }),
+    new Contact("Personal", { firstName: "Cy" }),
+  ];
+
+  it.each([
+    ["a book", contactsToJsonText(people)],
+    ["a book laid out with spaces", contactsToJsonText(people, 2)],
+    ["an empty book", " [ ] "],
+  ])("gives the contacts of contactsFromJsonText for %s, cut between every element", async (_n, text) => {
+    expect((await sliced(text)).map((c) => c.toJson())).toEqual(
+      contactsFromJsonText(text).map((c) => c.toJson()),
+    );
+  });
+
+  it.each([
+    ["a trailing comma", `${contactsToJsonText(people).slice(0, -1)},]`],
+    ["an empty element", `[${contactsToJsonText(people).slice(1, -1)},,{}]`],
+    ["text after the array", `${contactsToJsonText(people)} x`],
+    ["an array never closed", contactsToJsonText(people).slice(0, -1)],
+    ["an object", '{"a": [1, 2]}'],
+    ["a contact that is not one", "[{}, 5]"],
+  ])("fails on %s as contactsFromJsonText does", async (_n, text) => {
+    expect(() => contactsFromJsonText(text)).toThrow(ContactFormatError);
+    await expect(sliced(text)).rejects.toThrow(ContactFormatError);
   });
 });

@@ -541,6 +541,64 @@ export function contactsFromJsonText(text: string): Contact[] {
   return data.map((item) => Contact.fromJson(item));
 }
 
+/** Texts shorter than this are parsed in one go. */
+const SLICED_PARSE_FROM = 512 * 1024;
+
+/**
+ * `contactsFromJsonText`, worked out in slices of about `sliceMs` that give the thread back in
+ * between, so that a big book opens without freezing the page: the array is cut between its
+ * elements and each piece parsed on its own. The result and the errors are those of
+ * `contactsFromJsonText`.
+ */
+export async function contactsFromJsonTextInSlices(
+  text: string,
+  {
+    sliceMs = 10,
+    pause = yieldToEventLoop,
+    from = SLICED_PARSE_FROM,
+  }: { sliceMs?: number; pause?: () => Promise<void>; from?: number } = {},
+): Promise<Contact[]> {
+  const open = text.search(/\S/);
+  if (text.length < from || open < 0 || text[open] !== "[") return contactsFromJsonText(text);
+  const contacts: Contact[] = [];
+  const parsePiece = (from: number, to: number) => {
+    for (const c of contactsFromJsonText(`[${text.slice(from, to)}]`)) contacts.push(c);
+  };
+  let start = performance.now();
+  let pieceStart = open + 1;
+  let depth = 0;
+  let inString = false;
+  for (let i = open + 1; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (ch === 0x22) inString = false;
+      continue;
+    }
+    if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) depth++;
+    else if (ch === 0x7d || (ch === 0x5d && depth > 0)) depth--;
+    else if (ch === 0x5d) {
+      // The end of the array: only white space may follow.
+      if (text.slice(i + 1).trim() !== "") return contactsFromJsonText(text);
+      const blank = text.slice(pieceStart, i).trim() === "";
+      // "[]" is empty; a blank piece after a cut ("[…,]") is not JSON.
+      if (blank && pieceStart !== open + 1) return contactsFromJsonText(text);
+      if (!blank) parsePiece(pieceStart, i);
+      return contacts;
+    } else if (ch === 0x2c && depth === 0 && performance.now() - start > sliceMs) {
+      if (text.slice(pieceStart, i).trim() === "") return contactsFromJsonText(text);
+      parsePiece(pieceStart, i);
+      pieceStart = i + 1;
+      await pause();
+      start = performance.now();
+    }
+  }
+  // Not closed: the whole text says what is wrong with it.
+  return contactsFromJsonText(text);
+}
+
 export interface AddressBookJson {
   name: string;
   podPath: string;

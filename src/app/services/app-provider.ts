@@ -4,6 +4,7 @@ import {
   AddressBook,
   Contact,
   contactsFromJsonText,
+  contactsFromJsonTextInSlices,
   contactsToJsonText,
   contactsToJsonTextInSlices,
 } from "../models/contact";
@@ -710,7 +711,8 @@ export class AppProvider {
         switch (result.kind) {
           case "content":
             try {
-              const contacts = contactsFromJsonText(result.json);
+              // A big book is parsed in slices, so the page stays responsive while it opens.
+              const contacts = await contactsFromJsonTextInSlices(result.json);
               lists.set(name, contacts);
               stored.set(name, StoredCopy.known);
               versions.set(name, { contacts, version: result.version });
