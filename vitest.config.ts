@@ -14,6 +14,7 @@ const NOT_ON_NSS = [
   "src/pod/api/accountApi.int.test.ts",
   "src/app/services/fault-runs.int.test.ts",
   "src/pod/api/sharing-faults.int.test.ts",
+  "src/app/services/big-book-faults.int.test.ts",
 ];
 
 /** Integration test files that cut connections or write very large files. */
@@ -21,6 +22,7 @@ const HEAVY_ON_SERVER = [
   "src/app/services/fault-runs.int.test.ts",
   "src/pod/api/sharing-faults.int.test.ts",
   "src/app/services/big-books.int.test.ts",
+  "src/app/services/big-book-faults.int.test.ts",
 ];
 
 export default defineConfig({
