@@ -69,7 +69,12 @@ const NOT_CARRIED_OUT = new Set([429, 503]);
 /** Network failures that happen before a request reaches the server. */
 const NOT_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN"]);
 
-async function send(url: string, method: string, headers: Headers, body?: Uint8Array): Promise<Response> {
+async function send(
+  url: string,
+  method: string,
+  headers: Headers,
+  body?: Uint8Array | Blob,
+): Promise<Response> {
   const signal = AbortSignal.timeout(podClientDeps().requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
     const response = await podClientDeps().fetch(url, {
@@ -133,7 +138,7 @@ async function authorized(
   url: string,
   method: string,
   build: (auth: Headers) => Headers,
-  body?: Uint8Array,
+  body?: Uint8Array | Blob,
 ): Promise<AuthorizedResponse> {
   const read = READS.has(method);
   const delays = podClientDeps().retryDelaysMs ?? RETRY_DELAYS_MS;
@@ -226,7 +231,8 @@ function splitForPost(url: string): { parent: string; name: string } {
 }
 
 export interface CreateResourceOptions {
-  content?: string | Uint8Array;
+  /** The bytes; a blob is sent as it is, without a copy on this thread. */
+  content?: string | Uint8Array | Blob;
   contentType?: ResourceContentTypeValue;
   isFile?: boolean;
   replaceIfExist?: boolean;
@@ -282,7 +288,7 @@ export async function createResource(
       (auth) => ({
         ...commonHeaders(auth),
         "Content-Type": type,
-        "Content-Length": String(body.byteLength),
+        "Content-Length": String(body instanceof Blob ? body.size : body.byteLength),
         ...conditionHeaders({ ifMatch, onlyIfAbsent }),
       }),
       body,

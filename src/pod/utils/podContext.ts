@@ -45,7 +45,7 @@ export interface PodContext {
    */
   putResource(
     url: string,
-    body: string | Uint8Array,
+    body: string | Uint8Array | Blob,
     turtle: boolean,
     options?: WriteCondition,
   ): Promise<void>;

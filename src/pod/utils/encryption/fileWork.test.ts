@@ -62,7 +62,8 @@ describe("the heavy steps of a file", () => {
       throw new Error("no workers here");
     });
     const key = genRandIndividualKey();
-    const bytes = await work.seal({ url: URL_, resourcePath: PATH, key, plaintext: TEXT });
+    const sealed = await work.seal({ url: URL_, resourcePath: PATH, key, plaintext: TEXT });
+    const bytes = sealed instanceof Blob ? new Uint8Array(await sealed.arrayBuffer()) : sealed;
     const opened = await work.open({ url: URL_, key, bytes, allowLegacy: false });
     expect(opened).toEqual({ kind: "opened", plaintext: TEXT, iv: expect.any(String) });
   });

@@ -38,15 +38,26 @@ export type OpenResult =
   | { readonly kind: "other"; readonly bytes: Uint8Array }
   | { readonly kind: "refused"; readonly reason: string; readonly bytes: Uint8Array };
 
+/**
+ * A sealed file's bytes: in the browser a `Blob`, made in the worker, so that they reach the
+ * request without the page's thread ever copying them.
+ */
+export type SealedFile = Uint8Array | Blob;
+
 export interface FileWork {
   /** The bytes of the encrypted data file holding `plaintext` (as `buildEncDataFile` lays it out). */
-  seal(request: SealRequest): Promise<Uint8Array>;
+  seal(request: SealRequest): Promise<SealedFile>;
   /** The plaintext of a file's bytes in the layout `seal` writes, decrypted with `key`. */
   open(request: OpenRequest): Promise<OpenResult>;
 }
 
+/** `FileWork` whose sealed file comes as its bytes. */
+export interface BytesFileWork extends FileWork {
+  seal(request: SealRequest): Promise<Uint8Array<ArrayBuffer>>;
+}
+
 /** The steps on the calling thread. */
-export const inThreadFileWork: FileWork = {
+export const inThreadFileWork: BytesFileWork = {
   async seal({ url, resourcePath, key, plaintext, inheritKeyFrom }) {
     return utf8Encode(await buildEncDataFile(url, resourcePath, key, plaintext, inheritKeyFrom));
   },

@@ -8,8 +8,8 @@ setConsoleDebugLog(false);
 
 const api: FileWork = {
   async seal(request: SealRequest) {
-    const bytes = await inThreadFileWork.seal(request);
-    return transfer(bytes, [bytes.buffer]);
+    // A blob goes to the page by reference; its bytes are never copied on the page's thread.
+    return new Blob([await inThreadFileWork.seal(request)]);
   },
   async open(request: OpenRequest) {
     const result = await inThreadFileWork.open(request);

@@ -7,7 +7,7 @@ const defaultWorker = () =>
 
 /**
  * `FileWork` in one long-lived Web Worker, started at the first use. The bytes of a file to open
- * are handed over, not copied, and the sealed bytes handed back. A worker that cannot start or
+ * are handed over, not copied, and a sealed file comes back as a blob. A worker that cannot start or
  * fails sends this and every later job to the calling thread.
  */
 export function workerFileWork(makeWorker: () => Worker = defaultWorker): FileWork {

@@ -20,6 +20,7 @@ import { parseTurtle } from "../safeTurtle";
 import { MemoryPodContext } from "../testing/MemoryPodContext";
 import { legacyEncDataFile, writeLegacyPod } from "../testing/legacyPod";
 import { buildEncDataFile } from "./encDataFile";
+import { configureFileWork, inThreadFileWork } from "./fileWork";
 import {
   checkFileEnc,
   decryptFileInPlace,
@@ -131,6 +132,20 @@ describe("writePod and readPod", () => {
     if (version !== undefined) {
       await writePod("book.ttl", "two", { overwrite: true, expectedVersion: version }, deps);
       expect(await readPod("book.ttl", {}, deps)).toBe("two");
+    }
+  });
+
+  it("a file sealed as a blob (by the worker in the browser) is written, read back, and its version learnt", async () => {
+    configureFileWork({
+      seal: async (request) => new Blob([await inThreadFileWork.seal(request)]),
+      open: (request) => inThreadFileWork.open(request),
+    });
+    try {
+      const version = await writePod("book.ttl", "Zoë", { expectedVersion: null }, deps);
+      expect(version).toBe(ctx.files.get(`${DATA}book.ttl`)!.etag);
+      expect(await readPod("book.ttl", {}, deps)).toBe("Zoë");
+    } finally {
+      configureFileWork(inThreadFileWork);
     }
   });
 

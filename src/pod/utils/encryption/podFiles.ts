@@ -162,7 +162,7 @@ export async function writePod(
       ? undefined
       : recovered !== undefined
         ? recovered.version
-        : await writtenVersion(ctx, url, body.byteLength);
+        : await writtenVersion(ctx, url, body instanceof Blob ? body.size : body.byteLength);
   aclExists ??= (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) === "exist";
   if (createAcl && !aclExists) {
     await ctx.updateAclFileContent(
@@ -206,7 +206,7 @@ function isPrefixOf(part: Uint8Array, whole: Uint8Array): boolean {
 async function putLookingAgain(
   ctx: PodContext,
   url: string,
-  body: Uint8Array,
+  body: Uint8Array | Blob,
   turtle: boolean,
   condition: WriteCondition,
 ): Promise<{ version: string | undefined } | undefined> {
@@ -216,32 +216,49 @@ async function putLookingAgain(
   } catch (err) {
     if (!answerMayBeLost(err)) throw err;
     log(`writePod(): the answer to the write of "${url}" was lost (${err}); reading the file`);
-    let found: VersionedBytes | undefined;
-    try {
-      found = await ctx.getResourceVersion(url);
-    } catch (readErr) {
-      if ((readErr as { status?: unknown }).status !== 404) throw err;
+    const sent = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
+    for (let look = 0; ; look++) {
+      let found: VersionedBytes | undefined;
+      try {
+        found = await ctx.getResourceVersion(url);
+      } catch (readErr) {
+        if ((readErr as { status?: unknown }).status !== 404) throw err;
+      }
+      if (
+        found !== undefined &&
+        found.bytes.byteLength === sent.byteLength &&
+        isPrefixOf(found.bytes, sent)
+      ) {
+        return { version: found.etag };
+      }
+      let again: WriteCondition;
+      if (found === undefined) {
+        if (!condition.onlyIfAbsent) throw err;
+        again = condition;
+      } else if (
+        found.etag !== undefined &&
+        (found.etag === condition.ifMatch || isPrefixOf(found.bytes, sent))
+      ) {
+        again = { ifMatch: found.etag };
+      } else {
+        throw err;
+      }
+      log(`writePod(): "${url}" does not hold the write; writing it once more`);
+      try {
+        await ctx.putResource(url, body, turtle, again);
+        return undefined;
+      } catch (againErr) {
+        // The server may still be taking in the upload that was cut off: look once more.
+        const changed = againErr instanceof ResourceChangedException;
+        if (look >= LOOKS_AFTER_LOST_ANSWER - 1 || !(changed || answerMayBeLost(againErr))) throw againErr;
+        await new Promise((resolve) => setTimeout(resolve, 500 * (look + 1)));
+      }
     }
-    if (found !== undefined && found.bytes.byteLength === body.byteLength && isPrefixOf(found.bytes, body)) {
-      return { version: found.etag };
-    }
-    let again: WriteCondition;
-    if (found === undefined) {
-      if (!condition.onlyIfAbsent) throw err;
-      again = condition;
-    } else if (
-      found.etag !== undefined &&
-      (found.etag === condition.ifMatch || isPrefixOf(found.bytes, body))
-    ) {
-      again = { ifMatch: found.etag };
-    } else {
-      throw err;
-    }
-    log(`writePod(): "${url}" does not hold the write; writing it once more`);
-    await ctx.putResource(url, body, turtle, again);
-    return undefined;
   }
 }
+
+/** How often a write whose answer was lost looks at the file and writes again. */
+const LOOKS_AFTER_LOST_ANSWER = 3;
 
 /**
  * The tag of the version just written, asked for with a status request: the server does not

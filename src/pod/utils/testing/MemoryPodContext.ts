@@ -90,14 +90,20 @@ export class MemoryPodContext implements PodContext {
 
   async putResource(
     url: string,
-    body: string | Uint8Array,
+    body: string | Uint8Array | Blob,
     turtle: boolean,
     condition?: WriteCondition,
   ): Promise<void> {
+    const bytes =
+      typeof body === "string"
+        ? new TextEncoder().encode(body)
+        : body instanceof Blob
+          ? new Uint8Array(await body.arrayBuffer())
+          : new Uint8Array(body);
     this.beforeWrite?.(url);
     this.check(url, condition);
     this.write("PUT", url);
-    this.store(url, typeof body === "string" ? new TextEncoder().encode(body) : new Uint8Array(body), turtle);
+    this.store(url, bytes, turtle);
     this.answer(url);
   }
 
