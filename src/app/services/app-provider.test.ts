@@ -218,6 +218,26 @@ describe("sorting", () => {
     await app.upsertContact(c.copyWith({ firstName: "Eve" }));
     expect(names(app.visibleContacts)).toEqual(["Bea", "Dora", "Eve"]);
   });
+
+  it.each([
+    ["an edit that keeps the name", 1, (c: Contact) => c.copyWith({ notes: "changed" })],
+    ["an edit of the name", 1, (c: Contact) => c.copyWith({ firstName: "Ann" })],
+    ["an edit in a hidden book", 4, (c: Contact) => c.copyWith({ notes: "changed" })],
+  ])("after %s the list is the one a fresh sort gives", async (_n, index, change) => {
+    const people = ["Bob", "Bob", "Cy", "Ann", "Dan"].map((firstName, i) =>
+      person(i === 4 ? "Hidden" : i % 2 ? "Work" : "Personal", { firstName }),
+    );
+    const app = await providerWith(people, ["Hidden"]);
+    void app.visibleContactsUnfiltered;
+    const changed = change(people[index]);
+    await app.upsertContact(changed);
+    const fresh = await providerWith(
+      people.map((p, i) => (i === index ? changed : p)),
+      ["Hidden"],
+    );
+    expect(app.visibleContactsUnfiltered).toEqual(fresh.visibleContactsUnfiltered);
+    expect(app.visibleContactsUnfiltered.includes(changed)).toBe(index !== 4);
+  });
 });
 
 describe("searching", () => {

@@ -10,7 +10,7 @@ import {
 } from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
 import { mergeBook } from "../models/book-merge";
-import { lowerContactName, SearchResults, sortByName } from "./contact-search";
+import { contactName, lowerContactName, SearchResults, sortByName } from "./contact-search";
 import { compareCodeUnits } from "../utils/compare";
 
 const TAG = "AppProvider";
@@ -346,10 +346,8 @@ export class AppProvider {
 
   /** The contacts of all visible books, sorted by name in plain character-code order. */
   get visibleContactsUnfiltered(): readonly Contact[] {
-    const visible = this._books.filter((b) => b.isVisible).map((b) => b.name);
-    // The visible names are part of the key, so a book flipped without
-    // `toggleBookVisibility` still shows up at once.
-    const key = `${this._version}\u0000${JSON.stringify(visible)}`;
+    const visible = this._visibleNames();
+    const key = this._unfilteredKey(visible);
     if (this._unfilteredMemo?.key !== key) {
       const wanted = new Set(visible);
       const collected: Contact[] = [];
@@ -364,6 +362,18 @@ export class AppProvider {
   /** `visibleContactsUnfiltered` narrowed by `searchPattern` (all of them when it is empty or invalid). */
   get visibleContacts(): readonly Contact[] {
     return this._searchResults.filter(this.visibleContactsUnfiltered, this._searchPattern);
+  }
+
+  private _visibleNames(): string[] {
+    return this._books.filter((b) => b.isVisible).map((b) => b.name);
+  }
+
+  /**
+   * The key of `visibleContactsUnfiltered`. The visible names are part of it, so a book flipped
+   * without `toggleBookVisibility` still shows up at once.
+   */
+  private _unfilteredKey(visible = this._visibleNames()): string {
+    return `${this._version}\u0000${JSON.stringify(visible)}`;
   }
 
   /** `visibleContacts` when it costs no filtering (remembered, or nothing to filter by); else undefined. */
@@ -522,10 +532,23 @@ export class AppProvider {
     // Taken only now: a load may have swapped the lists in while we waited.
     const list = this._listFor(contact.bookName);
     const at = list.findIndex((c) => c.id === contact.id);
+    const old = at >= 0 ? list[at] : undefined;
+    const sorted = this._unfilteredMemo?.key === this._unfilteredKey() ? this._unfilteredMemo.value : null;
     if (at >= 0) list[at] = contact;
     else list.push(contact);
     this._edited(contact.bookName);
     this._touch();
+    // An edit that keeps the name keeps the contact's place: the sorted list is patched, not
+    // sorted again (a long list takes a while to sort).
+    const place =
+      old !== undefined && sorted !== null && contactName(old) === contactName(contact)
+        ? sorted.indexOf(old)
+        : -1;
+    if (place >= 0) {
+      const next = [...sorted!];
+      next[place] = contact;
+      this._unfilteredMemo = { key: this._unfilteredKey(), value: Object.freeze(next) };
+    }
     this._notify();
   }
 
