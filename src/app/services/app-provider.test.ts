@@ -223,12 +223,14 @@ describe("sorting", () => {
     ["an edit that keeps the name", 1, (c: Contact) => c.copyWith({ notes: "changed" })],
     ["an edit of the name", 1, (c: Contact) => c.copyWith({ firstName: "Ann" })],
     ["an edit in a hidden book", 4, (c: Contact) => c.copyWith({ notes: "changed" })],
-  ])("after %s the list is the one a fresh sort gives", async (_n, index, change) => {
+    ["an edit of the tags", 1, (c: Contact) => c.copyWith({ tags: ["new"] })],
+  ])("after %s the list and the tags are the ones a fresh look gives", async (_n, index, change) => {
     const people = ["Bob", "Bob", "Cy", "Ann", "Dan"].map((firstName, i) =>
-      person(i === 4 ? "Hidden" : i % 2 ? "Work" : "Personal", { firstName }),
+      person(i === 4 ? "Hidden" : i % 2 ? "Work" : "Personal", { firstName, tags: [`t${i % 3}`] }),
     );
     const app = await providerWith(people, ["Hidden"]);
     void app.visibleContactsUnfiltered;
+    void app.allTags;
     const changed = change(people[index]);
     await app.upsertContact(changed);
     const fresh = await providerWith(
@@ -236,6 +238,7 @@ describe("sorting", () => {
       ["Hidden"],
     );
     expect(app.visibleContactsUnfiltered).toEqual(fresh.visibleContactsUnfiltered);
+    expect(app.allTags).toEqual(fresh.allTags);
     expect(app.visibleContactsUnfiltered.includes(changed)).toBe(index !== 4);
   });
 });

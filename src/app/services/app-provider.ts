@@ -163,6 +163,11 @@ export function keptChangingMessage(name: string): string {
 /** How often a save joins in another device's changes before it gives up. */
 const SAVE_ATTEMPTS = 5;
 
+/** Whether two contacts carry the same tags in the same order. */
+function sameTags(a: Contact, b: Contact): boolean {
+  return a.tags.length === b.tags.length && a.tags.every((t, i) => t === b.tags[i]);
+}
+
 /**
  * The stored version of a book this session last read or wrote, the common ground against which
  * a later save joins in changes made elsewhere.
@@ -534,6 +539,7 @@ export class AppProvider {
     const at = list.findIndex((c) => c.id === contact.id);
     const old = at >= 0 ? list[at] : undefined;
     const sorted = this._unfilteredMemo?.key === this._unfilteredKey() ? this._unfilteredMemo.value : null;
+    const tags = this._tagsMemo?.key === this._version ? this._tagsMemo.value : null;
     if (at >= 0) list[at] = contact;
     else list.push(contact);
     this._edited(contact.bookName);
@@ -549,6 +555,9 @@ export class AppProvider {
       next[place] = contact;
       this._unfilteredMemo = { key: this._unfilteredKey(), value: Object.freeze(next) };
     }
+    // Nor do the tags change when the contact's do not.
+    if (tags !== null && old !== undefined && sameTags(old, contact))
+      this._tagsMemo = { key: this._version, value: tags };
     this._notify();
   }
 
