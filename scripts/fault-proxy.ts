@@ -20,6 +20,8 @@ export interface Fault {
   /** Which request, counting from 1, among those whose "METHOD path" matches `pattern`. */
   readonly nth: number;
   readonly pattern?: RegExp;
+  /** How many matching requests in a row, from the nth on, get the fault (1 unless given). */
+  readonly times?: number;
 }
 
 export interface FaultProxy {
@@ -68,6 +70,7 @@ export async function startFaultProxy(podBaseUrl: string, stallMs = 5000): Promi
   const requests: string[] = [];
   let fault: Fault | undefined;
   let matched = 0;
+  let hits = 0;
   let injected = false;
   const held = new Set<NodeJS.Timeout>();
 
@@ -75,8 +78,9 @@ export async function startFaultProxy(podBaseUrl: string, stallMs = 5000): Promi
     const line = `${req.method} ${req.url}`;
     requests.push(line);
     let kind: FaultKind | undefined;
-    if (fault && !injected && (fault.pattern ?? /./).test(line) && ++matched === fault.nth) {
+    if (fault && hits < (fault.times ?? 1) && (fault.pattern ?? /./).test(line) && ++matched >= fault.nth) {
       kind = fault.kind;
+      hits++;
       injected = true;
     }
     if (kind === "500" || kind === "503") {
@@ -149,6 +153,7 @@ export async function startFaultProxy(podBaseUrl: string, stallMs = 5000): Promi
     reset(next) {
       fault = next;
       matched = 0;
+      hits = 0;
       injected = false;
       requests.length = 0;
     },

@@ -5,6 +5,7 @@
 import { debugLog } from "../../platform/index";
 import { PROFILE_CARD_ME } from "../constants/paths";
 import {
+  LOG_ID_NS,
   LogRecord,
   latestSharedWith,
   parsePermLog,
@@ -14,6 +15,7 @@ import {
 import type { LogEntry, PermissionLogFields } from "../models/permissionLog";
 import type { PermissionMap } from "../utils/acl/aclModel";
 import { readPermission } from "../utils/acl/permissions";
+import { parseTTLMap } from "../utils/turtle";
 import { utf8Decode } from "../utils/keys/encoding";
 import { getDataDirPath, getPermLogFilePath } from "../utils/paths";
 import { PodOperationError, ResourceNotExistException } from "../utils/podExceptions";
@@ -40,16 +42,34 @@ export function permLogFileUrl(webId: string): string {
 /**
  * Appends one entry to a log file (one SPARQL INSERT DATA; nothing is read first). A failed append
  * is sent once more: inserting the same statements again adds nothing, so a first attempt that the
- * server carried out after all is not doubled. Refusals (401, 403, 404) are not repeated.
+ * server carried out after all is not doubled. When that fails as well, a log this user may read is
+ * read back: an entry found there was written. Refusals (401, 403, 404) are not repeated.
  */
 export async function addPermLogLine(entry: LogEntry, logFileUrl: string): Promise<void> {
   const query = permLogInsertQuery(entry);
+  const refused = (err: unknown) =>
+    err instanceof PodRequestException && [401, 403, 404].includes(err.status ?? 0);
+  try {
+    await updateFileByQuery(logFileUrl, query);
+    return;
+  } catch (err) {
+    if (refused(err)) throw err;
+    log(`Appending to ${logFileUrl} failed (${err}); sending it once more`);
+  }
   try {
     await updateFileByQuery(logFileUrl, query);
   } catch (err) {
-    if (err instanceof PodRequestException && [401, 403, 404].includes(err.status ?? 0)) throw err;
-    log(`Appending to ${logFileUrl} failed (${err}); sending it once more`);
-    await updateFileByQuery(logFileUrl, query);
+    if (refused(err) || !(await logHolds(logFileUrl, entry))) throw err;
+    log(`${logFileUrl}: the answers were lost, but the log holds the entry`);
+  }
+}
+
+/** Whether a log file holds `entry`; false when it cannot be read. */
+async function logHolds(logFileUrl: string, entry: LogEntry): Promise<boolean> {
+  try {
+    return parseTTLMap(utf8Decode(await getResource(logFileUrl)), logFileUrl).has(`${LOG_ID_NS}${entry.id}`);
+  } catch {
+    return false;
   }
 }
 
