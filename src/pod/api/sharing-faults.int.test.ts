@@ -134,29 +134,6 @@ afterAll(async () => {
   );
 });
 
-describe("a grant whose log line cannot be written", () => {
-  it.each(["500", "reset"] as const)(
-    "(%s twice on the owner's log) leaves the ACL and the log in agreement, and completes when run again",
-    async (kind) => {
-      expect(await run(revoke)).toBe(SolidFunctionCallStatus.success);
-      const ownerLog = new RegExp(`^PATCH ${new URL(permLogFileUrl(alice.webId)).pathname}$`);
-      const status = await run(grant, { kind, nth: 1, times: 2, pattern: ownerLog });
-      expect(proxy.injected()).toBe(true);
-      const after = await state();
-      // A reset lets the server carry the append out: then the grant is complete, and says so.
-      const expected =
-        kind === "reset"
-          ? { status: SolidFunctionCallStatus.success, acl: true, log: "grant" }
-          : { status: SolidFunctionCallStatus.fail, acl: false, log: "revoke" };
-      expect({ status, acl: after.acl, log: after.log }).toEqual(expected);
-      expect(after.opens).toBe(true);
-      expect(await settle(grant)).toBe(SolidFunctionCallStatus.success);
-      expect(await state()).toEqual({ acl: true, log: "grant", opens: true });
-    },
-    120_000,
-  );
-});
-
 describe.each([
   ["grant", grant, revoke, { acl: true, log: "grant" }],
   ["revoke", revoke, grant, { acl: false, log: "revoke" }],
@@ -192,4 +169,28 @@ describe.each([
       }
     }
   }, 900_000);
+});
+
+// After the runs above, whose first grant is the one that pins the recipient's key.
+describe("a grant whose log line cannot be written", () => {
+  it.each(["500", "reset"] as const)(
+    "(%s twice on the owner's log) leaves the ACL and the log in agreement, and completes when run again",
+    async (kind) => {
+      expect(await run(revoke)).toBe(SolidFunctionCallStatus.success);
+      const ownerLog = new RegExp(`^PATCH ${new URL(permLogFileUrl(alice.webId)).pathname}$`);
+      const status = await run(grant, { kind, nth: 1, times: 2, pattern: ownerLog });
+      expect(proxy.injected()).toBe(true);
+      const after = await state();
+      // A reset lets the server carry the append out: then the grant is complete, and says so.
+      const expected =
+        kind === "reset"
+          ? { status: SolidFunctionCallStatus.success, acl: true, log: "grant" }
+          : { status: SolidFunctionCallStatus.fail, acl: false, log: "revoke" };
+      expect({ status, acl: after.acl, log: after.log }).toEqual(expected);
+      expect(after.opens).toBe(true);
+      expect(await settle(grant)).toBe(SolidFunctionCallStatus.success);
+      expect(await state()).toEqual({ acl: true, log: "grant", opens: true });
+    },
+    120_000,
+  );
 });
