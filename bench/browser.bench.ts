@@ -50,7 +50,7 @@ import { launchBrowser, newContext } from "../e2e/browser";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const KEY = "browser benchmark security key";
 const KEYS_TYPED = 30;
-/** VANTREL_BENCH_VERBOSE=1 lists the pod requests of a reload and a save. */
+/** VANTREL_BENCH_VERBOSE=1 lists the pod requests of a reload and a save, and each long frame of a save with its scripts. */
 const verbose = process.env.VANTREL_BENCH_VERBOSE === "1";
 
 const sizes = (process.env.VANTREL_BENCH_SIZES ?? "1000,10000,50000")
