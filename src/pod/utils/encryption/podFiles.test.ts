@@ -91,6 +91,19 @@ describe("writePod and readPod", () => {
     expect(ctx.writes.filter((w) => w.startsWith("ACL"))).toEqual([`ACL ${DATA}book.ttl.acl`]);
   });
 
+  it("a new file's ACL that another device wrote meanwhile is kept", async () => {
+    const acl = `${DATA}book.ttl.acl`;
+    const theirs = "<#theirs> a <http://www.w3.org/ns/auth/acl#Authorization>.";
+    ctx.beforeWrite = (url) => {
+      if (url !== acl) return;
+      ctx.beforeWrite = undefined;
+      ctx.setText(acl, theirs);
+    };
+    await writePod("book.ttl", "mine", {}, deps);
+    expect(ctx.text(acl)).toBe(theirs);
+    expect(await readPod("book.ttl", {}, deps)).toBe("mine");
+  });
+
   it("looks for the ACL of a file it saved before only when the file was gone meanwhile", async () => {
     const acl = `${DATA}book.ttl.acl`;
     const checked: string[] = [];

@@ -165,17 +165,18 @@ export async function writePod(
         : await writtenVersion(ctx, url, body instanceof Blob ? body.size : body.byteLength);
   aclExists ??= (await ctx.checkResourceStatus(aclUrlOf(url, true), true)) === "exist";
   if (createAcl && !aclExists) {
-    await ctx.updateAclFileContent(
+    const turtle = await genAclTurtle(
       url,
-      await genAclTurtle(
-        url,
-        {
-          externalWebId: webId,
-          ownerAccess: new Set([AccessMode.read, AccessMode.write, AccessMode.control]),
-        },
-        ctx,
-      ),
+      { externalWebId: webId, ownerAccess: new Set([AccessMode.read, AccessMode.write, AccessMode.control]) },
+      ctx,
     );
+    // Only created: an ACL another device gave the file meanwhile (a share) is kept.
+    try {
+      await ctx.updateAclFileContent(url, turtle, { onlyIfAbsent: true });
+    } catch (err) {
+      if (!(err instanceof ResourceChangedException)) throw err;
+      log(`writePod(): "${path}" was given an ACL meanwhile; it is kept`);
+    }
   }
   return written;
 }
