@@ -68,8 +68,10 @@ describe("readers of outside text survive random and mutated input", () => {
       const issues: ImportIssue[] = [];
       const contacts = parse(text, "Fuzz", issues);
       for (const c of contacts) expect(c).toBeInstanceOf(Contact);
-      // A record that begins is read or reported, never dropped without a word.
-      const begun = text.split(/\r\n|\r|\n/).filter((l) => recordStart.test(l.trim())).length;
+      // A record that begins is read or reported, never dropped without a word. A BBDB file's
+      // records end at a newline; a lone carriage return is part of the line, as Emacs reads it.
+      const lines = text.split(format === "BBDB" ? /\r?\n/ : /\r\n|\r|\n/);
+      const begun = lines.filter((l) => recordStart.test(l.trim())).length;
       expect(contacts.length + issues.length).toBeGreaterThanOrEqual(
         format === "BBDB" ? begun : Math.min(begun, 1),
       );
