@@ -10,6 +10,7 @@ import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
 import { podDirUrl, podFileUrl } from "../utils/podUrls";
 import { asUser, createPodUser } from "../utils/testing/testPods";
+import { withOtherDeviceFirst } from "../utils/testing/otherDevice";
 import type { PodUser } from "../utils/testing/testPods";
 import {
   NotificationPairKeyManager,
@@ -164,23 +165,30 @@ describe("share notifications between two pods", () => {
     expect(shown.some((n) => n.senderWebId === carol.webId)).toBe(true);
   });
 
-  it("notifications appended from two devices at once are both kept", async () => {
-    asUser(carol); // the pair of Carol and Bob is set up above
-    const pair = (await new NotificationPairKeyManager().getOrCreateKey(bob.webId)).pair;
-    const outbox = new NotificationPairOutbox();
-    const titles = ["From the phone", "From the laptop"];
-    await Promise.all(
-      titles.map((title) =>
+  // The second server gives a JSON file no ETag on GET and does not hold it to If-Match.
+  it.skipIf(inject("podServerKind") === "nss")(
+    "a notification appended while another device appended one keeps both",
+    async () => {
+      asUser(carol); // the pair of Carol and Bob is set up above
+      const pair = (await new NotificationPairKeyManager().getOrCreateKey(bob.webId)).pair;
+      const outbox = new NotificationPairOutbox();
+      const titles = ["From the phone", "From the laptop"];
+      const append = (title: string) =>
         outbox.appendNotification(
           PodNotification.create(carol.webId, bob.webId, title, "{}"),
           pair.key,
           bob.webId,
-        ),
-      ),
-    );
-    const kept = await outbox.readNotifications(await outbox.outboxUrlFor(bob.webId), pair.key);
-    expect(kept.map((n) => n.title)).toEqual(expect.arrayContaining(titles));
-  });
+        );
+      const url = await outbox.outboxUrlFor(bob.webId);
+      await withOtherDeviceFirst(
+        new URL(url).pathname,
+        () => append(titles[1]),
+        () => append(titles[0]),
+      );
+      const kept = await outbox.readNotifications(await outbox.outboxUrlFor(bob.webId), pair.key);
+      expect(kept.map((n) => n.title)).toEqual(expect.arrayContaining(titles));
+    },
+  );
 
   it("a recipient whose notifications folder refuses the invite is not ready; the outbox is kept", async () => {
     const erin = await createPodUser(inject("podBaseUrl"), "erin");

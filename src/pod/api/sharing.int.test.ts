@@ -45,6 +45,7 @@ import {
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
 import { asUser, createPodUser } from "../utils/testing/testPods";
+import { withOtherDeviceFirst } from "../utils/testing/otherDevice";
 import type { PodUser } from "../utils/testing/testPods";
 import { AccessForbiddenException } from "./errors";
 import {
@@ -428,27 +429,37 @@ describe("sharing with a group", () => {
     expect(await rawText(fileUrl(alice, "shared_groups.json"))).toContain('"groups"'); // stored in plain JSON
   });
 
-  it("groups saved from two devices at once are both kept, and so are two key pins", async () => {
-    asUser(alice);
-    await Promise.all([
-      saveSharedGroup(new SharedGroup("Phone group", [bob.webId])),
-      saveSharedGroup(new SharedGroup("Laptop group", [carol.webId])),
-    ]);
-    expect((await getSharedGroups()).map((g) => g.name)).toEqual(
-      expect.arrayContaining(["Phone group", "Laptop group"]),
-    );
-    const [bobKey, carolKey] = await Promise.all(
-      [bob, carol].map((u) => new RecipientPubKey(u.webId).fingerprint()),
-    );
-    await Promise.all([
-      new RecipientKeyPins().verify(bob.webId, bobKey),
-      new RecipientKeyPins().verify(carol.webId, carolKey),
-    ]);
-    expect([
-      (await getKeyFingerprint(bob.webId)).status,
-      (await getKeyFingerprint(carol.webId)).status,
-    ]).toEqual(["pinned", "pinned"]);
-  });
+  // The second server gives a JSON file no ETag on GET and does not hold it to If-Match.
+  it.skipIf(inject("podServerKind") === "nss")(
+    "a group or key pin saved while another device saved one keeps both",
+    async () => {
+      asUser(alice);
+      await withOtherDeviceFirst(
+        "/shared_groups.json",
+        () => saveSharedGroup(new SharedGroup("Laptop group", [carol.webId])),
+        () => saveSharedGroup(new SharedGroup("Phone group", [bob.webId])),
+      );
+      expect((await getSharedGroups()).map((g) => g.name)).toEqual(
+        expect.arrayContaining(["Phone group", "Laptop group"]),
+      );
+      // Two people Alice never shared with, so that neither key is pinned yet.
+      const server = inject("podBaseUrl");
+      const [gina, hank] = [await createPodUser(server, "gina"), await createPodUser(server, "hank")];
+      asUser(alice);
+      const [ginaKey, hankKey] = await Promise.all(
+        [gina, hank].map((u) => new RecipientPubKey(u.webId).fingerprint()),
+      );
+      await withOtherDeviceFirst(
+        "/recipient-key-pins.ttl",
+        () => new RecipientKeyPins().verify(hank.webId, hankKey),
+        () => new RecipientKeyPins().verify(gina.webId, ginaKey),
+      );
+      expect([
+        (await getKeyFingerprint(gina.webId)).status,
+        (await getKeyFingerprint(hank.webId)).status,
+      ]).toEqual(["pinned", "pinned"]);
+    },
+  );
 });
 
 describe("refusals", () => {
