@@ -5,27 +5,17 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startFaultProxy, type FaultKind, type FaultProxy } from "../../../scripts/fault-proxy";
-import { createTestAccount } from "../../../scripts/test-accounts";
-import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
+import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
-import {
-  KeyManager,
-  configurePodClient,
-  generateDefaultFiles,
-  generateDefaultFolders,
-  initPod,
-  initialStructureTest,
-  resetPodClient,
-  restPodContext,
-} from "../../pod/index";
+import { configurePodClient, resetPodClient } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
+import { createPodUser } from "../../pod/utils/testing/testPods";
 import { CONFLICT_COPY_TAG } from "../models/book-merge";
 import { contactsFromJsonText } from "../models/contact";
 import { AppProvider } from "./app-provider";
 import { PodService, bookFilename } from "./pod-service";
 
-const KEY = "correct horse battery staple";
 const COUNT = Number(process.env.VANTREL_BIG_BOOKS === "1" ? 50_000 : 10_000);
 
 let proxy: FaultProxy;
@@ -33,10 +23,7 @@ let proxy: FaultProxy;
 beforeAll(async () => {
   setConsoleDebugLog(false);
   const server = inject("podBaseUrl");
-  const login = await loginTestUser(server, await createTestAccount(server, "bigfaults"));
-  KeyManager.configure(restPodContext(), login.secureStore);
-  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
-  await initPod(KEY, missing.folders, missing.files);
+  await createPodUser(server, "bigfaults");
   proxy = await startFaultProxy(server);
 });
 

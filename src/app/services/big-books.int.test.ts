@@ -3,32 +3,19 @@
  * 50,000-contact book succeeds and reads back whole.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createTestAccount } from "../../../scripts/test-accounts";
-import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
+import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
-import {
-  KeyManager,
-  generateDefaultFiles,
-  generateDefaultFolders,
-  initPod,
-  initialStructureTest,
-  resetPodClient,
-  restPodContext,
-} from "../../pod/index";
+import { resetPodClient } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
+import { createPodUser } from "../../pod/utils/testing/testPods";
 import { AppProvider } from "./app-provider";
 import { PodService } from "./pod-service";
-
-const KEY = "correct horse battery staple";
 
 beforeAll(async () => {
   setConsoleDebugLog(false);
   const server = inject("podBaseUrl");
-  const login = await loginTestUser(server, await createTestAccount(server, "big"));
-  KeyManager.configure(restPodContext(), login.secureStore);
-  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
-  await initPod(KEY, missing.folders, missing.files);
+  await createPodUser(server, "big");
 });
 
 afterAll(async () => {

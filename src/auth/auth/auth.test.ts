@@ -6,7 +6,7 @@ import {
   MemorySecureStore,
   setConsoleDebugLog,
 } from "../../platform/index";
-import { DpopKeyManager } from "../dpop/DpopKeyManager";
+import { DpopKeyManager, RSA_KEY_GENERATION } from "../dpop/DpopKeyManager";
 import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
 import { derToPem } from "../dpop/pem";
 import { SolidAuthDiscoveryException } from "../models/errors";
@@ -169,16 +169,7 @@ describe("session records", () => {
   });
 
   it("moves a key pair an older version stored as PEM texts into the key pair store, keeping the login", async () => {
-    const old = await crypto.subtle.generateKey(
-      {
-        name: "RSASSA-PKCS1-v1_5",
-        hash: "SHA-256",
-        modulusLength: 2048,
-        publicExponent: new Uint8Array([1, 0, 1]),
-      },
-      true,
-      ["sign", "verify"],
-    );
+    const old = await crypto.subtle.generateKey(RSA_KEY_GENERATION, true, ["sign", "verify"]);
     const store = new MemorySecureStore();
     const pairs = new MemoryKeyPairStore();
     await store.set(SESSION_KEYS.issuer, "https://idp/");

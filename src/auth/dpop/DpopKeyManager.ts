@@ -8,6 +8,12 @@ import {
 } from "./pem";
 
 export const RSA_SIGNING = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" } as const;
+/** What a new key pair is generated with. */
+export const RSA_KEY_GENERATION: RsaHashedKeyGenParams = {
+  ...RSA_SIGNING,
+  modulusLength: 2048,
+  publicExponent: new Uint8Array([1, 0, 1]),
+};
 
 /** The public half of the DPoP key as a JSON Web Key (RFC 7517) with "alg" "RS256". */
 export interface DpopPublicJwk {
@@ -58,11 +64,7 @@ export class DpopKeyManager {
   static async generate(subtle: SubtleCrypto = crypto.subtle): Promise<DpopKeyManager> {
     authLog.debug("Generating RSA-2048 key pair for DPoP");
     // Not extractable: only the public half (always exportable) leaves the key object.
-    const pair = await subtle.generateKey(
-      { ...RSA_SIGNING, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
-      false,
-      ["sign", "verify"],
-    );
+    const pair = await subtle.generateKey(RSA_KEY_GENERATION, false, ["sign", "verify"]);
     return DpopKeyManager.fromKeyPair(pair, subtle);
   }
 

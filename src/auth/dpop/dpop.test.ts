@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
 import { ServerClock } from "../utils/ServerClock";
 import { accessTokenHash, dpopHtu, DpopTokenGenerator } from "./DpopTokenGenerator";
-import { DpopKeyManager, DpopKeySlot } from "./DpopKeyManager";
+import { DpopKeyManager, DpopKeySlot, RSA_KEY_GENERATION } from "./DpopKeyManager";
 import { derToPem } from "./pem";
 
 setConsoleDebugLog(false);
@@ -24,16 +24,7 @@ async function verify(proof: string, key = km) {
 }
 
 async function extractablePems(): Promise<[string, string]> {
-  const pair = await crypto.subtle.generateKey(
-    {
-      name: "RSASSA-PKCS1-v1_5",
-      hash: "SHA-256",
-      modulusLength: 2048,
-      publicExponent: new Uint8Array([1, 0, 1]),
-    },
-    true,
-    ["sign", "verify"],
-  );
+  const pair = await crypto.subtle.generateKey(RSA_KEY_GENERATION, true, ["sign", "verify"]);
   return [
     derToPem(await crypto.subtle.exportKey("pkcs8", pair.privateKey), "PRIVATE KEY"),
     derToPem(await crypto.subtle.exportKey("spki", pair.publicKey), "PUBLIC KEY"),
@@ -76,16 +67,7 @@ describe("DPoP keys", () => {
   it("refuses a PEM text that is not one, and a stored pair whose private key could be exported", async () => {
     const [, publicPem] = await extractablePems();
     await expect(DpopKeyManager.fromPem("garbage", publicPem)).rejects.toThrow(/PemFormatError|Not a PEM/);
-    const exportable = await crypto.subtle.generateKey(
-      {
-        name: "RSASSA-PKCS1-v1_5",
-        hash: "SHA-256",
-        modulusLength: 2048,
-        publicExponent: new Uint8Array([1, 0, 1]),
-      },
-      true,
-      ["sign", "verify"],
-    );
+    const exportable = await crypto.subtle.generateKey(RSA_KEY_GENERATION, true, ["sign", "verify"]);
     await expect(DpopKeyManager.fromKeyPair(exportable)).rejects.toThrow(/must not be extractable/);
   });
 

@@ -112,6 +112,18 @@ function revoke(owner: PodUser, name: string, modes: string[], recipient: string
   return revokePermission(name, owner.webId, true, owner.webId, modes, recipient, type);
 }
 
+/** As the current user, adds a record of a random key of their own for `url` to `recipient`'s shared keys. */
+async function addForeignKeyRecord(recipient: PodUser, url: string, access: string): Promise<void> {
+  const pub = new RecipientPubKey(recipient.webId);
+  await copySharedKey(
+    recipient.webId,
+    await getUniqueIdResUrl(url, recipient.webId),
+    await pub.encryptData(sharedKeyText(bytesToBase64(genRandIndividualKey()))),
+    await pub.encryptData(url),
+    await pub.encryptData(access),
+  );
+}
+
 beforeAll(async () => {
   setConsoleDebugLog(false);
   const server = inject("podBaseUrl");
@@ -507,14 +519,7 @@ describe("a third account against a recipient's shared keys", () => {
     await expect(createResource(sharedKeys, { content: "<#x> <#y> <#z>." })).rejects.toThrow();
     await expect(deleteResource(sharedKeys)).rejects.toThrow();
     // Adding is allowed: carol adds a record of her own key for alice's book, encrypted for bob.
-    const pub = new RecipientPubKey(bob.webId);
-    await copySharedKey(
-      bob.webId,
-      await getUniqueIdResUrl(url, bob.webId),
-      await pub.encryptData(sharedKeyText(bytesToBase64(genRandIndividualKey()))),
-      await pub.encryptData(url),
-      await pub.encryptData("read,write"),
-    );
+    await addForeignKeyRecord(bob, url, "read,write");
 
     asUser(bob);
     expect(await readExternalPod(url)).toBe(book("Gil"));
@@ -692,14 +697,7 @@ describe("the recipient's app tidies its shared keys", () => {
     const recordsOfTidy = async () => (await sharedKeyIds(bob)).filter((s) => s === id).length;
     // Carol adds a record of a key of her own for the file, encrypted for bob.
     asUser(carol);
-    const pub = new RecipientPubKey(bob.webId);
-    await copySharedKey(
-      bob.webId,
-      await getUniqueIdResUrl(url, bob.webId),
-      await pub.encryptData(sharedKeyText(bytesToBase64(genRandIndividualKey()))),
-      await pub.encryptData(url),
-      await pub.encryptData("read"),
-    );
+    await addForeignKeyRecord(bob, url, "read");
     // Revoking carol gives the file a new key and bob a record of it: his first record is of no use now.
     asUser(alice);
     expect(await revoke(alice, "Tidy.ttl", ["read"], carol.webId, RecipientType.individual)).toBe(
