@@ -252,7 +252,7 @@ describe("sharing with one person", () => {
       ifMatch: before.etag,
     });
     // Node Solid Server ignores If-Match (and its ETags name the answer, not the version): there a
-    // stale write still lands. Known gap, see the integration-nss note in vitest.config.ts.
+    // stale write still lands. Known gap, described in docs/pod-format.md ("Writing safely").
     if (inject("podServerKind") === "css") {
       await expect(
         writeExternalPod(fileUrl(alice, "Work.ttl"), book("Ben, stale"), undefined, { ifMatch: before.etag }),
