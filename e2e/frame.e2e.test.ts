@@ -106,11 +106,17 @@ describe("the app frame against a real pod server", () => {
       await statusBar(page).getByText("Logged In").click();
       await expect.poll(() => page.getByText(`Logout ${user} from localhost?`).count()).toBe(1);
       await page.getByRole("button", { name: "OK" }).click();
-      await page.getByRole("button", { name: "Yes, sign me out" }).click({ timeout: 20_000 });
-      await page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: 20_000 });
-      // Back in the app, which tells that the server may still know this browser.
+      // The server may ask to end its own session first (wait for its button, not its URL, which a
+      // cut-short redirect can skip), or let the app straight back to its notice.
+      const serverSignOut = page.getByRole("button", { name: "Yes, sign me out" });
       const notice = page.getByRole("dialog", { name: "Logged out of the app" });
-      await notice.getByRole("button", { name: "Done" }).click({ timeout: 20_000 });
+      await serverSignOut.or(notice).first().waitFor({ timeout: 30_000 });
+      if (await serverSignOut.isVisible()) {
+        await serverSignOut.click();
+        await page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: 30_000 });
+      }
+      // Back in the app, which tells that the server may still know this browser.
+      await notice.getByRole("button", { name: "Done" }).click({ timeout: 30_000 });
       await expect
         .poll(() => page.getByRole("button", { name: "Login" }).count(), { timeout: 20_000 })
         .toBe(1);
