@@ -174,11 +174,17 @@ async function takeKeyLatencies(page: Page): Promise<number[]> {
 /** VANTREL_BENCH_PROFILE=1 prints where the first save spends the page's time. */
 const profileSave = process.env.VANTREL_BENCH_PROFILE === "1";
 
+/** VANTREL_BENCH_PROFILE=load prints where the page's time goes from the security key to the list. */
+const profileLoad = process.env.VANTREL_BENCH_PROFILE === "load";
+
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
 }
+
+/** With VANTREL_SOURCEMAP=1 the build has source maps, and profiles name the source lines. */
+let sourceName: (url: string, line: number, column: number) => string | undefined = () => undefined;
 
 async function withProfile<T>(page: Page, run: () => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
@@ -194,13 +200,34 @@ async function withProfile<T>(page: Page, run: () => Promise<T>): Promise<T> {
   const byName = new Map<string, number>();
   for (const node of profile.nodes) {
     const f = node.callFrame;
-    const name = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    const name =
+      sourceName(f.url, f.lineNumber, f.columnNumber) ??
+      `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
     byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
   }
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20))
     console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
   await cdp.detach();
   return result;
+}
+
+async function sourceNames(folder: string): Promise<typeof sourceName> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const { SourceMapConsumer } = await import("source-map-js");
+  const maps = new Map<string, InstanceType<typeof SourceMapConsumer>>();
+  for (const file of await readdir(folder))
+    if (file.endsWith(".js.map"))
+      maps.set(
+        file.slice(0, -4),
+        new SourceMapConsumer(JSON.parse(await readFile(path.join(folder, file), "utf8"))),
+      );
+  return (url, line, column) => {
+    const map = maps.get(url.split("/").pop() ?? "");
+    if (map === undefined) return undefined;
+    const at = map.originalPositionFor({ line: line + 1, column });
+    if (at.source === null) return undefined;
+    return `${at.name ?? "(anonymous)"} ${at.source.split("/").slice(-2).join("/")}:${at.line}`;
+  };
 }
 
 /** Starts recording the page's long tasks (over 50 ms). */
@@ -347,9 +374,30 @@ async function measureSize(
     await loginThroughApp(page, account, urls, { staySignedIn: true });
     await page.getByText(KEY_PROMPT_TEXT).waitFor({ timeout: 120_000 });
     await page.getByLabel("SECURITY KEY", { exact: true }).fill(KEY);
-    const t0 = await page.evaluate(() => performance.now());
-    await enterKeyAtPrompt(page, KEY);
-    const keyMs = (await listPainted(page)) - t0;
+    // From the Submit click as the page saw it (not counting the driver's own steps before it).
+    await page.evaluate(() => {
+      const w = window as unknown as { __submittedAt?: number };
+      document.addEventListener("click", (e) => void (w.__submittedAt ??= e.timeStamp), { capture: true });
+    });
+    const keyAt = Date.now();
+    const onKeyRequest = (r: { url(): string; method(): string }) => {
+      if (verbose && r.url().startsWith(urls.podUrl))
+        console.log(`    key +${Date.now() - keyAt} ms ${r.method()} ${r.url().slice(urls.podUrl.length)}`);
+    };
+    const onKeyConsole = (m: { text(): string }) => {
+      if (verbose) console.log(`    key +${Date.now() - keyAt} ms ${m.text().slice(0, 160)}`);
+    };
+    page.on("request", onKeyRequest);
+    page.on("console", onKeyConsole);
+    const painted = async () => {
+      await enterKeyAtPrompt(page, KEY);
+      return listPainted(page);
+    };
+    const paintedAt = profileLoad ? await withProfile(page, painted) : await painted();
+    const keyMs =
+      paintedAt - (await page.evaluate(() => (window as unknown as { __submittedAt: number }).__submittedAt));
+    page.off("request", onKeyRequest);
+    page.off("console", onKeyConsole);
     const readBase = [await baselineRead(page, base.url, file.key, file.iv)];
 
     const reloads: number[] = [];
@@ -440,11 +488,25 @@ async function measureSize(
     const saves: number[] = [];
     const saveTasks: string[] = [];
     let ok = 0;
-    if (verbose)
+    let saveAt = Date.now();
+    if (verbose) {
       page.on("request", (r) => {
         if (r.url().startsWith(urls.podUrl))
-          console.log(`    save: ${r.method()} ${r.url().slice(urls.podUrl.length)}`);
+          console.log(
+            `    save +${Date.now() - saveAt} ms: ${r.method()} ${r.url().slice(urls.podUrl.length)}`,
+          );
       });
+      page.on("requestfinished", (r) => {
+        if (r.url().startsWith(urls.podUrl))
+          console.log(
+            `    save +${Date.now() - saveAt} ms: done ${r.method()} ${r.url().slice(urls.podUrl.length)}`,
+          );
+      });
+      page.on("console", (m) => {
+        if (m.text().includes("[Pod]") || m.text().includes("[App"))
+          console.log(`    save +${Date.now() - saveAt} ms: ${m.text().slice(0, 120)}`);
+      });
+    }
     const attempts = 3;
     for (let i = 0; i < attempts; i++) {
       await page.locator('[role="list"][aria-label="Contacts"] [role="listitem"] button').first().click();
@@ -456,6 +518,7 @@ async function measureSize(
       await edit.getByLabel("Nickname").fill(`bench ${i} ${Date.now()}`);
       await watchLongTasks(page);
       const s0 = Date.now();
+      saveAt = s0;
       await edit.getByRole("button", { name: "Save", exact: true }).click();
       const failed = page.getByRole("dialog").filter({ hasText: "Save failed" });
       const settled = () =>
@@ -525,6 +588,7 @@ export async function run(): Promise<void> {
       if (before === undefined) delete process.env.VITE_DEFAULT_SERVER;
       else process.env.VITE_DEFAULT_SERVER = before;
     }
+    if (process.env.VANTREL_SOURCEMAP === "1") sourceName = await sourceNames(path.join(outDir, "assets"));
     const port = await freePort();
     app = await preview({
       root,

@@ -94,8 +94,13 @@ function main(): void {
     defaultServerUrl: VantrelSettings.defaultServer,
   });
   KeyManager.configure(restPodContext(), store);
-  // A big book's encryption and decryption run beside the page, not in it.
-  configureFileWork(workerFileWork());
+  // A big book's encryption and decryption run beside the page, not in it; the worker starts
+  // while the login screen is up, so the first book does not wait for it.
+  const fileWork = workerFileWork();
+  configureFileWork(fileWork);
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => fileWork.warmUp(), { timeout: 2000 });
+  else setTimeout(() => fileWork.warmUp(), 0);
   configureFrameServices(
     createBrowserFrameServices({
       appInfo: {

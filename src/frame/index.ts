@@ -40,6 +40,7 @@ export {
   type SolidDialogHandle,
 } from "./utils/dialog-host";
 export { SolidNavigator, SolidNavigatorView, solidNavigator } from "./utils/navigator";
+export { preloadable, type Preloadable } from "./utils/preloadable";
 export { debugLog as frameDebugLog, errorText } from "./utils/log";
 export { failureCode, failureSentence, userMessage, type FailureCode } from "./utils/user-messages";
 // Services the frame uses, and their binding

@@ -146,6 +146,8 @@ export {
   readExternalPodFile,
   readPod,
   readPodVersion,
+  readPodAhead,
+  dropReadsAhead,
   writeExternalPod,
   writePod,
   type ExternalPodFile,
@@ -160,7 +162,7 @@ export {
   type OpenResult,
   type SealRequest,
 } from "./utils/encryption/fileWork";
-export { workerFileWork } from "./utils/encryption/fileWorker";
+export { workerFileWork, type WorkerFileWork } from "./utils/encryption/fileWorker";
 // Pod server account API
 export {
   CssAccountApiException,

@@ -5,6 +5,9 @@
 /** The file that lists the names of all books. */
 export const BOOK_INDEX_FILE = "index.ttl";
 
+/** The name of the book that always exists. */
+export const DEFAULT_BOOK_NAME = "Personal";
+
 /**
  * The escape character of book file names. A character that must not reach a
  * URL or a file name is written as "~" and two upper-case hex digits; a "~"

@@ -361,10 +361,30 @@ describe("parsing in slices", () => {
     ["a book", contactsToJsonText(people)],
     ["a book laid out with spaces", contactsToJsonText(people, 2)],
     ["an empty book", " [ ] "],
+    [
+      "a note holding the text between two contacts",
+      contactsToJsonText([new Contact("P", { notes: '},{"id":' }), ...people]),
+    ],
+    [
+      "an inner object opening with an id",
+      '[{"id":"a","emails":[{"value":"x"},{"id":"b","value":"y"}]},{"id":"c"}]',
+    ],
   ])("gives the contacts of contactsFromJsonText for %s, cut between every element", async (_n, text) => {
     expect((await sliced(text)).map((c) => c.toJson())).toEqual(
       contactsFromJsonText(text).map((c) => c.toJson()),
     );
+  });
+
+  it("gives the thread back between the contacts of a book this app wrote", async () => {
+    let pauses = 0;
+    const text = contactsToJsonText(people);
+    const contacts = await contactsFromJsonTextInSlices(text, {
+      sliceMs: -1,
+      from: 0,
+      pause: async () => void pauses++,
+    });
+    expect(contacts.map((c) => c.firstName)).toEqual(["Ann", "Bob", "Cy"]);
+    expect(pauses).toBe(2);
   });
 
   it.each([

@@ -545,10 +545,18 @@ export function contactsFromJsonText(text: string): Contact[] {
 const SLICED_PARSE_FROM = 512 * 1024;
 
 /**
+ * Where a book's text may be cut: between two contacts as `contactsToJsonText` writes them (each
+ * object opens with its id). Quotes inside a JSON string are escaped, so this never occurs in one.
+ */
+const CONTACT_SEPARATOR = '},{"id":';
+
+/**
  * `contactsFromJsonText`, worked out in slices of about `sliceMs` that give the thread back in
  * between, so that a big book opens without freezing the page: the array is cut between its
- * elements and each piece parsed on its own. The result and the errors are those of
- * `contactsFromJsonText`.
+ * contacts and each piece parsed on its own. The result and the errors are those of
+ * `contactsFromJsonText`: a piece parses only when its cut lies between two elements of the
+ * array (a cut inside an element leaves it unbalanced), the pieces and the commas between them
+ * make up the whole text, and a text that does not cut cleanly is parsed whole.
  */
 export async function contactsFromJsonTextInSlices(
   text: string,
@@ -559,44 +567,44 @@ export async function contactsFromJsonTextInSlices(
   }: { sliceMs?: number; pause?: () => Promise<void>; from?: number } = {},
 ): Promise<Contact[]> {
   const open = text.search(/\S/);
-  if (text.length < from || open < 0 || text[open] !== "[") return contactsFromJsonText(text);
+  const close = text.lastIndexOf("]");
+  if (
+    text.length < from ||
+    open < 0 ||
+    text[open] !== "[" ||
+    close <= open ||
+    text.slice(close + 1).trim() !== ""
+  )
+    return contactsFromJsonText(text);
   const contacts: Contact[] = [];
-  const parsePiece = (from: number, to: number) => {
-    for (const c of contactsFromJsonText(`[${text.slice(from, to)}]`)) contacts.push(c);
-  };
-  let start = performance.now();
+  // The size of a piece follows how long the last one took.
+  let chars = sliceMs > 0 ? 64 * 1024 : 0;
   let pieceStart = open + 1;
-  let depth = 0;
-  let inString = false;
-  for (let i = open + 1; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (inString) {
-      if (ch === 0x5c)
-        i++; // a backslash: the next character is escaped
-      else if (ch === 0x22) inString = false;
-      continue;
+  for (;;) {
+    const cut = text.indexOf(CONTACT_SEPARATOR, pieceStart + chars);
+    const last = cut < 0 || cut >= close;
+    const piece = text.slice(pieceStart, last ? close : cut + 1);
+    // "[]" is empty; a blank piece after a cut ("[…,]") is not JSON.
+    if (last && piece.trim() === "" && pieceStart !== open + 1) return contactsFromJsonText(text);
+    const started = performance.now();
+    let data: unknown;
+    try {
+      data = JSON.parse(`[${piece}]`);
+    } catch {
+      return contactsFromJsonText(text);
     }
-    if (ch === 0x22) inString = true;
-    else if (ch === 0x7b || ch === 0x5b) depth++;
-    else if (ch === 0x7d || (ch === 0x5d && depth > 0)) depth--;
-    else if (ch === 0x5d) {
-      // The end of the array: only white space may follow.
-      if (text.slice(i + 1).trim() !== "") return contactsFromJsonText(text);
-      const blank = text.slice(pieceStart, i).trim() === "";
-      // "[]" is empty; a blank piece after a cut ("[…,]") is not JSON.
-      if (blank && pieceStart !== open + 1) return contactsFromJsonText(text);
-      if (!blank) parsePiece(pieceStart, i);
-      return contacts;
-    } else if (ch === 0x2c && depth === 0 && performance.now() - start > sliceMs) {
-      if (text.slice(pieceStart, i).trim() === "") return contactsFromJsonText(text);
-      parsePiece(pieceStart, i);
-      pieceStart = i + 1;
-      await pause();
-      start = performance.now();
+    for (const item of data as Json[]) contacts.push(Contact.fromJson(item));
+    if (last) return contacts;
+    pieceStart = cut + 2;
+    if (sliceMs > 0) {
+      const took = performance.now() - started;
+      chars = Math.max(
+        4 * 1024,
+        Math.min(4 * 1024 * 1024, Math.round((piece.length * sliceMs) / Math.max(took, 0.5))),
+      );
     }
+    await pause();
   }
-  // Not closed: the whole text says what is wrong with it.
-  return contactsFromJsonText(text);
 }
 
 export interface AddressBookJson {

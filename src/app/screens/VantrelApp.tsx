@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { Suspense, lazy, useEffect, useMemo } from "react";
+import { Suspense, useEffect, useMemo } from "react";
 import {
   SolidDialogHost,
   SolidLogin,
@@ -12,16 +12,41 @@ import {
   SolidWriteFailureListener,
   VANTREL_SEED,
   buildSolidTheme,
+  errorText,
+  frameDebugLog,
+  preloadable,
   solidNavigator,
   solidThemeNotifier,
   useSolidIsDark,
   useSolidObservable,
 } from "../../frame/index";
+import { readPodAhead } from "../../pod/index";
+import { BOOK_INDEX_FILE, DEFAULT_BOOK_NAME, bookFilename } from "../models/book-file";
 import { AppShellNotices } from "../widgets/AppShellNotices";
 import { VantrelSettings } from "./vantrel-settings";
 
-// The screens after login load as their own code, so the login screen is ready sooner.
-const AppScaffold = lazy(() => import("../widgets/AppScaffold").then((m) => ({ default: m.AppScaffold })));
+// The screens after login load as their own code, so the login screen is ready sooner; that code
+// is fetched once the login screen is up, so the scaffold is there when the login completes.
+const scaffold = preloadable(() => import("../widgets/AppScaffold").then((m) => m.AppScaffold));
+const AppScaffold = scaffold.Component;
+
+/** The first books' files are read while the security key is checked or typed. */
+function readBooksAhead(): void {
+  void readPodAhead([BOOK_INDEX_FILE, bookFilename(DEFAULT_BOOK_NAME)]).catch((error: unknown) =>
+    frameDebugLog(`[VantrelApp] reading ahead failed: ${errorText(error)}`),
+  );
+}
+
+function preloadScaffold(): void {
+  const start = () =>
+    void scaffold
+      .preload()
+      .catch((error: unknown) =>
+        frameDebugLog(`[VantrelApp] preloading the scaffold failed: ${errorText(error)}`),
+      );
+  if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 1000 });
+  else setTimeout(start, 0);
+}
 
 function ScaffoldLoading() {
   return (
@@ -69,6 +94,7 @@ export function vantrelLogin(props: VantrelAppProps = {}) {
       internetProbeUrls={VantrelSettings.internetProbeUrls}
       completeRedirect={props.completeRedirect}
       redirectTaken={props.redirectTaken}
+      readAhead={readBooksAhead}
     />
   );
 }
@@ -82,6 +108,7 @@ export function VantrelApp(props: VantrelAppProps) {
   useEffect(() => {
     void solidThemeNotifier.initialize();
     if (solidNavigator.getSnapshot().root === null) solidNavigator.replaceAll(vantrelLogin(props));
+    preloadScaffold();
     // The home screen is set once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

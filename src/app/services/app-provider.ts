@@ -15,8 +15,9 @@ import { compareCodeUnits } from "../utils/compare";
 
 const TAG = "AppProvider";
 
-/** The name of the book that always exists. */
-export const DEFAULT_BOOK_NAME = "Personal";
+import { DEFAULT_BOOK_NAME } from "../models/book-file";
+
+export { DEFAULT_BOOK_NAME };
 
 /** Load state of the books. */
 export enum AppState {

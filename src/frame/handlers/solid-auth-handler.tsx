@@ -38,6 +38,11 @@ export interface SolidLoginPageConfig {
   redirectUris: readonly string[];
   knownServers?: readonly string[];
   providersPage?: string;
+  /**
+   * Called once a login is known, before the security key is checked or asked for, so the app
+   * can start reading what it shows first while that goes on.
+   */
+  readAhead?: () => void;
 }
 
 /** The one object through which the frame starts a login or a logout. */

@@ -27,6 +27,8 @@ export interface SolidLoginScreenPort {
   readonly redirectUris: readonly string[];
   readonly child: ReactNode;
   readonly internetProbeUrls: readonly string[];
+  /** See `SolidLoginPageConfig.readAhead`. */
+  readonly readAhead?: () => void;
   /** The server field's trimmed text. */
   serverText(): string;
   staySignedIn(): boolean;
@@ -222,6 +224,7 @@ export class SolidLoginController {
     if (structureComplete(result)) {
       await pod.markPodStructureInitialised();
       await markClearSession();
+      this.readAhead();
       await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
       if (this.shown) solidNavigator.replaceAll(this.screen.child);
       return;
@@ -283,8 +286,19 @@ export class SolidLoginController {
         return;
       }
     }
-    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
+    if (loggedIn) {
+      this.readAhead();
+      await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
+    }
     if (this.shown) solidNavigator.replaceAll(this.screen.child);
+  }
+
+  private readAhead(): void {
+    try {
+      this.screen.readAhead?.();
+    } catch (error) {
+      debugLog(`[SolidLogin] reading ahead failed: ${errorText(error)}`);
+    }
   }
 
   async performTryAnotherAccount(): Promise<void> {

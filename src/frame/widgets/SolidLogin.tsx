@@ -155,6 +155,7 @@ function createLoginController(context: SolidContext, refs: LoginRefs): SolidLog
     redirectUris: props.redirectUris,
     child: props.child,
     internetProbeUrls: props.internetProbeUrls,
+    readAhead: () => refs.propsRef.current.readAhead?.(),
     serverText: () => refs.serverRef.current.trim(),
     staySignedIn: () => refs.stayRef.current,
     snack: (message, durationMs) =>

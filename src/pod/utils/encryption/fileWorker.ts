@@ -5,12 +5,18 @@ import { inThreadFileWork, type FileWork } from "./fileWork";
 const defaultWorker = () =>
   new Worker(new URL("./fileWork.worker.ts", import.meta.url), { type: "module", name: "file-work" });
 
+/** `FileWork` in a worker that can be started ahead of its first job. */
+export interface WorkerFileWork extends FileWork {
+  /** Starts the worker now, so the first file does not wait for its code to load. */
+  warmUp(): void;
+}
+
 /**
- * `FileWork` in one long-lived Web Worker, started at the first use. The bytes of a file to open
- * are handed over, not copied, and a sealed file comes back as a blob. A worker that cannot start or
- * fails sends this and every later job to the calling thread.
+ * `FileWork` in one long-lived Web Worker, started at the first use (or `warmUp`). The bytes of a
+ * file to open are handed over, not copied, and a sealed file comes back as a blob. A worker that
+ * cannot start or fails sends this and every later job to the calling thread.
  */
-export function workerFileWork(makeWorker: () => Worker = defaultWorker): FileWork {
+export function workerFileWork(makeWorker: () => Worker = defaultWorker): WorkerFileWork {
   let remote: Remote<FileWork> | undefined;
   let broken: Promise<never> | undefined;
   let failed = false;
@@ -37,6 +43,9 @@ export function workerFileWork(makeWorker: () => Worker = defaultWorker): FileWo
     return { api: remote, broken };
   };
   return {
+    warmUp() {
+      start();
+    },
     async seal(request) {
       const w = start();
       if (!w) return inThreadFileWork.seal(request);

@@ -28,6 +28,7 @@ import {
   isFileContentEncrypted,
   readExternalPod,
   readPod,
+  readPodAhead,
   writeExternalPod,
   writePod,
 } from "./podFiles";
@@ -416,5 +417,40 @@ describe("concurrent use", () => {
     await again.setSecurityKey("key");
     for (const n of names) expect(await readPod(n, {}, { ctx, keys: again })).toBe(`book ${n}`);
     expect(await readPod("same.ttl", {}, { ctx, keys: again })).toMatch(/^same /);
+  });
+});
+
+describe("reading ahead", () => {
+  const counted = () => {
+    const urls: string[] = [];
+    const get = ctx.getResourceVersion.bind(ctx);
+    ctx.getResourceVersion = (url) => {
+      urls.push(url);
+      return get(url);
+    };
+    return urls;
+  };
+
+  it("a file read ahead is not asked for again, and reads as it would have", async () => {
+    await writePod("book.ttl", "first", {}, deps);
+    const gets = counted();
+    await readPodAhead(["book.ttl"], {}, deps);
+    expect(await readPod("book.ttl", {}, deps)).toBe("first");
+    // Taken once: the next read asks the pod.
+    expect(await readPod("book.ttl", {}, deps)).toBe("first");
+    expect(gets.filter((u) => u === `${DATA}book.ttl`)).toHaveLength(2);
+  });
+
+  it("a write after the read ahead, or a read ahead that failed, leaves the file to be read again", async () => {
+    await writePod("book.ttl", "first", {}, deps);
+    await writePod("later.ttl", "made elsewhere", {}, deps);
+    const later = ctx.files.get(`${DATA}later.ttl`)!;
+    ctx.files.delete(`${DATA}later.ttl`);
+    await readPodAhead(["book.ttl", "later.ttl"], {}, deps);
+    await writePod("book.ttl", "second", { overwrite: true }, deps);
+    expect(await readPod("book.ttl", {}, deps)).toBe("second");
+    // Missing when read ahead, there since (another device wrote it).
+    ctx.files.set(`${DATA}later.ttl`, later);
+    expect(await readPod("later.ttl", {}, deps)).toBe("made elsewhere");
   });
 });

@@ -24,7 +24,7 @@ import type { IndividualKeyInfo } from "../keys/IndividualKeyManager";
 import type { SharedKeyCandidate } from "../keys/SharedKeyManager";
 import { KeyManager } from "../keys/KeyManager";
 import { genRandIndividualKey } from "../keys/wrap";
-import { extractResourcePathFromUrl, generateWebIdFromResourceUrl } from "../paths";
+import { extractResourcePathFromUrl, generateWebIdFromResourceUrl, getIndKeyPath } from "../paths";
 import {
   PodOperationError,
   ResourceNotDecryptableException,
@@ -34,7 +34,7 @@ import {
 import { loggedInWebId, podContext } from "../podContext";
 import type { PodContext, VersionedBytes } from "../podContext";
 import type { WriteCondition } from "../../api/types";
-import { podDirUrl } from "../podUrls";
+import { podDirUrl, podFileUrl } from "../podUrls";
 import {
   buildEncDataFile,
   decryptText,
@@ -44,6 +44,7 @@ import {
 } from "./encDataFile";
 import type { EncFields } from "./encDataFile";
 import { fileWork } from "./fileWork";
+import { readsAheadOf } from "./readAhead";
 
 const log = (m: string) => debugLog("Pod", m);
 const isTtl = (url: string) => url.toLowerCase().endsWith(".ttl");
@@ -211,6 +212,8 @@ async function putLookingAgain(
   turtle: boolean,
   condition: WriteCondition,
 ): Promise<{ version: string | undefined } | undefined> {
+  // What was read ahead of this write is older than it.
+  readsAheadOf(ctx).drop(url);
   try {
     await ctx.putResource(url, body, turtle, condition);
     return undefined;
@@ -443,7 +446,9 @@ export async function readPodVersion(
   if (isTtl(url)) keys.hasIndividualKey(url).catch(() => undefined);
   let read: VersionedBytes;
   try {
-    read = await getOrExplain(ctx, url);
+    // A read made ahead answers when it succeeded; after a failure the file is read again here.
+    const ahead = readsAheadOf(ctx).take(webId, url);
+    read = (await ahead?.catch(() => undefined)) ?? (await getOrExplain(ctx, url));
   } catch (err) {
     if (isExternal(url, webId) && refusedAccess(err)) await forgetRevokedRecords(keys, url);
     throw err;
@@ -461,6 +466,30 @@ export async function readPodVersion(
     log(`readPod() failed for "${url}": ${err}\n${(err as Error).stack ?? ""}`);
     throw err;
   }
+}
+
+/**
+ * Starts reading files of the user's pod that are about to be read (by `readPod`, which then
+ * takes the answer instead of asking again), for instance a start's books while the security key
+ * is still being checked; the key index that opens them is read ahead with them. Nothing happens
+ * when nobody is logged in.
+ */
+export async function readPodAhead(
+  paths: readonly string[],
+  { pathType = PathType.relativeToData }: { pathType?: PathType } = {},
+  deps?: PodFileDeps,
+): Promise<void> {
+  const { ctx } = resolve(deps);
+  const webId = await ctx.getWebId().catch(() => undefined);
+  if (webId === undefined || !(await ctx.isLoggedIn().catch(() => false))) return;
+  const reads = readsAheadOf(ctx);
+  for (const path of paths) reads.start(ctx, webId, resourceUrlFromPath(webId, pathType, path));
+  reads.start(ctx, webId, podFileUrl(webId, getIndKeyPath()));
+}
+
+/** Drops every read made ahead and not taken (at logout). */
+export function dropReadsAhead(deps?: PodFileDeps): void {
+  readsAheadOf(resolve(deps).ctx).clear();
 }
 
 /** From this size on, a file of the user's own pod is opened by `fileWork` (a worker in the browser). */
