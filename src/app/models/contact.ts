@@ -509,6 +509,22 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 /**
+ * Each contact's compact JSON text, kept once worked out: a contact never changes (its fields and
+ * lists are frozen; an edit makes a new one), so saving a big book again only serialises the
+ * contacts that changed since.
+ */
+const compactTexts = new WeakMap<Contact, string>();
+
+function compactJsonText(contact: Contact): string {
+  let text = compactTexts.get(contact);
+  if (text === undefined) {
+    text = JSON.stringify(contact.toJson());
+    compactTexts.set(contact, text);
+  }
+  return text;
+}
+
+/**
  * `contactsToJsonText` (compact), worked out in slices of about `sliceMs` that give the thread
  * back in between, so that a big book is serialised without freezing the page. The text is the
  * same as `contactsToJsonText` gives.
@@ -520,7 +536,7 @@ export async function contactsToJsonTextInSlices(
   const parts: string[] = [];
   let start = performance.now();
   for (let i = 0; i < contacts.length; i++) {
-    parts.push(JSON.stringify(contacts[i].toJson()));
+    parts.push(compactJsonText(contacts[i]));
     if ((i & 63) === 63 && performance.now() - start > sliceMs) {
       await pause();
       start = performance.now();

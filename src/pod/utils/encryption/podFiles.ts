@@ -24,7 +24,7 @@ import type { IndividualKeyInfo } from "../keys/IndividualKeyManager";
 import type { SharedKeyCandidate } from "../keys/SharedKeyManager";
 import { KeyManager } from "../keys/KeyManager";
 import { genRandIndividualKey } from "../keys/wrap";
-import { extractResourcePathFromUrl, generateWebIdFromResourceUrl, getIndKeyPath } from "../paths";
+import { extractResourcePathFromUrl, generateWebIdFromResourceUrl } from "../paths";
 import {
   PodOperationError,
   ResourceNotDecryptableException,
@@ -34,7 +34,7 @@ import {
 import { loggedInWebId, podContext } from "../podContext";
 import type { PodContext, VersionedBytes } from "../podContext";
 import type { WriteCondition } from "../../api/types";
-import { podDirUrl, podFileUrl } from "../podUrls";
+import { podDirUrl } from "../podUrls";
 import {
   buildEncDataFile,
   decryptText,
@@ -142,6 +142,12 @@ export async function writePod(
   // stays so until that share is revoked, which encrypts it again.
   // Reading the ACL for that also tells whether it exists, which the end of the write needs.
   let aclExists: boolean | undefined;
+  // The file is sealed while its ACL is read (a big book takes a while), and the sealed form is
+  // dropped in the rare case the ACL says it stays plain.
+  const sealing = key
+    ? fileWork().seal({ url, resourcePath: extractResourcePathFromUrl(url), key, plaintext: content })
+    : undefined;
+  sealing?.catch(() => undefined);
   if (key && !condition.onlyIfAbsent) {
     const acl = await readAclIfAny(url, true, ctx);
     aclExists = acl !== undefined;
@@ -150,9 +156,7 @@ export async function writePod(
       key = undefined;
     }
   }
-  const body = key
-    ? await fileWork().seal({ url, resourcePath: extractResourcePathFromUrl(url), key, plaintext: content })
-    : utf8Encode(content);
+  const body = key && sealing ? await sealing : utf8Encode(content);
   const recovered = await putLookingAgain(ctx, url, body, key !== undefined, condition);
   // Only after the write: until then the file may still be in the older or plain form.
   if (key && info && (!info.flags.authenticated || info.flags.plainShared)) {
@@ -479,12 +483,14 @@ export async function readPodAhead(
   { pathType = PathType.relativeToData }: { pathType?: PathType } = {},
   deps?: PodFileDeps,
 ): Promise<void> {
-  const { ctx } = resolve(deps);
+  const { ctx, keys } = resolve(deps);
   const webId = await ctx.getWebId().catch(() => undefined);
   if (webId === undefined || !(await ctx.isLoggedIn().catch(() => false))) return;
   const reads = readsAheadOf(ctx);
-  for (const path of paths) reads.start(ctx, webId, resourceUrlFromPath(webId, pathType, path));
-  reads.start(ctx, webId, podFileUrl(webId, getIndKeyPath()));
+  const urls = paths.map((path) => resourceUrlFromPath(webId, pathType, path));
+  for (const url of urls) reads.start(ctx, webId, url);
+  // The key records are kept by the key manager once read (they open nothing without the key).
+  if (urls.some(isTtl)) keys.hasIndividualKey(urls.find(isTtl)!).catch(() => undefined);
 }
 
 /** Drops every read made ahead and not taken (at logout). */

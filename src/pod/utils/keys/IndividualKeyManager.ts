@@ -13,7 +13,6 @@ import { loggedInWebId } from "../podContext";
 import type { PodContext } from "../podContext";
 import { canonicalUrl, podDirUrl, podFileUrl } from "../podUrls";
 import { SerialQueue } from "../serialQueue";
-import { readsAheadOf } from "../encryption/readAhead";
 import { ResourceChangedException } from "../../api/errors";
 
 /** How often a change of `ind-keys.ttl` is re-applied after another device changed the file. */
@@ -81,9 +80,7 @@ export class IndividualKeyManager {
     let text: string;
     let version: string | null | undefined;
     try {
-      // Read ahead at the start (with the books), or now.
-      const ahead = readsAheadOf(this.ctx).take(webId, url);
-      const read = (await ahead?.catch(() => undefined)) ?? (await this.ctx.getResourceVersion(url));
+      const read = await this.ctx.getResourceVersion(url);
       text = utf8Decode(read.bytes);
       version = read.etag;
     } catch (err) {
@@ -269,7 +266,6 @@ export class IndividualKeyManager {
     const url = await this.fileUrl();
     const condition =
       this.version === null ? { onlyIfAbsent: true } : this.version ? { ifMatch: this.version } : undefined;
-    readsAheadOf(this.ctx).drop(url);
     await this.ctx.putResource(url, indKeysTurtle(url, records.values()), true, condition);
     this.records = records;
     this.version = undefined;
