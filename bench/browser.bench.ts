@@ -3,9 +3,11 @@
  * 10,000 and 50,000 generated contacts. Each figure is printed beside its baseline measured in the
  * same page in the same run:
  *
- * - security key submitted → list painted, and reload → list painted (with the pod requests the
- *   page made): beside a fetch of the same number of bytes + base64 + AES-GCM + `JSON.parse`;
- * - saving one edited contact (successes, time): beside a PUT of the same number of bytes;
+ * - security key submitted (the Submit click as the page saw it) → list painted, and reload → list
+ *   painted (with the pod requests the page made): beside a fetch of the same number of bytes +
+ *   base64 + AES-GCM + `JSON.parse`;
+ * - saving one edited contact (successes; time until the edit dialog is gone, and until the file is
+ *   written): beside a PUT of the same number of bytes;
  * - search keystroke → next paint (median, p95 over 30 keys, a digits-only query and `(a+)+$`
  *   among them): beside a bare input in the same page;
  * - dragging the scrollbar over the whole list (dropped frames, longest frame): beside an empty
@@ -489,6 +491,13 @@ async function measureSize(
     const saveTasks: string[] = [];
     let ok = 0;
     let saveAt = Date.now();
+    // When the book's file is written: the status request after its PUT has answered.
+    let writtenAt: number | undefined;
+    const onWritten = (r: { url(): string; request(): { method(): string } }) => {
+      if (r.request().method() === "HEAD" && r.url().endsWith("/Personal.ttl")) writtenAt ??= Date.now();
+    };
+    page.on("response", onWritten);
+    const written: number[] = [];
     if (verbose) {
       page.on("request", (r) => {
         if (r.url().startsWith(urls.podUrl))
@@ -519,6 +528,7 @@ async function measureSize(
       await watchLongTasks(page);
       const s0 = Date.now();
       saveAt = s0;
+      writtenAt = undefined;
       await edit.getByRole("button", { name: "Save", exact: true }).click();
       const failed = page.getByRole("dialog").filter({ hasText: "Save failed" });
       const settled = () =>
@@ -528,6 +538,7 @@ async function measureSize(
         ]);
       const outcome = profileSave && i === 0 ? await withProfile(page, settled) : await settled();
       saves.push(Date.now() - s0);
+      if (writtenAt !== undefined) written.push(writtenAt - s0);
       saveTasks.push(await longTasks(page));
       if (outcome === "saved") ok++;
       else {
@@ -559,6 +570,14 @@ async function measureSize(
       "PUT of the same bytes",
       fmt(median(puts)),
       median(saves) / median(puts),
+    );
+    page.off("response", onWritten);
+    line(
+      "save one edited contact, Save click → file written (before the dialog's closing)",
+      `median ${fmt(median(written))} (${written.length} of ${attempts} seen)`,
+      "PUT of the same bytes",
+      fmt(median(puts)),
+      median(written) / median(puts),
     );
   } finally {
     await context.close();
