@@ -173,7 +173,10 @@ async function takeKeyLatencies(page: Page): Promise<number[]> {
   });
 }
 
-/** VANTREL_BENCH_PROFILE=1 prints where the first save spends the page's time. */
+/**
+ * VANTREL_BENCH_PROFILE=1 prints where the second save spends the page's time (the first one also
+ * works out every contact's text).
+ */
 const profileSave = process.env.VANTREL_BENCH_PROFILE === "1";
 
 /** VANTREL_BENCH_PROFILE=load prints where the page's time goes from the security key to the list. */
@@ -536,7 +539,7 @@ async function measureSize(
           edit.waitFor({ state: "detached", timeout: 180_000 }).then(() => "saved" as const),
           failed.waitFor({ timeout: 180_000 }).then(() => "failed" as const),
         ]);
-      const outcome = profileSave && i === 0 ? await withProfile(page, settled) : await settled();
+      const outcome = profileSave && i === 1 ? await withProfile(page, settled) : await settled();
       saves.push(Date.now() - s0);
       if (writtenAt !== undefined) written.push(writtenAt - s0);
       saveTasks.push(await longTasks(page));

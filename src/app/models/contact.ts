@@ -542,6 +542,8 @@ export async function contactsToJsonTextInSlices(
       start = performance.now();
     }
   }
+  // Joining tens of megabytes takes a while of its own: it starts a task of its own.
+  if (contacts.length > 1000) await pause();
   return `[${parts.join(",")}]`;
 }
 

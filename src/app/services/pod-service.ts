@@ -17,6 +17,7 @@ import { debugLog } from "../../platform/index";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
 import { compareCodeUnits } from "../utils/compare";
 import { BOOK_INDEX_FILE, bookFilename } from "../models/book-file";
+import { yieldToEventLoop } from "../models/contact";
 
 export { BOOK_INDEX_FILE, bookFileStem, bookFilename, bookNameFromStem } from "../models/book-file";
 
@@ -127,6 +128,9 @@ function isContentFailure(err: unknown): boolean {
   return err instanceof ResourceNotDecryptableException || err instanceof InvalidKeyFileException;
 }
 
+/** From this length on, a book's text is handled in steps that give the page the thread back. */
+const BIG_BOOK_CHARS = 1024 * 1024;
+
 /** How often an index update reads again after another device changed the index meanwhile. */
 const INDEX_ATTEMPTS = 5;
 
@@ -230,6 +234,9 @@ export class PodService implements BookStorage {
     try {
       const fileName = bookFilename(name);
       const ttl = jsonToTtl("addressBook", json);
+      // A big book's wrapping and its hand-over for encryption each take a while: the page gets
+      // the thread back in between.
+      if (ttl.length > BIG_BOOK_CHARS) await yieldToEventLoop();
       log(`Writing ${fileName} …`);
       const version = await this._track(() => this._write(fileName, ttl, expected, true));
       log(`Saved ${fileName}`);

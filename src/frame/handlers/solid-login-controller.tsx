@@ -251,6 +251,7 @@ export class SolidLoginController {
     } catch (error) {
       debugLog(`[SolidLogin] reading the session failed: ${errorText(error)}`);
     }
+    if (loggedIn) this.readAhead();
     // A restored session skips the structure test when this device found the tree complete at a
     // login: it costs a request per folder and file at every start. A load of the books that
     // fails clears that finding, so the next start tests again; every login tests anyway.
@@ -286,10 +287,7 @@ export class SolidLoginController {
         return;
       }
     }
-    if (loggedIn) {
-      this.readAhead();
-      await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
-    }
+    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
     if (this.shown) solidNavigator.replaceAll(this.screen.child);
   }
 
