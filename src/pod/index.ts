@@ -147,7 +147,6 @@ export {
   readPod,
   readPodVersion,
   readPodAhead,
-  dropReadsAhead,
   writeExternalPod,
   writePod,
   type ExternalPodFile,

@@ -490,12 +490,8 @@ export async function readPodAhead(
   const urls = paths.map((path) => resourceUrlFromPath(webId, pathType, path));
   for (const url of urls) reads.start(ctx, webId, url);
   // The key records are kept by the key manager once read (they open nothing without the key).
-  if (urls.some(isTtl)) keys.hasIndividualKey(urls.find(isTtl)!).catch(() => undefined);
-}
-
-/** Drops every read made ahead and not taken (at logout). */
-export function dropReadsAhead(deps?: PodFileDeps): void {
-  readsAheadOf(resolve(deps).ctx).clear();
+  const encrypted = urls.find(isTtl);
+  if (encrypted !== undefined) keys.hasIndividualKey(encrypted).catch(() => undefined);
 }
 
 /** From this size on, a file of the user's own pod is opened by `fileWork` (a worker in the browser). */
