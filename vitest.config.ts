@@ -25,6 +25,9 @@ const HEAVY_ON_SERVER = [
   "src/app/services/big-book-faults.int.test.ts",
 ];
 
+/** Browser test files run at once (VANTREL_E2E_WORKERS overrides). */
+const E2E_WORKERS = Number(process.env.VANTREL_E2E_WORKERS) || 3;
+
 export default defineConfig({
   test: {
     projects: [
@@ -91,7 +94,10 @@ export default defineConfig({
           setupFiles: ["./scripts/test-network-setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // After the unit and integration tests (their own group), a few files at a time: each
+          // drives a browser, which is heavy on a small machine.
+          sequence: { groupOrder: 1 },
+          maxWorkers: E2E_WORKERS,
           // What a page shows can take a while on a busy machine: assertions poll for it.
           expect: { poll: { timeout: 15_000, interval: 100 } },
         },
@@ -107,7 +113,10 @@ export default defineConfig({
           setupFiles: ["./scripts/test-network-setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // After the unit and integration tests (their own group), a few files at a time: each
+          // drives a browser, which is heavy on a small machine.
+          sequence: { groupOrder: 1 },
+          maxWorkers: E2E_WORKERS,
           // What a page shows can take a while on a busy machine: assertions poll for it.
           expect: { poll: { timeout: 15_000, interval: 100 } },
         },
