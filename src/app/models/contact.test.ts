@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  contactsToJsonTextInSlices,
+  contactsToJsonPiecesInSlices,
   contactsFromJsonTextInSlices,
   AddressBook,
   Contact,
@@ -331,16 +331,27 @@ describe("AddressBook", () => {
 });
 
 describe("serialising in slices", () => {
-  it("gives the text of contactsToJsonText, pausing on the way", async () => {
+  it("gives the text of contactsToJsonText in pieces cut between contacts, pausing on the way", async () => {
+    // Long notes make the book several pieces long.
     const contacts = Array.from(
       { length: 300 },
-      (_, i) => new Contact(i % 2 ? "Work" : "Personal", { firstName: `N${i}`, notes: 'say """hi"""' }),
+      (_, i) =>
+        new Contact(i % 2 ? "Work" : "Personal", {
+          firstName: `N${i}`,
+          notes: `say """hi""" ${"x".repeat(2000)}`,
+        }),
     );
     let pauses = 0;
-    const text = await contactsToJsonTextInSlices(contacts, { sliceMs: 0, pause: async () => void pauses++ });
-    expect(text).toBe(contactsToJsonText(contacts));
+    const { pieces } = await contactsToJsonPiecesInSlices(contacts, {
+      sliceMs: 0,
+      pause: async () => void pauses++,
+    });
+    expect(pieces.join("")).toBe(contactsToJsonText(contacts));
     expect(pauses).toBeGreaterThan(0);
-    expect(await contactsToJsonTextInSlices([])).toBe("[]");
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces.slice(0, -1)) expect(piece.endsWith("}")).toBe(true);
+    for (const piece of pieces.slice(1)) expect(piece.startsWith(',{"id":')).toBe(true);
+    expect((await contactsToJsonPiecesInSlices([])).text()).toBe("[]");
   });
 });
 

@@ -525,26 +525,51 @@ function compactJsonText(contact: Contact): string {
 }
 
 /**
- * `contactsToJsonText` (compact), worked out in slices of about `sliceMs` that give the thread
- * back in between, so that a big book is serialised without freezing the page. The text is the
- * same as `contactsToJsonText` gives.
+ * A book's JSON text as consecutive pieces, each cut between two contacts (so that no piece ends
+ * inside a contact): a text of tens of megabytes need never be joined on the page's thread.
  */
-export async function contactsToJsonTextInSlices(
+export class JsonPieces {
+  constructor(readonly pieces: readonly string[]) {}
+
+  /** The whole text (joined at each call). */
+  text(): string {
+    return this.pieces.join("");
+  }
+}
+
+/** How long a piece of `contactsToJsonPiecesInSlices` grows before it is joined. */
+const PIECE_CHARS = 256 * 1024;
+
+/**
+ * `contactsToJsonText` (compact) as `JsonPieces`, worked out in slices of about `sliceMs` that
+ * give the thread back in between, so that a big book is serialised without freezing the page.
+ * The pieces make up the text `contactsToJsonText` gives.
+ */
+export async function contactsToJsonPiecesInSlices(
   contacts: readonly Contact[],
   { sliceMs = 10, pause = yieldToEventLoop }: { sliceMs?: number; pause?: () => Promise<void> } = {},
-): Promise<string> {
-  const parts: string[] = [];
+): Promise<JsonPieces> {
+  const pieces: string[] = [];
+  let piece: string[] = ["["];
+  let chars = 1;
   let start = performance.now();
   for (let i = 0; i < contacts.length; i++) {
-    parts.push(compactJsonText(contacts[i]));
+    const text = compactJsonText(contacts[i]);
+    piece.push(i === 0 ? text : `,${text}`);
+    chars += text.length + 1;
+    if (chars >= PIECE_CHARS) {
+      pieces.push(piece.join(""));
+      piece = [];
+      chars = 0;
+    }
     if ((i & 63) === 63 && performance.now() - start > sliceMs) {
       await pause();
       start = performance.now();
     }
   }
-  // Joining tens of megabytes takes a while of its own: it starts a task of its own.
-  if (contacts.length > 1000) await pause();
-  return `[${parts.join(",")}]`;
+  piece.push("]");
+  pieces.push(piece.join(""));
+  return new JsonPieces(pieces);
 }
 
 /** Parses a JSON array of contacts; throws on malformed JSON or a bad contact. */

@@ -20,7 +20,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useId, useState, type ReactNode } from "react";
+import { useDeferredValue, useId, useMemo, useState, type ReactNode } from "react";
 import {
   SolidWriteFailures,
   showPositiveSnackBar,
@@ -114,7 +114,7 @@ export interface ContactDetailProps {
 /** One contact, read-only, with dialling, map links, the spouse link, editing and deleting. */
 export function ContactDetail({ contact: given, onClose }: ContactDetailProps) {
   const app = useAppProvider();
-  useAppSnapshot(); // the spouse link follows the books
+  const { version } = useAppSnapshot(); // the spouse link follows the books
   const { viewPrefs, launcher, clipboard } = useAppServices();
   const context = useSolidContext();
   const wide = useMediaQuery("(min-width:601px)");
@@ -151,6 +151,14 @@ export function ContactDetail({ contact: given, onClose }: ContactDetailProps) {
   };
 
   const spouse = contact.spouseName?.trim() ? contact.spouseName : null;
+  // Finding the spouse goes over every contact: after a change of the books it is done in a
+  // render of its own, so that the change shows without waiting for it.
+  const lookedUpAt = useDeferredValue(version);
+  const spouseFound = useMemo(
+    () => (spouse === null ? null : app.findContactByName(spouse)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the books' version is what the lookup follows
+    [app, spouse, lookedUpAt],
+  );
   const subtitle = [contact.jobTitle, contact.organisation].filter((t) => t).join(" · ");
   const sections: ReactNode[] = [];
   if (contact.emails.length > 0)
@@ -194,7 +202,7 @@ export function ContactDetail({ contact: given, onClose }: ContactDetailProps) {
       <DetailSpouseRow
         key="spouse"
         spouseName={spouse}
-        found={app.findContactByName(spouse)}
+        found={spouseFound}
         onOpen={(found) => void openContactDetail(app, found)}
       />,
     );

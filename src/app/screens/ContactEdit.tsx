@@ -12,7 +12,7 @@ import TextField from "@mui/material/TextField";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import {
   UnsavedChangesAction,
   showSolidDialog,
@@ -33,7 +33,7 @@ import {
 } from "../widgets/edit-controls";
 import { pickDate, pickTime } from "../widgets/pickers";
 import { hasNoYear, noYearFor } from "../models/vcard-text";
-import { ContactEditController, formatBirthday, formatDayTime } from "./contact-edit-form";
+import { ContactEditController, formatBirthday, formatDayTime, type ContactForm } from "./contact-edit-form";
 
 export const GENDER_CHOICES: readonly { value: string; label: string }[] = [
   { value: "", label: "—" },
@@ -130,41 +130,19 @@ export interface ContactEditProps {
 }
 
 /**
- * The form in which a contact is created or changed. Saving puts the contact
- * into its book and writes the book to the pod; closing with unsaved changes
- * asks first, and so does closing the window.
+ * The form's fields. Drawn again only when the form or the tag suggestions change: a long form
+ * takes a while to draw, and saving (which only changes the buttons) must not wait for it.
  */
-export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
-  const app = useAppProvider();
-  useAppSnapshot(); // the tag suggestions follow the books
+const ContactEditFields = memo(function ContactEditFields({
+  form,
+  edit,
+  tags,
+}: {
+  form: ContactForm;
+  edit: ContactEditController;
+  tags: readonly string[];
+}) {
   const context = useSolidContext();
-  const wide = useMediaQuery("(min-width:601px)");
-  const [edit] = useState(() => new ContactEditController(contact, app));
-  const { form, changed, saving } = useSyncExternalStore(edit.subscribe, edit.getSnapshot, edit.getSnapshot);
-
-  // A row just added takes the focus once it is drawn.
-  useEffect(() => edit.focusRequested());
-
-  useUnsavedChangesGuard(
-    () => edit.changed,
-    () => edit.save(),
-  );
-
-  const onSave = async (): Promise<void> => {
-    // Text typed while the save ran is not in it: stay open for it.
-    if ((await edit.save()) && !edit.changed && context.mounted) onClose();
-  };
-
-  /** Closes at once without changes; otherwise asks whether to save, discard or keep editing. */
-  const discardCheck = async (): Promise<void> => {
-    if (!edit.changed) return onClose();
-    const action = await showUnsavedChangesDialog(context);
-    if (!context.mounted) return;
-    if (action === UnsavedChangesAction.discard) {
-      await edit.discard();
-      if (context.mounted) onClose();
-    } else if (action === UnsavedChangesAction.save) await onSave();
-  };
 
   const pickBirthday = async (): Promise<void> => {
     const start = edit.form.birthday ?? DateTime.local(1980, 1, 1);
@@ -254,6 +232,184 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
   const genderShown = GENDER_CHOICES.some((g) => g.value === form.texts.gender) ? form.texts.gender : "";
 
   return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      sx={{ overflowY: "auto", px: 3, py: 1, display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      <Section title="Name">
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <EditField
+            label="First name"
+            value={form.texts.firstName}
+            onChange={(t) => edit.setText("firstName", t)}
+            capitalise
+          />
+          <EditField
+            label="Last name"
+            value={form.texts.lastName}
+            onChange={(t) => edit.setText("lastName", t)}
+            capitalise
+          />
+        </Box>
+        <EditField
+          label="Display name"
+          value={form.texts.displayName}
+          onChange={(t) => edit.setText("displayName", t)}
+        />
+        <EditField
+          label="Nickname"
+          value={form.texts.nickname}
+          onChange={(t) => edit.setText("nickname", t)}
+        />
+      </Section>
+      <Section title="Organisation">
+        <EditField
+          label="Organisation"
+          value={form.texts.organisation}
+          onChange={(t) => edit.setText("organisation", t)}
+        />
+        <EditField
+          label="Job title"
+          value={form.texts.jobTitle}
+          onChange={(t) => edit.setText("jobTitle", t)}
+        />
+      </Section>
+      {labeledRows(EMAIL)}
+      {labeledRows(PHONE)}
+      <Section title="Address">
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {form.addresses.map((address) => (
+            <AddressEditor
+              key={address.id}
+              address={address}
+              streetRef={edit.bindInput(address.id)}
+              onChange={(next) => edit.setAddress(next)}
+              onRemove={() => edit.removeAddress(address.id)}
+            />
+          ))}
+        </Box>
+        <EditAddButton label="Add address" onPressed={() => edit.addAddress()} />
+      </Section>
+      {labeledRows(WEB)}
+      <Section title="Birthday">
+        <PickerBox
+          icon={<CalendarTodayIcon fontSize="small" />}
+          label="Birthday"
+          text={form.birthday === null ? null : formatBirthday(form.birthday)}
+          placeholder="Select date"
+          onTap={() => void pickBirthday()}
+        />
+        {form.birthday !== null ? (
+          <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+            <Button onClick={() => edit.setBirthday(null)}>Clear</Button>
+          </Box>
+        ) : null}
+      </Section>
+      <Section title="Personal">
+        <TextField
+          select
+          size="small"
+          label="Gender"
+          value={genderShown}
+          onChange={(e) => edit.setText("gender", e.target.value)}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        >
+          {GENDER_CHOICES.map((g) => (
+            <MenuItem key={g.label} value={g.value}>
+              {g.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ mt: 0.5 }}>
+          <EditField
+            label="Spouse / partner name"
+            value={form.texts.spouseName}
+            onChange={(t) => edit.setText("spouseName", t)}
+          />
+        </Box>
+      </Section>
+      {textRows("children", "Children", "Add child", (id, text, onChange) => (
+        <EditField label="Child name" value={text} onChange={onChange} inputRef={edit.bindInput(id)} />
+      ))}
+      {textRows("tags", "Tags", "Add tag", (id, text, onChange) => (
+        <LabelAutocomplete
+          value={text}
+          suggestions={tags}
+          ariaLabel="Tag"
+          onChange={onChange}
+          inputRef={edit.bindInput(id)}
+          width="100%"
+        />
+      ))}
+      <Section title="Notes">
+        <TextField
+          multiline
+          minRows={4}
+          fullWidth
+          label="Notes (markdown supported)"
+          placeholder="**bold**, *italic*, - bullet lists…"
+          value={form.texts.notes}
+          onChange={(e) => edit.setText("notes", e.target.value)}
+        />
+      </Section>
+      <Section title="Last Updated">
+        <PickerBox
+          icon={<EditCalendarIcon fontSize="small" />}
+          label="Last updated"
+          text={form.updatedAt === null ? null : formatDayTime(form.updatedAt)}
+          placeholder="Set on save"
+          onTap={() => void pickUpdatedAt()}
+        />
+        {form.manualTime ? (
+          <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+            <Button onClick={() => edit.resetUpdatedAt()}>Reset</Button>
+          </Box>
+        ) : null}
+      </Section>
+    </Box>
+  );
+});
+
+/**
+ * The form in which a contact is created or changed. Saving puts the contact
+ * into its book and writes the book to the pod; closing with unsaved changes
+ * asks first, and so does closing the window.
+ */
+export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
+  const app = useAppProvider();
+  useAppSnapshot(); // the tag suggestions follow the books
+  const context = useSolidContext();
+  const wide = useMediaQuery("(min-width:601px)");
+  const [edit] = useState(() => new ContactEditController(contact, app));
+  const { form, changed, saving } = useSyncExternalStore(edit.subscribe, edit.getSnapshot, edit.getSnapshot);
+
+  // A row just added takes the focus once it is drawn.
+  useEffect(() => edit.focusRequested());
+
+  useUnsavedChangesGuard(
+    () => edit.changed,
+    () => edit.save(),
+  );
+
+  const onSave = async (): Promise<void> => {
+    // Text typed while the save ran is not in it: stay open for it.
+    if ((await edit.save()) && !edit.changed && context.mounted) onClose();
+  };
+
+  /** Closes at once without changes; otherwise asks whether to save, discard or keep editing. */
+  const discardCheck = async (): Promise<void> => {
+    if (!edit.changed) return onClose();
+    const action = await showUnsavedChangesDialog(context);
+    if (!context.mounted) return;
+    if (action === UnsavedChangesAction.discard) {
+      await edit.discard();
+      if (context.mounted) onClose();
+    } else if (action === UnsavedChangesAction.save) await onSave();
+  };
+
+  return (
     <Dialog
       open
       aria-labelledby="contact-edit-title"
@@ -281,143 +437,7 @@ export function ContactEdit({ contact, isNew, onClose }: ContactEditProps) {
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{ overflowY: "auto", px: 3, py: 1, display: "flex", flexDirection: "column", gap: 2 }}
-      >
-        <Section title="Name">
-          <Box sx={{ display: "flex", gap: 1.5 }}>
-            <EditField
-              label="First name"
-              value={form.texts.firstName}
-              onChange={(t) => edit.setText("firstName", t)}
-              capitalise
-            />
-            <EditField
-              label="Last name"
-              value={form.texts.lastName}
-              onChange={(t) => edit.setText("lastName", t)}
-              capitalise
-            />
-          </Box>
-          <EditField
-            label="Display name"
-            value={form.texts.displayName}
-            onChange={(t) => edit.setText("displayName", t)}
-          />
-          <EditField
-            label="Nickname"
-            value={form.texts.nickname}
-            onChange={(t) => edit.setText("nickname", t)}
-          />
-        </Section>
-        <Section title="Organisation">
-          <EditField
-            label="Organisation"
-            value={form.texts.organisation}
-            onChange={(t) => edit.setText("organisation", t)}
-          />
-          <EditField
-            label="Job title"
-            value={form.texts.jobTitle}
-            onChange={(t) => edit.setText("jobTitle", t)}
-          />
-        </Section>
-        {labeledRows(EMAIL)}
-        {labeledRows(PHONE)}
-        <Section title="Address">
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            {form.addresses.map((address) => (
-              <AddressEditor
-                key={address.id}
-                address={address}
-                streetRef={edit.bindInput(address.id)}
-                onChange={(next) => edit.setAddress(next)}
-                onRemove={() => edit.removeAddress(address.id)}
-              />
-            ))}
-          </Box>
-          <EditAddButton label="Add address" onPressed={() => edit.addAddress()} />
-        </Section>
-        {labeledRows(WEB)}
-        <Section title="Birthday">
-          <PickerBox
-            icon={<CalendarTodayIcon fontSize="small" />}
-            label="Birthday"
-            text={form.birthday === null ? null : formatBirthday(form.birthday)}
-            placeholder="Select date"
-            onTap={() => void pickBirthday()}
-          />
-          {form.birthday !== null ? (
-            <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-              <Button onClick={() => edit.setBirthday(null)}>Clear</Button>
-            </Box>
-          ) : null}
-        </Section>
-        <Section title="Personal">
-          <TextField
-            select
-            size="small"
-            label="Gender"
-            value={genderShown}
-            onChange={(e) => edit.setText("gender", e.target.value)}
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-          >
-            {GENDER_CHOICES.map((g) => (
-              <MenuItem key={g.label} value={g.value}>
-                {g.label}
-              </MenuItem>
-            ))}
-          </TextField>
-          <Box sx={{ mt: 0.5 }}>
-            <EditField
-              label="Spouse / partner name"
-              value={form.texts.spouseName}
-              onChange={(t) => edit.setText("spouseName", t)}
-            />
-          </Box>
-        </Section>
-        {textRows("children", "Children", "Add child", (id, text, onChange) => (
-          <EditField label="Child name" value={text} onChange={onChange} inputRef={edit.bindInput(id)} />
-        ))}
-        {textRows("tags", "Tags", "Add tag", (id, text, onChange) => (
-          <LabelAutocomplete
-            value={text}
-            suggestions={app.allTags}
-            ariaLabel="Tag"
-            onChange={onChange}
-            inputRef={edit.bindInput(id)}
-            width="100%"
-          />
-        ))}
-        <Section title="Notes">
-          <TextField
-            multiline
-            minRows={4}
-            fullWidth
-            label="Notes (markdown supported)"
-            placeholder="**bold**, *italic*, - bullet lists…"
-            value={form.texts.notes}
-            onChange={(e) => edit.setText("notes", e.target.value)}
-          />
-        </Section>
-        <Section title="Last Updated">
-          <PickerBox
-            icon={<EditCalendarIcon fontSize="small" />}
-            label="Last updated"
-            text={form.updatedAt === null ? null : formatDayTime(form.updatedAt)}
-            placeholder="Set on save"
-            onTap={() => void pickUpdatedAt()}
-          />
-          {form.manualTime ? (
-            <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-              <Button onClick={() => edit.resetUpdatedAt()}>Reset</Button>
-            </Box>
-          ) : null}
-        </Section>
-      </Box>
+      <ContactEditFields form={form} edit={edit} tags={app.allTags} />
       <Divider />
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 1, px: 3, py: 1.5 }}>
         {saving ? (

@@ -12,6 +12,7 @@ import {
   SEARCH_DEBOUNCE_MS,
   contactCountText,
   contactRowKeys,
+  RowKeys,
 } from "./ContactsScreen";
 import { SEARCH_PROBLEM_TEXT, SearchProblem, loadSearchEngine } from "../services/contact-search";
 
@@ -226,6 +227,15 @@ describe("contactRowKeys", () => {
     expect(contactRowKeys([a, b, a, a])).toEqual(["a", "b", "a\u00001", "a\u00002"]);
     // A narrower list keeps each remaining row's key.
     expect(contactRowKeys([b])).toEqual(["b"]);
+  });
+
+  it("gives an edited list the keys of its ids, taken over from the last list only when the ids are the same", () => {
+    const [a, b, c] = ["a", "b", "c"].map((id) => new Contact("Personal", { id }));
+    const keys = new RowKeys();
+    expect(keys.of([a, b, a])).toEqual(["a", "b", "a\u00001"]);
+    expect(keys.of([a, b.copyWith({ nickname: "Bee" }), a])).toEqual(["a", "b", "a\u00001"]);
+    expect(keys.of([a, c, a])).toEqual(["a", "c", "a\u00001"]);
+    expect(keys.of([c, a, a])).toEqual(["c", "a", "a\u00001"]);
   });
 });
 

@@ -100,13 +100,33 @@ export function contactRowKeys(contacts: readonly Contact[]): string[] {
   });
 }
 
-/** The keys of each list the screen shows, worked out once per list. */
-const rowKeysOf = new WeakMap<readonly Contact[], readonly string[]>();
+/**
+ * The row keys of the lists a screen shows, each worked out once. The keys follow from the ids in
+ * order alone: a list holding the same ids as the one keyed last (an edited contact put in its
+ * place, say) takes its keys without a look-up per contact.
+ */
+export class RowKeys {
+  private readonly byList = new WeakMap<readonly Contact[], readonly string[]>();
+  private last: { readonly contacts: readonly Contact[]; readonly keys: readonly string[] } | null = null;
 
-function rowKeysFor(contacts: readonly Contact[]): readonly string[] {
-  let keys = rowKeysOf.get(contacts);
-  if (keys === undefined) rowKeysOf.set(contacts, (keys = contactRowKeys(contacts)));
-  return keys;
+  of(contacts: readonly Contact[]): readonly string[] {
+    let keys = this.byList.get(contacts);
+    if (keys === undefined) {
+      keys =
+        this.last !== null && sameIdsInOrder(this.last.contacts, contacts)
+          ? this.last.keys
+          : contactRowKeys(contacts);
+      this.byList.set(contacts, keys);
+    }
+    this.last = { contacts, keys };
+    return keys;
+  }
+}
+
+function sameIdsInOrder(a: readonly Contact[], b: readonly Contact[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && a[i].id !== b[i].id) return false;
+  return true;
 }
 
 /** Opens a new, empty contact of the primary book in the edit page. */
@@ -151,6 +171,7 @@ export function ContactsScreen() {
   const pendingSearch = useRef<{ timer: ReturnType<typeof setTimeout>; text: string } | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const listArea = useRef<HTMLDivElement>(null);
+  const [rowKeys] = useState(() => new RowKeys());
   const contacts = useListedContacts(app, searchPattern);
 
   // "/" goes to the search field and "n" starts a new contact, unless a field or a dialog takes the keys.
@@ -237,7 +258,7 @@ export function ContactsScreen() {
     pendingSearch.current = { timer, text };
   };
 
-  const keys = rowKeysFor(contacts);
+  const keys = rowKeys.of(contacts);
   const showBook = books.length >= 2;
   const pdf = contactScreens.showContactsPdfPreview;
 

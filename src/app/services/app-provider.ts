@@ -6,7 +6,8 @@ import {
   contactsFromJsonText,
   contactsFromJsonTextInSlices,
   contactsToJsonText,
-  contactsToJsonTextInSlices,
+  contactsToJsonPiecesInSlices,
+  type JsonPieces,
 } from "../models/contact";
 import { findDuplicates, mergeContacts, type DuplicatePair } from "../models/duplicates";
 import { mergeBook } from "../models/book-merge";
@@ -106,9 +107,14 @@ export interface BookStorage {
   forgetSession?(): void;
   /**
    * Writes the book only over the stored version `expected` names (its tag; null: no file;
-   * undefined: whatever is there now). Without it, `saveBook` writes whatever is there.
+   * undefined: whatever is there now). Without it, `saveBook` writes whatever is there. A big
+   * book's text comes in pieces.
    */
-  writeBook?(name: string, json: string, expected: string | null | undefined): Promise<BookWrite>;
+  writeBook?(
+    name: string,
+    json: string | JsonPieces,
+    expected: string | null | undefined,
+  ): Promise<BookWrite>;
 }
 
 /** The outcome of a conditional write of a book's file. */
@@ -924,7 +930,7 @@ export class AppProvider {
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
       const contacts = [...(this._contactsByBook.get(name) ?? [])];
       serialised(this._edits.get(name) ?? 0);
-      const json = await contactsToJsonTextInSlices(contacts);
+      const json = await contactsToJsonPiecesInSlices(contacts);
       if (epoch !== this._epoch) return sessionEndedMessage(name);
       const result = await storage.writeBook!(name, json, known?.version);
       if (epoch !== this._epoch) return result.kind === "failed" ? result.reason : null;

@@ -28,9 +28,14 @@ export class MemoryDataFolder {
       if (text === undefined) throw new ResourceNotExistException(`${fileName} does not exist`);
       return { text, version: this.versionOf(fileName) };
     },
-    writePod: async (fileName: string, text: string, expected?: ExpectedVersion): Promise<string> => {
+    writePod: async (
+      fileName: string,
+      content: string | Blob,
+      expected?: ExpectedVersion,
+    ): Promise<string> => {
       this.calls.push(`write ${fileName}`);
       await new Promise((r) => setTimeout(r, 1));
+      const text = typeof content === "string" ? content : await content.text();
       const failure = this.writeFailure?.(fileName);
       if (failure) throw failure;
       if (expected === null && this.files.has(fileName)) {

@@ -6,7 +6,7 @@ import {
   ResourceNotExistException,
 } from "../../pod/index";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
-import { Contact } from "../models/contact";
+import { Contact, contactsToJsonPiecesInSlices, contactsToJsonText } from "../models/contact";
 import { MemoryDataFolder } from "./memory-data-folder";
 import {
   PodService,
@@ -14,6 +14,7 @@ import {
   bookFileStem,
   bookFilename,
   bookNameFromStem,
+  jsonPiecesToTtl,
   jsonToTtl,
   ttlToJson,
 } from "./pod-service";
@@ -110,6 +111,24 @@ describe("the Turtle wrapper", () => {
     expect(JSON.parse(back!)[0].notes).toBe(note);
   });
 
+  it("wraps a text in pieces into the bytes of the same document, pausing between pieces", async () => {
+    // Quotes and non-ASCII text, in a book several pieces long.
+    const contacts = Array.from(
+      { length: 200 },
+      (_, i) =>
+        new Contact("Família", { firstName: `Zoë ${i}`, notes: `say """hi""" ✓ ${"x".repeat(3000)}` }),
+    );
+    const pieces = await contactsToJsonPiecesInSlices(contacts);
+    expect(pieces.pieces.length).toBeGreaterThan(1);
+    let pauses = 0;
+    const blob = await jsonPiecesToTtl("addressBook", pieces, {
+      sliceMs: -1,
+      pause: async () => void pauses++,
+    });
+    expect(await blob.text()).toBe(jsonToTtl("addressBook", contactsToJsonText(contacts)));
+    expect(pauses).toBe(pieces.pieces.length);
+  });
+
   it("still reads the writer's escape outside JSON strings", () => {
     // A file whose JSON (not valid on its own) had its bare triple quotes escaped by the writer.
     expect(ttlToJson('<> vantrel:x """["a", \\"\\"\\"]""" .\n')).toBe('["a", """]');
@@ -124,6 +143,21 @@ describe("PodService", () => {
     expect(await service.saveBook("Personal", "[]")).toBeNull();
     expect(folder.index()).toEqual(["Personal", "Work"]);
     expect(await service.listBooks()).toEqual(["Personal", "Work"]);
+  });
+
+  it("writes a book given in pieces as the file of its whole text", async () => {
+    const { service } = setup();
+    const contacts = Array.from(
+      { length: 100 },
+      (_, i) => new Contact("Work", { notes: `"""${i}${"y".repeat(4000)}` }),
+    );
+    const pieces = await contactsToJsonPiecesInSlices(contacts);
+    expect(pieces.pieces.length).toBeGreaterThan(1);
+    expect(await service.writeBook("Work", pieces, null)).toMatchObject({ kind: "saved" });
+    expect(await service.readBook("Work")).toMatchObject({
+      kind: "content",
+      json: contactsToJsonText(contacts),
+    });
   });
 
   it("writes only the book file when the index is known to hold the name", async () => {

@@ -17,7 +17,7 @@ import { debugLog } from "../../platform/index";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
 import { compareCodeUnits } from "../utils/compare";
 import { BOOK_INDEX_FILE, bookFilename } from "../models/book-file";
-import { yieldToEventLoop } from "../models/contact";
+import { JsonPieces, yieldToEventLoop } from "../models/contact";
 
 export { BOOK_INDEX_FILE, bookFileStem, bookFilename, bookNameFromStem } from "../models/book-file";
 
@@ -40,14 +40,39 @@ export class BookIndexFormatError extends Error {
 // The Turtle wrapper
 // ---------------------------------------------------------------------------
 
+const ttlHead = (predicate: string) =>
+  `@prefix vantrel: <${VANTREL_NS}> .\n` +
+  `@prefix xsd:     <${XSD_NS}> .\n` +
+  `\n` +
+  `<> vantrel:${predicate} ${TRIPLE_QUOTE}`;
+const TTL_TAIL = `${TRIPLE_QUOTE} .\n`;
+
 /** The one-triple Turtle document that carries `json` under `vantrel:<predicate>`. */
 export function jsonToTtl(predicate: string, json: string): string {
-  return (
-    `@prefix vantrel: <${VANTREL_NS}> .\n` +
-    `@prefix xsd:     <${XSD_NS}> .\n` +
-    `\n` +
-    `<> vantrel:${predicate} ${TRIPLE_QUOTE}${json.replaceAll(TRIPLE_QUOTE, ESCAPED_TRIPLE_QUOTE)}${TRIPLE_QUOTE} .\n`
-  );
+  return ttlHead(predicate) + json.replaceAll(TRIPLE_QUOTE, ESCAPED_TRIPLE_QUOTE) + TTL_TAIL;
+}
+
+/**
+ * `jsonToTtl` for a text in pieces, as a blob (its UTF-8 bytes), made a piece at a time in slices
+ * of about `sliceMs` that give the thread back in between: the text is never joined on this thread.
+ */
+export async function jsonPiecesToTtl(
+  predicate: string,
+  json: JsonPieces,
+  { sliceMs = 10, pause = yieldToEventLoop }: { sliceMs?: number; pause?: () => Promise<void> } = {},
+): Promise<Blob> {
+  const parts: BlobPart[] = [ttlHead(predicate)];
+  let start = performance.now();
+  for (const piece of json.pieces) {
+    // A piece ends between two contacts, never within a run of quotes: it is escaped on its own.
+    parts.push(new Blob([piece.replaceAll(TRIPLE_QUOTE, ESCAPED_TRIPLE_QUOTE)]));
+    if (performance.now() - start > sliceMs) {
+      await pause();
+      start = performance.now();
+    }
+  }
+  parts.push(TTL_TAIL);
+  return new Blob(parts);
 }
 
 /**
@@ -112,7 +137,7 @@ export interface PodServiceDeps {
    */
   writePod?: (
     fileName: string,
-    text: string,
+    text: string | Blob,
     expected: ExpectedVersion,
     readBack: boolean,
   ) => Promise<string | undefined | void>;
@@ -138,7 +163,7 @@ export class PodService implements BookStorage {
   private readonly _read: (fileName: string) => Promise<VersionedText>;
   private readonly _write: (
     fileName: string,
-    text: string,
+    text: string | Blob,
     expected: ExpectedVersion,
     readBack: boolean,
   ) => Promise<string | undefined>;
@@ -162,7 +187,7 @@ export class PodService implements BookStorage {
     const read = deps.readPod ?? ((fileName) => readPodVersion(fileName));
     const write =
       deps.writePod ??
-      ((fileName: string, text: string, expected: ExpectedVersion, readBack: boolean) =>
+      ((fileName: string, text: string | Blob, expected: ExpectedVersion, readBack: boolean) =>
         writePod(fileName, text, { overwrite: true, expectedVersion: expected, readBack }));
     this._read = async (fileName) => {
       const got = await read(fileName);
@@ -230,13 +255,18 @@ export class PodService implements BookStorage {
    * Writes the book's file only over the version `expected` names, then makes sure the index
    * lists it. Another version on the pod answers `changed` and writes nothing.
    */
-  async writeBook(name: string, json: string, expected: ExpectedVersion): Promise<BookWrite> {
+  async writeBook(name: string, json: string | JsonPieces, expected: ExpectedVersion): Promise<BookWrite> {
     try {
       const fileName = bookFilename(name);
-      const ttl = jsonToTtl("addressBook", json);
-      // A big book's wrapping and its hand-over for encryption each take a while: the page gets
-      // the thread back in between.
-      if (ttl.length > BIG_BOOK_CHARS) await yieldToEventLoop();
+      let ttl: string | Blob;
+      if (json instanceof JsonPieces) {
+        ttl = await jsonPiecesToTtl("addressBook", json);
+      } else {
+        ttl = jsonToTtl("addressBook", json);
+        // A big book's wrapping and its hand-over for encryption each take a while: the page gets
+        // the thread back in between.
+        if (ttl.length > BIG_BOOK_CHARS) await yieldToEventLoop();
+      }
       log(`Writing ${fileName} …`);
       const version = await this._track(() => this._write(fileName, ttl, expected, true));
       log(`Saved ${fileName}`);

@@ -12,6 +12,7 @@ import {
   type FrameSharingServices,
 } from "../../frame/index";
 import { bookNameFromStem } from "../models/book-file";
+import type { JsonPieces } from "../models/contact";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
 import { jsonToTtl, ttlToJson, type ExpectedVersion } from "./pod-service";
 
@@ -163,21 +164,24 @@ export class SharedBooksStorage implements BookStorage {
     return result.reason;
   }
 
-  async writeBook(name: string, json: string, expected: ExpectedVersion): Promise<BookWrite> {
+  async writeBook(name: string, json: string | JsonPieces, expected: ExpectedVersion): Promise<BookWrite> {
     const book = this.shared.get(name);
     if (!book && this.gone.has(name)) {
       return { kind: "failed", reason: `The address book "${name}" is no longer shared with you.` };
     }
     if (!book) {
       if (this.own.writeBook) return this.own.writeBook(name, json, expected);
-      const error = await this.own.saveBook(name, json);
+      const error = await this.own.saveBook(name, typeof json === "string" ? json : json.text());
       return error === null ? { kind: "saved", version: undefined } : { kind: "failed", reason: error };
     }
     if (!book.writable) return { kind: "failed", reason: READ_ONLY_MESSAGE(name) };
     // Someone else's pod: a book is never created there, only the version read is replaced.
     if (expected === null) return { kind: "failed", reason: `${book.url} is no longer there.` };
     try {
-      const text = jsonToTtl("addressBook", renameContacts(json, book.ownName));
+      const text = jsonToTtl(
+        "addressBook",
+        renameContacts(typeof json === "string" ? json : json.text(), book.ownName),
+      );
       await this.services().writeExternalFile(book.url, text, expected);
       return { kind: "saved", version: undefined };
     } catch (error) {

@@ -8,12 +8,15 @@ import { utf8Decode, utf8Encode } from "../keys/encoding";
 import { DecryptionFailedError } from "../keys/errors";
 import { buildEncDataFile, decryptText, writtenEncFields } from "./encDataFile";
 
-/** What sealing a file needs: the text, the file's URL and path, and the key. */
+/**
+ * What sealing a file needs: the text (or a blob of its UTF-8 bytes, which a worker takes by
+ * reference), the file's URL and path, and the key.
+ */
 export interface SealRequest {
   readonly url: string;
   readonly resourcePath: string;
   readonly key: Uint8Array;
-  readonly plaintext: string;
+  readonly plaintext: string | Blob;
   readonly inheritKeyFrom?: string;
 }
 
@@ -59,7 +62,8 @@ export interface BytesFileWork extends FileWork {
 /** The steps on the calling thread. */
 export const inThreadFileWork: BytesFileWork = {
   async seal({ url, resourcePath, key, plaintext, inheritKeyFrom }) {
-    return utf8Encode(await buildEncDataFile(url, resourcePath, key, plaintext, inheritKeyFrom));
+    const text = typeof plaintext === "string" ? plaintext : await plaintext.text();
+    return utf8Encode(await buildEncDataFile(url, resourcePath, key, text, inheritKeyFrom));
   },
   async open({ url, key, bytes, allowLegacy }) {
     const fields = writtenEncFields(utf8Decode(bytes), url);

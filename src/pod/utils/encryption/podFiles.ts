@@ -76,7 +76,8 @@ export interface WritePodOptions {
 }
 
 /**
- * Writes a text file into the user's pod, by default encrypted with the file's individual key.
+ * Writes a text file (given as text, or as a blob of its UTF-8 bytes) into the user's pod, by default
+ * encrypted with the file's individual key.
  * Every write is conditional on the version of the file it replaces (or on there being none).
  * With `expectedVersion` the answer is the tag of the version written, when the pod's status
  * answer fits what was written (it does not when another device wrote right after, nor where the
@@ -84,7 +85,7 @@ export interface WritePodOptions {
  */
 export async function writePod(
   path: string,
-  content: string,
+  content: string | Blob,
   {
     encrypted = true,
     createAcl = true,
@@ -156,7 +157,7 @@ export async function writePod(
       key = undefined;
     }
   }
-  const body = key && sealing ? await sealing : utf8Encode(content);
+  const body = key && sealing ? await sealing : typeof content === "string" ? utf8Encode(content) : content;
   const recovered = await putLookingAgain(ctx, url, body, key !== undefined, condition);
   // Only after the write: until then the file may still be in the older or plain form.
   if (key && info && (!info.flags.authenticated || info.flags.plainShared)) {
