@@ -188,6 +188,86 @@ interface ProfileNode {
   hitCount?: number;
 }
 
+/** VANTREL_BENCH_PROFILE=trace prints what the page's main thread did in each long task of the second save. */
+const traceSave = process.env.VANTREL_BENCH_PROFILE === "trace";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+async function withTrace<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink.user_timing"],
+  });
+  const result = await run();
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+    traceEvents: TraceEvent[];
+  };
+  const mains = new Set(
+    traceEvents
+      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  const onMain = traceEvents.filter((e) => mains.has(`${e.pid}/${e.tid}`) && e.ph === "X");
+  // The outermost events of 50 ms and more.
+  let outer = 0;
+  const tasks = onMain
+    .sort((a, b) => a.ts - b.ts)
+    .filter((e) => {
+      if (e.ts < outer) return false;
+      outer = e.ts + (e.dur ?? 0);
+      return true;
+    })
+    .filter((e) => (e.dur ?? 0) > 50_000);
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    const byName = new Map<string, number>();
+    // Only the outermost events inside the task: their times do not overlap.
+    let reach = task.ts;
+    for (const e of inside.sort((a, b) => a.ts - b.ts)) {
+      if (e.ts < reach) continue;
+      reach = e.ts + (e.dur ?? 0);
+      byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const parts = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `    long task ${(task.dur! / 1000).toFixed(0)} ms: ${parts.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(", ")}`,
+    );
+    // What took 3 ms or more inside it, nested.
+    const open: number[] = [];
+    for (const e of inside) {
+      while (open.length && e.ts >= open[open.length - 1]) open.pop();
+      if ((e.dur ?? 0) >= 3000) {
+        const data = (
+          e.args as {
+            data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number };
+          }
+        )?.data;
+        const where =
+          data?.url !== undefined
+            ? ` ${
+                sourceName(data.url, (data.lineNumber ?? 1) - 1, (data.columnNumber ?? 1) - 1) ??
+                `${data.functionName ?? ""} ${data.url.split("/").pop()}:${data.lineNumber ?? ""}`
+              }`
+            : "";
+        console.log(
+          `      ${"  ".repeat(open.length)}${e.name}${where} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`,
+        );
+      }
+      open.push(e.ts + (e.dur ?? 0));
+    }
+  }
+  return result;
+}
+
 /** With VANTREL_SOURCEMAP=1 the build has source maps, and profiles name the source lines. */
 let sourceName: (url: string, line: number, column: number) => string | undefined = () => undefined;
 
@@ -200,6 +280,11 @@ async function withProfile<T>(page: Page, run: () => Promise<T>): Promise<T> {
   const { profile } = (await cdp.send("Profiler.stop")) as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
+  // VANTREL_BENCH_PROFILE_OUT=<file> also keeps the whole profile (for the browser's profiler).
+  if (process.env.VANTREL_BENCH_PROFILE_OUT) {
+    const { writeFile } = await import("node:fs/promises");
+    await writeFile(process.env.VANTREL_BENCH_PROFILE_OUT, JSON.stringify(profile));
+  }
   const self = new Map<number, number>();
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
   const byName = new Map<string, number>();
@@ -532,14 +617,22 @@ async function measureSize(
       const s0 = Date.now();
       saveAt = s0;
       writtenAt = undefined;
-      await edit.getByRole("button", { name: "Save", exact: true }).click();
       const failed = page.getByRole("dialog").filter({ hasText: "Save failed" });
-      const settled = () =>
-        Promise.race([
+      const settled = async () => {
+        await edit.getByRole("button", { name: "Save", exact: true }).click();
+        return Promise.race([
           edit.waitFor({ state: "detached", timeout: 180_000 }).then(() => "saved" as const),
           failed.waitFor({ timeout: 180_000 }).then(() => "failed" as const),
         ]);
-      const outcome = profileSave && i === 1 ? await withProfile(page, settled) : await settled();
+      };
+      const outcome =
+        i !== 1
+          ? await settled()
+          : profileSave
+            ? await withProfile(page, settled)
+            : traceSave
+              ? await withTrace(page, settled)
+              : await settled();
       saves.push(Date.now() - s0);
       if (writtenAt !== undefined) written.push(writtenAt - s0);
       saveTasks.push(await longTasks(page));
