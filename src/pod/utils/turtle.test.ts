@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { getEncFileContent, iri, literal, parseTTLMap, tripleMapToTurtle, turtleToTripleMap } from "./turtle";
+import { Parser } from "n3";
+import {
+  getEncFileContent,
+  iri,
+  lenientParser,
+  literal,
+  parseTTLMap,
+  tripleMapToTurtle,
+  turtleToTripleMap,
+} from "./turtle";
 import type { TripleMapInput } from "./turtle";
 
 const S = "https://pod.example/alice/vantrel/data/a.ttl";
@@ -48,6 +57,18 @@ describe("turtleToTripleMap", () => {
       `   # a comment line\n<s#frag> <p> "a # b" . # trailing comment\n<s#frag> <q> <http://x/#y>.`,
     );
     expect(map).toEqual({ "s#frag": { p: "a # b", q: "http://x/#y" } });
+  });
+
+  it.each([
+    ["_readEntity", () => Object.assign(new Parser(), { _readEntity: undefined })],
+    ["_base", () => Object.assign(new Parser(), { _base: undefined })],
+  ])("refuses, by its code, a parser without %s instead of reading files as empty", (missing, make) => {
+    expect(() => lenientParser(make as () => Parser)).toThrow(
+      expect.objectContaining({
+        code: "turtle-parser-unsupported",
+        message: expect.stringContaining(missing),
+      }),
+    );
   });
 
   it("gives an empty map for text that is not Turtle", () => {

@@ -56,16 +56,37 @@ interface ParserInternals {
 }
 
 /**
+ * The parser lacks what the lenient reading adjusts (an `n3` whose insides changed): every pod
+ * file would read differently, so this fails loudly instead of reading them as empty.
+ */
+export class TurtleParserUnsupportedError extends Error {
+  readonly code = "turtle-parser-unsupported";
+  constructor(missing: string) {
+    super(`The Turtle parser cannot read leniently: it has no ${missing}`);
+    this.name = "TurtleParserUnsupportedError";
+  }
+}
+
+/**
  * A Turtle parser that reads IRIs as written: relative IRIs are not resolved against a base, a
  * name with an undeclared prefix is kept unchanged ("p:x"), and ":x" without a declared empty
  * prefix falls back to the document's base (or to nothing). Blank node labels keep their names.
+ * It adjusts the insides of the `n3` version the app pins; `make` stands in for it in tests.
  */
-function lenientParser(): Parser {
-  const parser = new Parser({ format: "text/turtle", blankNodePrefix: "" });
+export function lenientParser(
+  make: () => Parser = () => new Parser({ format: "text/turtle", blankNodePrefix: "" }),
+): Parser {
+  const parser = make();
   const internals = parser as unknown as ParserInternals;
+  for (const name of ["_resolveRelativeIRI", "_readEntity"] as const)
+    if (typeof internals[name] !== "function") throw new TurtleParserUnsupportedError(name);
+  if (typeof internals._factory?.namedNode !== "function") throw new TurtleParserUnsupportedError("_factory");
+  if (typeof internals._base !== "string") throw new TurtleParserUnsupportedError("_base");
   internals._resolveRelativeIRI = (value) => value;
   const readEntity = internals._readEntity.bind(parser);
   internals._readEntity = (token, quantifier) => {
+    // Set up by each parse.
+    if (internals._prefixes === undefined) throw new TurtleParserUnsupportedError("_prefixes");
     if (
       (token.type === "prefixed" || token.type === "type") &&
       internals._prefixes[token.prefix ?? ""] === undefined
@@ -83,10 +104,6 @@ function termText(term: Term): string {
   return term.termType === "BlankNode" ? `_:${term.value}` : term.value;
 }
 
-function parseQuads(turtle: string): Quad[] {
-  return lenientParser().parse(turtle);
-}
-
 function addObject(map: TripleMap, subject: string, predicate: string, object: string): void {
   const predicates = (map[subject] ??= emptyRecord<TurtleObject>());
   const existing = predicates[predicate];
@@ -101,11 +118,13 @@ function addObject(map: TripleMap, subject: string, predicate: string, object: s
  */
 export function turtleToTripleMap(turtle: string): TripleMap {
   const map = emptyRecord<TurtlePredicateMap>();
+  // Made outside the guard below: a parser that cannot read leniently is no syntax error.
+  const parser = lenientParser();
   let quads: Quad[];
   try {
-    quads = parseQuads(turtle);
+    quads = parser.parse(turtle);
   } catch (err) {
-    if (!(err instanceof Error)) throw err;
+    if (!(err instanceof Error) || err instanceof TurtleParserUnsupportedError) throw err;
     // The text may hold secrets, so the parser's message (which quotes it) is not logged.
     debugLog("Pod", "turtleToTripleMap(): text is not valid Turtle, read as empty");
     return map;
