@@ -49,7 +49,6 @@ export {
   NetworkStatus,
   configureFrameServices,
   frameServices,
-  hasFrameServices,
   type FrameAuthServices,
   type FrameDeviceServices,
   type FrameKeyServices,

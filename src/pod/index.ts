@@ -95,7 +95,6 @@ export {
   SecurityKeyVerificationException,
 } from "./utils/podExceptions";
 export {
-  configurePodContext,
   podContext,
   restPodContext,
   type PodContext,

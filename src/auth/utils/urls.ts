@@ -23,9 +23,3 @@ export function assertAllowedTransport(url: URL | string, what: string): void {
     );
   }
 }
-
-/** The URL without its fragment. */
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}

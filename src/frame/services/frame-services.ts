@@ -114,7 +114,3 @@ export function frameServices(): FrameServices {
   if (!current) throw new FrameNotConfiguredError();
   return current;
 }
-
-export function hasFrameServices(): boolean {
-  return current !== null;
-}

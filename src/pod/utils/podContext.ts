@@ -100,11 +100,6 @@ export async function loggedInWebId(ctx: PodContext, message: string): Promise<s
 
 let current: PodContext | undefined;
 
-/** Installs the process-wide pod context used by the ACL and encrypted read/write functions. */
-export function configurePodContext(ctx: PodContext | undefined): void {
-  current = ctx;
-}
-
 /** The process-wide pod context (the REST client's, unless another was configured). */
 export function podContext(): PodContext {
   current ??= restPodContext();
