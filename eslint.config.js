@@ -6,6 +6,11 @@ import globals from "globals";
 // Libraries import each other only downward: app → frame → pod → auth → platform,
 // and only through a library's index.
 const layers = ["app", "frame", "pod", "auth", "platform"];
+// What ships never imports the test support or the scripts.
+const testOnly = {
+  regex: "^(\\.\\./)+(test-support|scripts|bench|e2e)(/|$)",
+  message: "Code that ships must not import test support, scripts or benchmarks.",
+};
 const boundaryRules = layers.map((layer, i) => {
   const above = layers.slice(0, i);
   const below = layers.slice(i + 1);
@@ -16,6 +21,7 @@ const boundaryRules = layers.map((layer, i) => {
       regex: `^(\\.\\./)+${l}/(?!index(\\.ts)?$).+`,
       message: `Import ${l} through its index.`,
     })),
+    testOnly,
   ];
   return {
     files: [`src/${layer}/**/*.{ts,tsx}`],
@@ -38,4 +44,9 @@ export default tseslint.config(
     },
   },
   ...boundaryRules,
+  {
+    files: ["src/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "no-restricted-imports": ["error", { patterns: [testOnly] }] },
+  },
 );

@@ -12,8 +12,8 @@ import {
   literalNameScore,
   precomputeNames,
   precomputedScore,
-} from "../src/app/models/duplicates-reference";
-import { generateSampleContacts, seededRandom } from "../src/app/models/duplicates-sample-data";
+} from "../test-support/app/duplicates-reference";
+import { generateSampleContacts, seededRandom } from "../test-support/app/duplicates-sample-data";
 import type { Contact } from "../src/app/models/contact";
 
 const SEED = 2026;

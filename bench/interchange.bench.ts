@@ -13,7 +13,7 @@ import { Worker as NodeWorker } from "node:worker_threads";
 import { timeItAsync, report } from "./harness";
 import { setConsoleDebugLog } from "../src/platform";
 import { findDuplicates } from "../src/app/models/duplicates";
-import { generateSampleContacts } from "../src/app/models/duplicates-sample-data";
+import { generateSampleContacts } from "../test-support/app/duplicates-sample-data";
 import { toVcard } from "../src/app/models/vcard";
 import { readHandedOver, workerContactWork } from "../src/app/services/background-work";
 import { ImportFormat } from "../src/app/services/import-export";

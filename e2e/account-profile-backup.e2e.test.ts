@@ -22,7 +22,7 @@ import {
   writePod,
 } from "../src/pod/index";
 import { grantPermission } from "../src/pod/api/sharing";
-import { asUser, initTestPodTree, type PodUser } from "../src/pod/utils/testing/testPods";
+import { asUser, initTestPodTree, type PodUser } from "../test-support/pod/testPods";
 import {
   POD_STEP_MS,
   SCREENSHOT_DIR,

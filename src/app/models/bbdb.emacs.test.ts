@@ -11,7 +11,7 @@ import fc from "fast-check";
 import { setConsoleDebugLog } from "../../platform";
 import { Contact, ContactAddress, ContactField, DateTime } from "./contact";
 import { parseBbdb, toBbdb } from "./bbdb";
-import { carried, contactArb, isKept, orNull, textArb } from "./bbdb-arbitraries";
+import { carried, contactArb, isKept, orNull, textArb } from "../../../test-support/app/bbdb-arbitraries";
 import { EMACS_TIMEOUT_MS, emacsReads, emacsWithBbdb, runEmacs } from "./bbdb-emacs";
 
 const available = emacsWithBbdb();

@@ -4,7 +4,7 @@ import { addDebugLogSink, setConsoleDebugLog } from "../../platform";
 import { Contact, ContactAddress, ContactField, DateTime } from "./contact";
 import { _parseDate, _tokenise, parseBbdb, toBbdb } from "./bbdb";
 import { _bStr, MAX_NESTING } from "./bbdb-lisp";
-import { carried, contactsArb, isKept, textUnit } from "./bbdb-arbitraries";
+import { carried, contactsArb, isKept, textUnit } from "../../../test-support/app/bbdb-arbitraries";
 
 const HEADER = ";; -*-coding: utf-8-emacs;-*-\n;;; file-format: 9\n";
 

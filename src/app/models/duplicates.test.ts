@@ -14,8 +14,12 @@ import {
   findDuplicates,
   mergeContacts,
 } from "./duplicates";
-import { bruteForceFindDuplicates, literalNormaliseName, naiveFindDuplicates } from "./duplicates-reference";
-import { generateSampleContacts } from "./duplicates-sample-data";
+import {
+  bruteForceFindDuplicates,
+  literalNormaliseName,
+  naiveFindDuplicates,
+} from "../../../test-support/app/duplicates-reference";
+import { generateSampleContacts } from "../../../test-support/app/duplicates-sample-data";
 
 const named = (...names: string[]) => names.map((displayName) => new Contact("Personal", { displayName }));
 

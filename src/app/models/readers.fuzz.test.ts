@@ -19,7 +19,7 @@ import { DateTime } from "./date-time";
 import type { ImportIssue } from "./import-issues";
 import { parseVcard, toVcard } from "./vcard";
 import { toBbdb } from "./bbdb";
-import { mutated } from "../../pod/utils/testing/fuzz";
+import { mutated } from "../../../test-support/pod/fuzz";
 
 const RUNS = 300;
 const PROPERTY_MS = 8000;

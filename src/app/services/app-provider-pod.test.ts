@@ -11,7 +11,7 @@ import {
   unreadableBookMessage,
   type BookStorage,
 } from "./app-provider";
-import { MemoryDataFolder } from "./memory-data-folder";
+import { MemoryDataFolder } from "../../../test-support/app/memory-data-folder";
 import { PodService } from "./pod-service";
 
 beforeAll(() => setConsoleDebugLog(false));

@@ -8,7 +8,7 @@ import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
 import { resetPodClient } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
-import { createPodUser } from "../../pod/utils/testing/testPods";
+import { createPodUser } from "../../../test-support/pod/testPods";
 import { AppProvider } from "./app-provider";
 import { PodService } from "./pod-service";
 

@@ -7,7 +7,7 @@ import {
 } from "../../pod/index";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
 import { Contact, contactsToJsonPiecesInSlices, contactsToJsonText } from "../models/contact";
-import { MemoryDataFolder } from "./memory-data-folder";
+import { MemoryDataFolder } from "../../../test-support/app/memory-data-folder";
 import {
   PodService,
   VANTREL_NS,

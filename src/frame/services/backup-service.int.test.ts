@@ -18,7 +18,7 @@ import {
   writePod,
 } from "../../pod/index";
 import { grantPermission } from "../../pod/api/sharing";
-import { asUser, createPodUser, type PodUser } from "../../pod/utils/testing/testPods";
+import { asUser, createPodUser, type PodUser } from "../../../test-support/pod/testPods";
 import { podFileUrl } from "../../pod/utils/podUrls";
 import { readAcl } from "../../pod/utils/acl/permissions";
 import { InvalidBackupFileException, buildBackupFile } from "./backup-format";

@@ -8,7 +8,7 @@ import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { getProfileDirPath, getResource, utf8Decode } from "../../pod/index";
 import { podFileUrl } from "../../pod/utils/podUrls";
-import { createPodUser, type PodUser } from "../../pod/utils/testing/testPods";
+import { createPodUser, type PodUser } from "../../../test-support/pod/testPods";
 import { MemoryFramePreferences } from "./memory-frame-services";
 import { SolidProfileNotifier, SolidProfilePrivacy } from "./profile-notifier";
 import { SolidProfileService } from "./profile-service";

@@ -9,9 +9,9 @@ import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
 import { podDirUrl, podFileUrl } from "../utils/podUrls";
-import { asUser, createPodUser } from "../utils/testing/testPods";
-import { withOtherDeviceFirst } from "../utils/testing/otherDevice";
-import type { PodUser } from "../utils/testing/testPods";
+import { asUser, createPodUser } from "../../../test-support/pod/testPods";
+import { withOtherDeviceFirst } from "../../../test-support/pod/otherDevice";
+import type { PodUser } from "../../../test-support/pod/testPods";
 import {
   NotificationPairKeyManager,
   NotificationPairOutbox,

@@ -15,7 +15,7 @@ import { readAcl } from "../utils/acl/permissions";
 import { readPod, writePod } from "../utils/encryption/podFiles";
 import { getDataDirPath } from "../utils/paths";
 import { podFileUrl } from "../utils/podUrls";
-import { asUser, createPodUser, type PodUser } from "../utils/testing/testPods";
+import { asUser, createPodUser, type PodUser } from "../../../test-support/pod/testPods";
 import { parsePermLog } from "../models/permissionLog";
 import { utf8Decode } from "../utils/keys/encoding";
 import { permLogFileUrl } from "./permissionLog";

@@ -24,7 +24,7 @@ import { bytesToBase64, utf8Decode } from "../utils/keys/encoding";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
 import { genRandIndividualKey } from "../utils/keys/wrap";
-import { legacyEncDataFile } from "../utils/testing/legacyPod";
+import { legacyEncDataFile } from "../../../test-support/pod/legacyPod";
 import { decryptText, ownEncFields } from "../utils/encryption/encDataFile";
 import { DecryptionFailedError } from "../utils/keys/errors";
 import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
@@ -44,9 +44,9 @@ import {
 } from "./keyPins";
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
-import { asUser, createPodUser } from "../utils/testing/testPods";
-import { withOtherDeviceFirst } from "../utils/testing/otherDevice";
-import type { PodUser } from "../utils/testing/testPods";
+import { asUser, createPodUser } from "../../../test-support/pod/testPods";
+import { withOtherDeviceFirst } from "../../../test-support/pod/otherDevice";
+import type { PodUser } from "../../../test-support/pod/testPods";
 import { AccessForbiddenException } from "./errors";
 import {
   addPermLogLine,

@@ -13,7 +13,7 @@ import { buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./acl/
 import { encKeysTurtle, indKeysTurtle, parseEncKeys, parseIndKeys, parseSharedKeys } from "./keys/keyFiles";
 import { InvalidKeyFileException } from "./podExceptions";
 import { InvalidIriError, TurtleSyntaxError } from "./safeTurtle";
-import { mutated } from "./testing/fuzz";
+import { mutated } from "../../../test-support/pod/fuzz";
 
 const POD = "https://pod.example/alice/";
 const KEYS = `${POD}vantrel/encryption/`;

@@ -18,7 +18,7 @@ import {
   type PodInitDeps,
 } from "./podInit";
 import { podDirUrl, podFileUrl } from "./podUrls";
-import { MemoryPodContext } from "./testing/MemoryPodContext";
+import { MemoryPodContext } from "../../../test-support/pod/MemoryPodContext";
 
 const WEBID = "https://pod.example/alice/profile/card#me";
 const app = getAppDirName();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { SolidFunctionCallStatus } from "../../constants/enums";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, VCARD_NS } from "../../constants/vocab";
 import { parseTurtle, InvalidIriError } from "../safeTurtle";
-import { MemoryPodContext } from "../testing/MemoryPodContext";
+import { MemoryPodContext } from "../../../../test-support/pod/MemoryPodContext";
 import { AccessMode, RecipientType, WrongAccessModeError, getAccessMode } from "./aclModel";
 import { buildAclTurtle, buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./aclTurtle";
 import {

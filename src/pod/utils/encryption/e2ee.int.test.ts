@@ -28,7 +28,7 @@ import {
 import { restPodContext } from "../podContext";
 import { podDirUrl, podFileUrl } from "../podUrls";
 import { parseTurtle } from "../safeTurtle";
-import { legacyEncDataFile, writeLegacyPod } from "../testing/legacyPod";
+import { legacyEncDataFile, writeLegacyPod } from "../../../../test-support/pod/legacyPod";
 import { readExternalPod, readPod, writePod } from "./podFiles";
 
 const ctx = restPodContext();

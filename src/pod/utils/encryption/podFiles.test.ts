@@ -17,8 +17,8 @@ import {
 } from "../podExceptions";
 import { podFileUrl } from "../podUrls";
 import { parseTurtle } from "../safeTurtle";
-import { MemoryPodContext } from "../testing/MemoryPodContext";
-import { legacyEncDataFile, writeLegacyPod } from "../testing/legacyPod";
+import { MemoryPodContext } from "../../../../test-support/pod/MemoryPodContext";
+import { legacyEncDataFile, writeLegacyPod } from "../../../../test-support/pod/legacyPod";
 import { buildEncDataFile } from "./encDataFile";
 import { configureFileWork, inThreadFileWork } from "./fileWork";
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureSolidAuth, logoutPod, setCurrentSession, silentLogout } from "../../../auth/index";
 import { MemoryKeyValueBackend, MemorySecureStore, setConsoleDebugLog } from "../../../platform/index";
-import { MemoryPodContext } from "../testing/MemoryPodContext";
+import { MemoryPodContext } from "../../../../test-support/pod/MemoryPodContext";
 import { KeyManager } from "./KeyManager";
 import { SECURITY_KEY_STORE_KEY } from "./KeyStorage";
 

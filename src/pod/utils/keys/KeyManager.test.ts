@@ -6,8 +6,8 @@ import { getEncKeyPath, getIndKeyPath, getPubKeyPath, getSharedKeyFilePath } fro
 import { InvalidKeyFileException, SecurityKeyVerificationException } from "../podExceptions";
 import { podFileUrl } from "../podUrls";
 import { parseTurtle } from "../safeTurtle";
-import { MemoryPodContext } from "../testing/MemoryPodContext";
-import { writeLegacyPod } from "../testing/legacyPod";
+import { MemoryPodContext } from "../../../../test-support/pod/MemoryPodContext";
+import { writeLegacyPod } from "../../../../test-support/pod/legacyPod";
 import { bytesToHex } from "./encoding";
 import { parseEncKeys } from "./keyFiles";
 import { KeyManager } from "./KeyManager";

@@ -3,7 +3,7 @@
  * that survives a trip through a BBDB file. Used by tests only.
  */
 import fc from "fast-check";
-import { Contact, ContactAddress, ContactField, DateTime } from "./contact";
+import { Contact, ContactAddress, ContactField, DateTime } from "../../src/app/models/contact";
 
 const SPECIALS = [
   '"',

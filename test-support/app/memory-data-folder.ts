@@ -1,6 +1,12 @@
 /** Test support: the data folder as `PodService` reaches it, in memory. */
-import { ResourceChangedException, ResourceNotExistException } from "../../pod/index";
-import { bookFilename, jsonToTtl, ttlToJson, type ExpectedVersion, type VersionedText } from "./pod-service";
+import { ResourceChangedException, ResourceNotExistException } from "../../src/pod/index";
+import {
+  bookFilename,
+  jsonToTtl,
+  ttlToJson,
+  type ExpectedVersion,
+  type VersionedText,
+} from "../../src/app/services/pod-service";
 
 /**
  * The data folder as `readPod`/`writePod` see it: decrypted texts by file

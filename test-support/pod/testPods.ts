@@ -5,22 +5,22 @@
  *   const alice = await createPodUser(inject("podBaseUrl"), "alice");
  *   asUser(alice); // alice's session and keys are now the current ones
  */
-import { createTestAccount } from "../../../../scripts/test-accounts";
-import { loginTestUser } from "../../../../scripts/test-login";
-import type { TestLogin } from "../../../../scripts/test-login";
-import { setCurrentSession } from "../../../auth/index";
-import { deleteResource } from "../../api/rest";
-import { initialStructureTest } from "../../api/structure";
-import { KeyManager } from "../keys/KeyManager";
+import { createTestAccount } from "../../scripts/test-accounts";
+import { loginTestUser } from "../../scripts/test-login";
+import type { TestLogin } from "../../scripts/test-login";
+import { setCurrentSession } from "../../src/auth/index";
+import { deleteResource } from "../../src/pod/api/rest";
+import { initialStructureTest } from "../../src/pod/api/structure";
+import { KeyManager } from "../../src/pod/utils/keys/KeyManager";
 import {
   generateDefaultFiles,
   generateDefaultFolders,
   getSharedDirPath,
   getSharedKeyFilePath,
-} from "../paths";
-import { restPodContext } from "../podContext";
-import { initPod } from "../podInit";
-import { podDirUrl, podFileUrl } from "../podUrls";
+} from "../../src/pod/utils/paths";
+import { restPodContext } from "../../src/pod/utils/podContext";
+import { initPod } from "../../src/pod/utils/podInit";
+import { podDirUrl, podFileUrl } from "../../src/pod/utils/podUrls";
 
 export interface PodUser {
   readonly login: TestLogin;

@@ -1,5 +1,5 @@
 /** Two devices of one account on the real pod server, their writes interleaved in a chosen order. */
-import { configurePodClient, podClientDeps } from "../../api/session";
+import { configurePodClient, podClientDeps } from "../../src/pod/api/session";
 
 /**
  * Runs `mine`; right before its first PUT of a URL ending in `suffix` goes out, another device of the

@@ -10,8 +10,8 @@
  * Both give the pairs highest score first and, among equal scores, in scan
  * order, which is the order `findDuplicates` promises.
  */
-import type { Contact } from "./contact";
-import { DuplicatePair } from "./duplicates";
+import type { Contact } from "../../src/app/models/contact";
+import { DuplicatePair } from "../../src/app/models/duplicates";
 
 /** Lower-case; keep a–z, 0–9 and blanks; trim blanks at both ends. */
 export function literalNormaliseName(name: string): string {

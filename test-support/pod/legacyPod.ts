@@ -1,15 +1,19 @@
 /** Builds the key and data files of pods written by older versions, for migration tests. */
-import { bytesToBase64, utf8Encode } from "../keys/encoding";
-import { SALT_BYTES, deriveKeys, deriveKeysV1 } from "../keys/kdf";
-import { aesCtrEncrypt, randomBytes } from "../keys/symmetric";
-import { Prefixes, SolidTerms, prefixRecord } from "../../constants/vocab";
-import { writeTurtle } from "../safeTurtle";
-import { encKeysTurtle, indKeysTurtle, publicKeyTurtle } from "../keys/keyFiles";
-import { generateRsaKeyPair, pemBody } from "../keys/rsa";
-import { encryptPrivateKeyLegacy, genRandIndividualKey, wrapIndividualKeyLegacy } from "../keys/wrap";
-import { getEncKeyPath, getIndKeyPath, getPubKeyPath } from "../paths";
-import type { PodContext } from "../podContext";
-import { podFileUrl } from "../podUrls";
+import { bytesToBase64, utf8Encode } from "../../src/pod/utils/keys/encoding";
+import { SALT_BYTES, deriveKeys, deriveKeysV1 } from "../../src/pod/utils/keys/kdf";
+import { aesCtrEncrypt, randomBytes } from "../../src/pod/utils/keys/symmetric";
+import { Prefixes, SolidTerms, prefixRecord } from "../../src/pod/constants/vocab";
+import { writeTurtle } from "../../src/pod/utils/safeTurtle";
+import { encKeysTurtle, indKeysTurtle, publicKeyTurtle } from "../../src/pod/utils/keys/keyFiles";
+import { generateRsaKeyPair, pemBody } from "../../src/pod/utils/keys/rsa";
+import {
+  encryptPrivateKeyLegacy,
+  genRandIndividualKey,
+  wrapIndividualKeyLegacy,
+} from "../../src/pod/utils/keys/wrap";
+import { getEncKeyPath, getIndKeyPath, getPubKeyPath } from "../../src/pod/utils/paths";
+import type { PodContext } from "../../src/pod/utils/podContext";
+import { podFileUrl } from "../../src/pod/utils/podUrls";
 
 export interface LegacyPod {
   /** Individual keys by resource URL. */

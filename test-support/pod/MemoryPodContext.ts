@@ -4,9 +4,9 @@
  * `x` is `x.acl` (`x/.acl` for a container). Every write gives the file a new version tag, and a
  * conditional write of a file in another state fails as it does on the server.
  */
-import { ResourceChangedException } from "../../api/errors";
-import type { WriteCondition } from "../../api/types";
-import type { PodContext, PodResourceStatus, VersionedBytes } from "../podContext";
+import { ResourceChangedException } from "../../src/pod/api/errors";
+import type { WriteCondition } from "../../src/pod/api/types";
+import type { PodContext, PodResourceStatus, VersionedBytes } from "../../src/pod/utils/podContext";
 
 export class MemoryPodRequestError extends Error {
   /** The HTTP status the real server would have answered, when the failure has one. */

@@ -6,7 +6,7 @@
  * addresses, and about 2 % are near-copies of others (a typo, a change of
  * case, punctuation, an added middle name).
  */
-import { Contact, ContactField } from "./contact";
+import { Contact, ContactField } from "../../src/app/models/contact";
 
 /** A small seeded generator (mulberry32), so that every run sees the same data. */
 export function seededRandom(seed: number): () => number {
