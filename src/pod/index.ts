@@ -10,6 +10,7 @@ export {
   setAppDirName,
 } from "./constants/appInfo";
 export * from "./utils/paths";
+export { KeyedSerialQueue, SerialQueue } from "./utils/serialQueue";
 export {
   DuplicatedTriplesError,
   getEncFileContent,

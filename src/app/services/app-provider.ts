@@ -1,4 +1,5 @@
 import type { FailureCode } from "../../frame/index";
+import { KeyedSerialQueue } from "../../pod/index";
 import { debugLog } from "../../platform";
 import {
   AddressBook,
@@ -262,7 +263,7 @@ export class AppProvider {
    */
   private readonly _changedDuringLoads = new Set<Set<string>>();
   /** Per book name: the end of the last save asked for, which the next one waits for. */
-  private readonly _saves = new Map<string, Promise<void>>();
+  private readonly _saves = new KeyedSerialQueue();
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: AppSnapshot | null = null;
@@ -867,16 +868,7 @@ export class AppProvider {
     const storage = this.podService;
     if (storage === null) return Promise.resolve(null);
     const epoch = this._epoch;
-    const run = (this._saves.get(name) ?? Promise.resolve()).then(() => this._saveNow(storage, name, epoch));
-    const turn = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._saves.set(name, turn);
-    void turn.then(() => {
-      if (this._saves.get(name) === turn) this._saves.delete(name);
-    });
-    return run;
+    return this._saves.run(name, () => this._saveNow(storage, name, epoch));
   }
 
   private async _saveNow(storage: BookStorage, name: string, epoch: number): Promise<string | null> {

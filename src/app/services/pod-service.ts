@@ -10,6 +10,7 @@ import {
   ResourceChangedException,
   ResourceNotDecryptableException,
   ResourceNotExistException,
+  SerialQueue,
   readPodVersion,
   writePod,
 } from "../../pod/index";
@@ -170,7 +171,7 @@ export class PodService implements BookStorage {
   private readonly _track: <T>(write: () => Promise<T>) => Promise<T>;
 
   /** Index updates run one after another, so overlapping saves never drop a name. */
-  private _indexQueue: Promise<void> = Promise.resolve();
+  private readonly _indexQueue = new SerialQueue();
   /**
    * Names seen in the index in this session. Names never leave the index, so
    * a save of one of these needs no new look at it. Emptied by `forgetSession`.
@@ -326,13 +327,8 @@ export class PodService implements BookStorage {
   }
 
   private _addToIndex(name: string): Promise<void> {
-    const run = this._indexQueue.then(() => this._addToIndexNow(name));
     // The queue only orders the updates; each failure reaches the save that asked for it.
-    this._indexQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this._indexQueue.run(() => this._addToIndexNow(name));
   }
 
   /**
