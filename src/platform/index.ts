@@ -33,3 +33,4 @@ export {
   type DebugLogSink,
   type Logger,
 } from "./debugLog";
+export { Listeners } from "./Listeners";

@@ -3,6 +3,7 @@ import { FetchNetworkProbe } from "./NetworkProbe";
 import { MemoryPreferencesStore } from "./PreferencesStore";
 import { MemoryFilePicker } from "./FilePicker";
 import { isLaunchableUrl, MemoryUrlLauncher } from "./UrlLauncher";
+import { Listeners } from "./Listeners";
 
 describe("MemoryPreferencesStore", () => {
   it("stores strings and booleans, and reads other text as no boolean", () => {
@@ -63,5 +64,24 @@ describe("FetchNetworkProbe", () => {
         ),
     );
     expect(await hanging.probe("http://x/", 20)).toMatchObject({ reachable: false, failure: "timeout" });
+  });
+});
+
+describe("Listeners", () => {
+  it("tells those there when the change began, in order, and each removal holds", () => {
+    const listeners = new Listeners();
+    const told: string[] = [];
+    const removeB = listeners.add(() => told.push("b"));
+    listeners.add(() => {
+      told.push("a");
+      removeB();
+      listeners.add(() => told.push("late"));
+    });
+    listeners.notify();
+    expect(told).toEqual(["b", "a"]);
+    told.length = 0;
+    listeners.notify();
+    expect(told).toEqual(["a", "late"]);
+    expect(listeners.size).toBe(3);
   });
 });

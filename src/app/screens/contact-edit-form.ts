@@ -1,3 +1,4 @@
+import { Listeners } from "../../platform/index";
 import { SolidWriteFailures } from "../../frame/index";
 import { ContactAddress, ContactField, DateTime, type Contact, type ContactChanges } from "../models/contact";
 import { hasNoYear } from "../models/vcard-text";
@@ -248,7 +249,7 @@ type TextKey = "children" | "tags";
  */
 export class ContactEditController {
   private state: ContactEditState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** The row whose field should take the focus once it is drawn. */
   private focusRequest: number | null = null;
   /** The input of each row that can take the focus, by row id. */
@@ -266,12 +267,7 @@ export class ContactEditController {
     this.state = { form: formFromContact(contact), changed: false, saving: false };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): ContactEditState => this.state;
 
@@ -285,7 +281,7 @@ export class ContactEditController {
 
   private set(next: Partial<ContactEditState>): void {
     this.state = { ...this.state, ...next };
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   /** Applies an edit of the form and sets the changed flag. */

@@ -1,6 +1,6 @@
 import type { FailureCode } from "../../frame/index";
 import { KeyedSerialQueue } from "../../pod/index";
-import { debugLog } from "../../platform";
+import { Listeners, debugLog } from "../../platform";
 import {
   AddressBook,
   Contact,
@@ -265,7 +265,7 @@ export class AppProvider {
   /** Per book name: the end of the last save asked for, which the next one waits for. */
   private readonly _saves = new KeyedSerialQueue();
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _snapshot: AppSnapshot | null = null;
 
   private _booksMemo: Memo<number, readonly AddressBook[]> | null = null;
@@ -283,12 +283,7 @@ export class AppProvider {
   // Observation
   // ---------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): AppSnapshot => {
     const books = this.books;
@@ -1177,7 +1172,7 @@ export class AppProvider {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

@@ -4,6 +4,7 @@ import {
   type KeyPairStore,
   type KeyValueBackend,
   type SecureStore,
+  Listeners,
 } from "../../platform/index";
 import { DpopKeySlot } from "../dpop/DpopKeyManager";
 import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
@@ -55,7 +56,7 @@ export interface SolidAuthSessionOptions {
 /** A boolean that screens can subscribe to. */
 export class ObservableFlag {
   private current = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get value(): boolean {
     return this.current;
@@ -64,17 +65,12 @@ export class ObservableFlag {
   set value(next: boolean) {
     if (next === this.current) return;
     this.current = next;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   getSnapshot = (): boolean => this.current;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 }
 
 /** Whether the current session is logged in; follows `setCurrentSession`. */

@@ -1,3 +1,4 @@
+import { Listeners } from "../../platform/index";
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
 import { frameServices } from "./frame-services";
@@ -59,7 +60,7 @@ export const securityKeyNotifier = new SecurityKeyNotifier();
 
 /** Answers whether a verified key is cached, and tells its listeners when that may have changed. */
 export class SolidSecurityKeyService {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly detach: () => void;
 
   constructor() {
@@ -72,12 +73,11 @@ export class SolidSecurityKeyService {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   async isKeySaved(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { Listeners } from "../../platform/index";
 
 /** Anything a screen can read through `useSyncExternalStore`. */
 export interface SolidObservable<T> {
@@ -27,7 +28,7 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
  */
 export class SolidValueNotifier<T> implements SolidObservable<T> {
   private value: T;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     initial: T,
@@ -36,12 +37,7 @@ export class SolidValueNotifier<T> implements SolidObservable<T> {
     this.value = initial;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): T => this.value;
 
@@ -53,7 +49,7 @@ export class SolidValueNotifier<T> implements SolidObservable<T> {
   set(next: T): boolean {
     if (this.equals(this.value, next)) return false;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     return true;
   }
 
