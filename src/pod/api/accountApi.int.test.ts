@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { accountLogin } from "../../../scripts/css-account";
+import { withProcessSlot } from "../../../scripts/process-slots";
+import { CONCURRENT_ACCOUNT_CREATIONS } from "../../../scripts/test-accounts";
 import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
 import {
@@ -58,17 +60,30 @@ describe("account API against the local pod server", () => {
   });
 
   it("keeps an account whose pod name was taken and makes only the pod on the next attempt", async () => {
+    // Pods are made a few at a time over all test processes, as the test accounts are: on a busy
+    // machine the server lets a lock outlive its time limit otherwise.
+    const slot = <T>(make: () => Promise<T>) =>
+      withProcessSlot(`pod-accounts-${new URL(server).host}`, CONCURRENT_ACCOUNT_CREATIONS, make);
     const taken = `taken${unique()}`;
-    await createCssAccount(`first-${unique()}@test.invalid`, "pw-first1", taken, server);
+    await slot(() => createCssAccount(`first-${unique()}@test.invalid`, "pw-first1", taken, server));
     const email = `second-${unique()}@test.invalid`;
     const registration = new CssRegistration();
-    const failed = createCssAccount(email, "pw-second", taken, server, { registration });
+    const failed = slot(() => createCssAccount(email, "pw-second", taken, server, { registration }));
     await expect(failed).rejects.toThrow(CssPodNotCreatedException);
     await expect(failed).rejects.toThrow(`The account for "${email}" was created`);
-    const other = `other${unique()}`;
-    expect(await createCssAccount(email, "pw-second", other, server, { registration })).toBe(
-      `${server}${other}/`,
-    );
+    // A lock the busy server let expire fails the pod with HTTP 500: the user submits again, as here.
+    for (let attempt = 1; ; attempt++) {
+      const other = `other${unique()}`;
+      try {
+        expect(await slot(() => createCssAccount(email, "pw-second", other, server, { registration }))).toBe(
+          `${server}${other}/`,
+        );
+        break;
+      } catch (err) {
+        if (attempt >= 3 || !(err instanceof CssPodNotCreatedException && /Lock expired/.test(err.message)))
+          throw err;
+      }
+    }
     expect(await accountLogin(server, email, "pw-second")).toMatch(/./);
   });
 
