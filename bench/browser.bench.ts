@@ -215,11 +215,13 @@ async function withTrace<T>(page: Page, run: () => Promise<T>): Promise<T> {
       .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => `${e.pid}/${e.tid}`),
   );
-  const onMain = traceEvents.filter((e) => mains.has(`${e.pid}/${e.tid}`) && e.ph === "X");
+  // In time order, as everything below reads them.
+  const onMain = traceEvents
+    .filter((e) => mains.has(`${e.pid}/${e.tid}`) && e.ph === "X")
+    .sort((a, b) => a.ts - b.ts);
   // The outermost events of 50 ms and more.
   let outer = 0;
   const tasks = onMain
-    .sort((a, b) => a.ts - b.ts)
     .filter((e) => {
       if (e.ts < outer) return false;
       outer = e.ts + (e.dur ?? 0);
@@ -232,7 +234,7 @@ async function withTrace<T>(page: Page, run: () => Promise<T>): Promise<T> {
     const byName = new Map<string, number>();
     // Only the outermost events inside the task: their times do not overlap.
     let reach = task.ts;
-    for (const e of inside.sort((a, b) => a.ts - b.ts)) {
+    for (const e of inside) {
       if (e.ts < reach) continue;
       reach = e.ts + (e.dur ?? 0);
       byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
@@ -625,14 +627,8 @@ async function measureSize(
           failed.waitFor({ timeout: 180_000 }).then(() => "failed" as const),
         ]);
       };
-      const outcome =
-        i !== 1
-          ? await settled()
-          : profileSave
-            ? await withProfile(page, settled)
-            : traceSave
-              ? await withTrace(page, settled)
-              : await settled();
+      const watch = i !== 1 ? undefined : profileSave ? withProfile : traceSave ? withTrace : undefined;
+      const outcome = watch ? await watch(page, settled) : await settled();
       saves.push(Date.now() - s0);
       if (writtenAt !== undefined) written.push(writtenAt - s0);
       saveTasks.push(await longTasks(page));

@@ -154,9 +154,6 @@ function isContentFailure(err: unknown): boolean {
   return err instanceof ResourceNotDecryptableException || err instanceof InvalidKeyFileException;
 }
 
-/** From this length on, a book's text is handled in steps that give the page the thread back. */
-const BIG_BOOK_CHARS = 1024 * 1024;
-
 /** How often an index update reads again after another device changed the index meanwhile. */
 const INDEX_ATTEMPTS = 5;
 
@@ -259,15 +256,11 @@ export class PodService implements BookStorage {
   async writeBook(name: string, json: string | JsonPieces, expected: ExpectedVersion): Promise<BookWrite> {
     try {
       const fileName = bookFilename(name);
-      let ttl: string | Blob;
-      if (json instanceof JsonPieces) {
-        ttl = await jsonPiecesToTtl("addressBook", json);
-      } else {
-        ttl = jsonToTtl("addressBook", json);
-        // A big book's wrapping and its hand-over for encryption each take a while: the page gets
-        // the thread back in between.
-        if (ttl.length > BIG_BOOK_CHARS) await yieldToEventLoop();
-      }
+      // A big book comes in pieces, wrapped without freezing the page.
+      const ttl =
+        json instanceof JsonPieces
+          ? await jsonPiecesToTtl("addressBook", json)
+          : jsonToTtl("addressBook", json);
       log(`Writing ${fileName} …`);
       const version = await this._track(() => this._write(fileName, ttl, expected, true));
       log(`Saved ${fileName}`);

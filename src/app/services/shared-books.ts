@@ -94,6 +94,11 @@ export const READ_ONLY_MESSAGE = (name: string) =>
   `The address book "${name}" is shared with you read-only: your changes cannot be saved to its owner's Pod.`;
 
 /** The user's own book storage with the books shared with them beside it. */
+/** A book's whole JSON text, joined when it comes in pieces. */
+function wholeText(json: string | JsonPieces): string {
+  return typeof json === "string" ? json : json.text();
+}
+
 export class SharedBooksStorage implements BookStorage {
   private shared = new Map<string, SharedBook>();
   /** Books shared earlier in this session and no longer: never written into the user's own pod. */
@@ -171,17 +176,14 @@ export class SharedBooksStorage implements BookStorage {
     }
     if (!book) {
       if (this.own.writeBook) return this.own.writeBook(name, json, expected);
-      const error = await this.own.saveBook(name, typeof json === "string" ? json : json.text());
+      const error = await this.own.saveBook(name, wholeText(json));
       return error === null ? { kind: "saved", version: undefined } : { kind: "failed", reason: error };
     }
     if (!book.writable) return { kind: "failed", reason: READ_ONLY_MESSAGE(name) };
     // Someone else's pod: a book is never created there, only the version read is replaced.
     if (expected === null) return { kind: "failed", reason: `${book.url} is no longer there.` };
     try {
-      const text = jsonToTtl(
-        "addressBook",
-        renameContacts(typeof json === "string" ? json : json.text(), book.ownName),
-      );
+      const text = jsonToTtl("addressBook", renameContacts(wholeText(json), book.ownName));
       await this.services().writeExternalFile(book.url, text, expected);
       return { kind: "saved", version: undefined };
     } catch (error) {
