@@ -60,30 +60,37 @@ describe("account API against the local pod server", () => {
   });
 
   it("keeps an account whose pod name was taken and makes only the pod on the next attempt", async () => {
-    // Pods are made a few at a time over all test processes, as the test accounts are: on a busy
-    // machine the server lets a lock outlive its time limit otherwise.
+    // Pods are made a few at a time over all test processes, as the test accounts are. On a busy
+    // machine the server can still let a lock expire on a pod being made (HTTP 500): that pod is
+    // made again under a new name, as a user would submit again.
     const slot = <T>(make: () => Promise<T>) =>
       withProcessSlot(`pod-accounts-${new URL(server).host}`, CONCURRENT_ACCOUNT_CREATIONS, make);
-    const taken = `taken${unique()}`;
-    await slot(() => createCssAccount(`first-${unique()}@test.invalid`, "pw-first1", taken, server));
+    const podAgainOnExpiredLock = async (
+      prefix: string,
+      make: (podName: string) => Promise<string | undefined>,
+    ) => {
+      for (let attempt = 1; ; attempt++) {
+        const podName = `${prefix}${unique()}`;
+        try {
+          expect(await slot(() => make(podName))).toBe(`${server}${podName}/`);
+          return podName;
+        } catch (err) {
+          if (attempt >= 3 || !(err instanceof CssPodNotCreatedException && /Lock expired/.test(err.message)))
+            throw err;
+        }
+      }
+    };
+    const taken = await podAgainOnExpiredLock("taken", (podName) =>
+      createCssAccount(`first-${unique()}@test.invalid`, "pw-first1", podName, server),
+    );
     const email = `second-${unique()}@test.invalid`;
     const registration = new CssRegistration();
     const failed = slot(() => createCssAccount(email, "pw-second", taken, server, { registration }));
     await expect(failed).rejects.toThrow(CssPodNotCreatedException);
     await expect(failed).rejects.toThrow(`The account for "${email}" was created`);
-    // A lock the busy server let expire fails the pod with HTTP 500: the user submits again, as here.
-    for (let attempt = 1; ; attempt++) {
-      const other = `other${unique()}`;
-      try {
-        expect(await slot(() => createCssAccount(email, "pw-second", other, server, { registration }))).toBe(
-          `${server}${other}/`,
-        );
-        break;
-      } catch (err) {
-        if (attempt >= 3 || !(err instanceof CssPodNotCreatedException && /Lock expired/.test(err.message)))
-          throw err;
-      }
-    }
+    await podAgainOnExpiredLock("other", (podName) =>
+      createCssAccount(email, "pw-second", podName, server, { registration }),
+    );
     expect(await accountLogin(server, email, "pw-second")).toMatch(/./);
   });
 
