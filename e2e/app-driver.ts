@@ -134,10 +134,41 @@ export function setupRetypeField(page: Page): Locator {
 }
 
 /** The first-login setup: the key twice, then SUBMIT. */
+/** The snackbar a setup shows when the pod server failed one of its writes (HTTP 5xx). */
+const SETUP_SERVER_FAILED = "Setup failed: The pod server could not carry out the request.";
+
+/**
+ * Fills in and submits the first-login setup, and answers once the setup screen is gone. A pod
+ * server under load can fail a write of the setup (the local server lets a lock expire and answers
+ * 500); the setup then says so and stays, and a user submits again, which creates what is still
+ * missing. Any other failure ends the step with the text the page shows.
+ */
 export async function completeFirstSetup(page: Page, key: string): Promise<void> {
   await setupKeyField(page).fill(key);
   await setupRetypeField(page).fill(key);
-  await page.getByRole("button", { name: "SUBMIT" }).click();
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole("button", { name: "SUBMIT" }).click();
+    const failed = page.getByText(/^Setup failed: /);
+    // Each wait settles on its own (the one that loses times out later, and is then ignored).
+    const outcome = await Promise.race([
+      setupKeyField(page)
+        .waitFor({ state: "detached", timeout: POD_STEP_MS })
+        .then(
+          () => "done" as const,
+          () => "timeout" as const,
+        ),
+      failed.waitFor({ timeout: POD_STEP_MS }).then(
+        () => "failed" as const,
+        () => "timeout" as const,
+      ),
+    ]);
+    if (outcome === "done") return;
+    if (outcome === "timeout") return; // the next step's wait says what the page shows
+    const text = (await failed.first().textContent()) ?? "";
+    if (!text.startsWith(SETUP_SERVER_FAILED) || attempt === 3) throw new Error(`The setup failed: ${text}`);
+    console.warn(`The pod server failed a write of the setup (attempt ${attempt}); submitting again.`);
+    await failed.waitFor({ state: "detached", timeout: POD_STEP_MS });
+  }
 }
 
 /** The full-screen key prompt shown after login when no key is cached. */
@@ -152,7 +183,18 @@ export async function enterKeyAtPrompt(page: Page, key: string): Promise<void> {
 
 /** Waits for the scaffold (its app bar title) and for the start-up overlay to be gone. */
 export async function waitForScaffoldReady(page: Page): Promise<void> {
-  await page.getByRole("banner").getByText("Vantrel", { exact: true }).waitFor({ timeout: POD_STEP_MS });
+  try {
+    await page.getByRole("banner").getByText("Vantrel", { exact: true }).waitFor({ timeout: POD_STEP_MS });
+  } catch (error) {
+    // Say what the page shows instead: the failure summary is often all there is to go on.
+    const shown = await page
+      .locator("body")
+      .innerText({ timeout: 2_000 })
+      .catch(() => "(unreadable)");
+    throw new Error(`No scaffold; the page at ${page.url()} shows:\n${shown.slice(0, 1_500)}`, {
+      cause: error,
+    });
+  }
   await page.getByText(UNLOCKING).waitFor({ state: "hidden", timeout: POD_STEP_MS });
   await page.getByText(LOADING).waitFor({ state: "hidden", timeout: POD_STEP_MS });
 }
