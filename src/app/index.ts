@@ -62,6 +62,7 @@ export { MAP_PROVIDER_KEY, ViewPrefs } from "./services/view-prefs";
 export { BookAccess, bookAccessOf, browserAppServices, type AppServices } from "./services/app-services";
 export { AppServicesScope, useAppServices } from "./widgets/app-services-context";
 export {
+  frameSharingPages,
   settingsSharingPages,
   type ManageSharingRequest,
   type SettingsSharingPages,

@@ -28,7 +28,7 @@ import {
 } from "../models/birthdays";
 import type { Contact } from "../models/contact";
 import { useAppProvider, useAppSnapshot } from "../widgets/app-provider-context";
-import { contactScreens } from "./contact-screens";
+import { useAppServices } from "../widgets/app-services-context";
 
 /** Today's date, moving on at midnight (and when the device wakes on another day). */
 function useToday(): CalendarDay {
@@ -172,6 +172,7 @@ export function CalendarGrid({ year, month, selected, today, birthdays, onSelect
 /** A month of birthdays: the grid with marked days, and the list of whose birthday it is. */
 export function BirthdayCalendarScreen() {
   const app = useAppProvider();
+  const { contactScreens } = useAppServices();
   useAppSnapshot();
   const today = useToday();
   const [shown, setShown] = useState(() => ({ year: today.year, month: today.month }));

@@ -10,6 +10,8 @@ import { AppProvider, type BookStorage } from "../services/app-provider";
 import { BookAccess, type AppServices } from "../services/app-services";
 import { ViewPrefs } from "../services/view-prefs";
 import { AppProviderScope } from "../widgets/app-provider-context";
+import { contactScreens } from "./contact-screens";
+import { settingsSharingPages } from "./settings-links";
 import { AppServicesScope } from "../widgets/app-services-context";
 import { openContactDetail } from "./ContactDetail";
 
@@ -59,6 +61,8 @@ function setup(contacts: Contact[]): Setup {
     launcher,
     clipboard,
     bookAccess: async () => BookAccess.private,
+    contactScreens,
+    sharingPages: settingsSharingPages,
   };
   render(
     <AppProviderScope provider={app}>

@@ -18,10 +18,11 @@ import { Contact } from "../models/contact";
 import { AppState, DEFAULT_BOOK_NAME, type AppProvider } from "../services/app-provider";
 import { loadSearchEngine, searchProblemText } from "../services/contact-search";
 import { useAppProvider, useAppSnapshot } from "../widgets/app-provider-context";
+import { useAppServices } from "../widgets/app-services-context";
 import { CONTACT_TILE_HEIGHT, ContactTile } from "../widgets/ContactTile";
 import { WindowedList } from "../widgets/WindowedList";
 import { BookProblemsNotice, emptyListText } from "../widgets/BookProblemsNotice";
-import { contactScreens } from "./contact-screens";
+import type { ContactScreens } from "./contact-screens";
 import { openContactEdit } from "./ContactEdit";
 
 export const SEARCH_TOOLTIP = `**Regex Search**
@@ -136,8 +137,8 @@ export function startNewContact(app: AppProvider): Promise<void> {
 }
 
 /** Opens a contact: its detail page where there is one, else straight into editing. */
-export function openContact(app: AppProvider, contact: Contact): Promise<void> {
-  const detail = contactScreens.openContactDetail;
+export function openContact(app: AppProvider, screens: ContactScreens, contact: Contact): Promise<void> {
+  const detail = screens.openContactDetail;
   return detail ? detail(app, contact) : openContactEdit(app, contact, false);
 }
 
@@ -163,6 +164,7 @@ function useListedContacts(app: AppProvider, searchPattern: string): readonly Co
 /** The app's main screen: every visible contact, searchable and filtered by book. */
 export function ContactsScreen() {
   const app = useAppProvider();
+  const { contactScreens } = useAppServices();
   const { state, books, searchPattern } = useAppSnapshot();
   const context = useSolidContext();
   const [search, setSearch] = useState(() => app.searchPattern);
@@ -194,7 +196,10 @@ export function ContactsScreen() {
     return () => window.removeEventListener("keydown", onKey);
   }, [app]);
 
-  const onTap = useCallback((contact: Contact) => void openContact(app, contact), [app]);
+  const onTap = useCallback(
+    (contact: Contact) => void openContact(app, contactScreens, contact),
+    [app, contactScreens],
+  );
 
   useEffect(() => {
     let live = true;

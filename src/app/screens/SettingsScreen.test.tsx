@@ -11,15 +11,14 @@ import { BookAccess, bookAccessOf, type AppServices } from "../services/app-serv
 import { MAP_PROVIDER_KEY, ViewPrefs } from "../services/view-prefs";
 import { AppProviderScope } from "../widgets/app-provider-context";
 import { AppServicesScope } from "../widgets/app-services-context";
-import { settingsSharingPages } from "./settings-links";
+import { contactScreens } from "./contact-screens";
+import { settingsSharingPages, type SettingsSharingPages } from "./settings-links";
 import { SHARING_UNAVAILABLE, SettingsScreen, createBook } from "./SettingsScreen";
 import { SolidSnackBarView } from "../../frame/index";
 
 afterEach(() => {
   cleanup();
   act(() => closeAllDialogs());
-  settingsSharingPages.manageSharing = null;
-  settingsSharingPages.viewSharedResources = null;
 });
 
 describe("MapProvider and ViewPrefs", () => {
@@ -106,12 +105,17 @@ describe("creating a book", () => {
   });
 });
 
-function services(access: (name: string) => Promise<BookAccess>): AppServices {
+function services(
+  access: (name: string) => Promise<BookAccess>,
+  sharingPages: SettingsSharingPages = settingsSharingPages,
+): AppServices {
   return {
     viewPrefs: new ViewPrefs(new MemoryPreferencesStore()),
     launcher: new MemoryUrlLauncher(),
     clipboard: new MemoryClipboard(),
     bookAccess: access,
+    contactScreens,
+    sharingPages,
   };
 }
 
@@ -158,16 +162,20 @@ describe("SettingsScreen", () => {
 
   it("opens the registered sharing page for the book's file, or says it is not available", async () => {
     const app = new AppProvider();
+    // The pages given with the services; the sharing page is given once the first click is refused.
+    const pages: { -readonly [K in keyof SettingsSharingPages]: SettingsSharingPages[K] } = {
+      ...settingsSharingPages,
+    };
     act(() => solidNavigator.replaceAll(<SettingsScreen />));
     show(
       app,
-      services(async () => BookAccess.private),
+      services(async () => BookAccess.private, pages),
     );
     fireEvent.click(screen.getByRole("button", { name: "Manage sharing of Personal" }));
     expect(await screen.findByText(SHARING_UNAVAILABLE)).toBeTruthy();
 
     const asked: string[] = [];
-    settingsSharingPages.manageSharing = (request) => {
+    pages.manageSharing = (request) => {
       asked.push(`${request.fileName} ${request.accessModes.join(",")} ${request.recipientTypes.join(",")}`);
       return <div>{request.returnPage}</div>;
     };

@@ -35,7 +35,7 @@ import type { BookAccess } from "../services/app-services";
 import { useAppProvider, useAppSnapshot } from "../widgets/app-provider-context";
 import { useAppServices } from "../widgets/app-services-context";
 import { MapProviderSetting } from "../widgets/MapProviderSetting";
-import { settingsSharingPages } from "./settings-links";
+import type { SettingsSharingPages } from "./settings-links";
 
 export const SHARING_ACCESS_MODES = ["read", "write", "append", "control"] as const;
 export const SHARING_RECIPIENT_TYPES = ["public", "indi", "auth", "group"] as const;
@@ -73,8 +73,12 @@ async function pushSharingPage(context: SolidContext, page: (() => ReactNode) | 
   await solidNavigator.push(page()).result;
 }
 
-export function openManageSharing(context: SolidContext, bookName: string): Promise<void> {
-  const build = settingsSharingPages.manageSharing;
+export function openManageSharing(
+  context: SolidContext,
+  pages: SettingsSharingPages,
+  bookName: string,
+): Promise<void> {
+  const build = pages.manageSharing;
   return pushSharingPage(
     context,
     build &&
@@ -91,8 +95,8 @@ export function openManageSharing(context: SolidContext, bookName: string): Prom
   );
 }
 
-export function openSharedResources(context: SolidContext): Promise<void> {
-  const build = settingsSharingPages.viewSharedResources;
+export function openSharedResources(context: SolidContext, pages: SettingsSharingPages): Promise<void> {
+  const build = pages.viewSharedResources;
   return pushSharingPage(
     context,
     build &&
@@ -260,10 +264,11 @@ export function SettingsScreen() {
   const app = useAppProvider();
   const { books } = useAppSnapshot();
   const context = useSolidContext();
+  const { sharingPages } = useAppServices();
   const [refresh, setRefresh] = useState(0);
 
   const manageSharing = (name: string): void => {
-    void openManageSharing(context, name).then(() => {
+    void openManageSharing(context, sharingPages, name).then(() => {
       if (context.mounted) setRefresh((n) => n + 1);
     });
   };
@@ -303,7 +308,7 @@ export function SettingsScreen() {
           variant="outlined"
           startIcon={<FolderSharedIcon />}
           sx={{ mt: 2 }}
-          onClick={() => void openSharedResources(context)}
+          onClick={() => void openSharedResources(context, sharingPages)}
         >
           View shared resources
         </Button>

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { sharePage, sharedResourcesPage } from "../../frame/index";
 
 /** What the settings screen asks of the sharing screen of one book. */
 export interface ManageSharingRequest {
@@ -22,16 +23,29 @@ export interface SharedResourcesRequest {
 }
 
 /**
- * The sharing pages the settings screen opens, registered by the module that
- * draws them. While one is not registered, its entry says that it is not
- * available yet.
+ * The sharing pages the settings screen opens, given with the app's services by whoever builds
+ * them (the app's entry gives the frame's sharing pages). While one is not given, its entry says
+ * that it is not available yet.
  */
 export interface SettingsSharingPages {
-  manageSharing: ((request: ManageSharingRequest) => ReactNode) | null;
-  viewSharedResources: ((request: SharedResourcesRequest) => ReactNode) | null;
+  readonly manageSharing: ((request: ManageSharingRequest) => ReactNode) | null;
+  readonly viewSharedResources: ((request: SharedResourcesRequest) => ReactNode) | null;
 }
 
-export const settingsSharingPages: SettingsSharingPages = {
+/** No sharing pages: both entries say that sharing is not available yet. */
+export const settingsSharingPages: SettingsSharingPages = Object.freeze({
   manageSharing: null,
   viewSharedResources: null,
-};
+});
+
+/** The frame's sharing pages (each loaded on first use). */
+export const frameSharingPages: SettingsSharingPages = Object.freeze<SettingsSharingPages>({
+  manageSharing: (r) =>
+    sharePage({
+      resourceNames: [r.fileName],
+      accessModes: r.accessModes,
+      recipientTypes: r.recipientTypes,
+      title: r.title,
+    }),
+  viewSharedResources: (r) => sharedResourcesPage({ title: r.title, returnPage: r.returnPage }),
+});

@@ -7,6 +7,8 @@ import {
   type UrlLauncher,
 } from "../../platform/index";
 import { bookFilename } from "../models/book-file";
+import { contactScreens, type ContactScreens } from "../screens/contact-screens";
+import { frameSharingPages, type SettingsSharingPages } from "../screens/settings-links";
 import { ViewPrefs } from "./view-prefs";
 
 /** Who may open a book's file besides its owner. */
@@ -19,7 +21,7 @@ export enum BookAccess {
 /**
  * What the contact screens need of the device and the pod beyond the app
  * state: the view preferences, the URL launcher (web pages and the dialler),
- * the clipboard and who may open a book.
+ * the clipboard, who may open a book, and the pages one screen opens in another.
  */
 export interface AppServices {
   readonly viewPrefs: ViewPrefs;
@@ -31,6 +33,10 @@ export interface AppServices {
   readonly clipboard: Clipboard;
   /** Who may open the book's file, from its access control document. */
   bookAccess(bookName: string): Promise<BookAccess>;
+  /** The detail page and contact sheet the list and the calendar open. */
+  readonly contactScreens: ContactScreens;
+  /** The sharing pages the settings screen opens. */
+  readonly sharingPages: SettingsSharingPages;
 }
 
 /** The access a permission map gives: public for anyone, shared with any agent other than the owner. */
@@ -57,5 +63,7 @@ export function browserAppServices(): AppServices {
         await readPermission(bookFilename(bookName), true),
         (await podContext().getWebId()) ?? null,
       ),
+    contactScreens,
+    sharingPages: frameSharingPages,
   };
 }

@@ -24,8 +24,6 @@ import {
   getKeyFromUserIfRequired,
   notificationCentreAction,
   securityKeyNotifier,
-  sharePage,
-  sharedResourcesPage,
   solidNotificationCentre,
   useSolidContext,
   useSolidObservable,
@@ -42,7 +40,6 @@ import { PlaceholderPage } from "./PlaceholderPage";
 import { StartupOverlay } from "./StartupOverlay";
 import { useAppProvider } from "./app-provider-context";
 import { buildPodRefreshAction } from "./pod-refresh";
-import { settingsSharingPages } from "../screens/settings-links";
 
 export interface AppPages {
   contacts?: () => ReactNode;
@@ -76,24 +73,13 @@ function lazyPage(Page: ComponentType): () => ReactNode {
 }
 
 /** The pages registered by the app's screens; a page not registered yet shows what will be there. */
-export const appPages: AppPages = {
+export const appPages: AppPages = Object.freeze({
   contacts: () => <ContactsScreen />,
   birthdays: lazyPage(BirthdayCalendarScreen),
   books: lazyPage(SettingsScreen),
   backup: lazyPage(BackupPage),
   duplicates: lazyPage(DuplicatesPage),
-};
-
-// The settings screen's sharing entries open the frame's sharing pages (each loaded on first use).
-settingsSharingPages.manageSharing = (r) =>
-  sharePage({
-    resourceNames: [r.fileName],
-    accessModes: r.accessModes,
-    recipientTypes: r.recipientTypes,
-    title: r.title,
-  });
-settingsSharingPages.viewSharedResources = (r) =>
-  sharedResourcesPage({ title: r.title, returnPage: r.returnPage });
+});
 
 /** The features the About box lists, each shown once the page that offers it is there. */
 const FEATURES: { text: string; page?: keyof AppPages }[] = [
