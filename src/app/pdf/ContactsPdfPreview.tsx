@@ -20,7 +20,7 @@ import {
 import { debugLog, type FilePicker } from "../../platform";
 import type { Contact } from "../models/contact";
 import { showErrorDialog } from "../widgets/pod-refresh";
-import { appFilePicker } from "../widgets/app-file-picker";
+import { useAppServices } from "../widgets/app-services-context";
 import { buildContactsPdfInWorker } from "./build-in-worker";
 import type { ContactsPdfOptions } from "./contacts-pdf";
 import { PdfPages } from "./pdf-pages";
@@ -166,6 +166,12 @@ export function ContactsPdfPreview({
   );
 }
 
+/** The preview with the file dialogs of the app's services. */
+function ContactsPdfPreviewPage(props: Omit<ContactsPdfPreviewProps, "filePicker">) {
+  const { filePicker } = useAppServices();
+  return <ContactsPdfPreview {...props} filePicker={filePicker} />;
+}
+
 /** Opens the preview page of the contacts' sheet; settles when it is closed. */
 export async function showContactsPdfPreview(
   _context: SolidContext,
@@ -174,11 +180,7 @@ export async function showContactsPdfPreview(
   const frozen = [...contacts];
   let id = 0;
   const page = solidNavigator.push(
-    <ContactsPdfPreview
-      contacts={frozen}
-      filePicker={appFilePicker()}
-      onClose={() => solidNavigator.pop(undefined, id)}
-    />,
+    <ContactsPdfPreviewPage contacts={frozen} onClose={() => solidNavigator.pop(undefined, id)} />,
   );
   id = page.id;
   await page.result;

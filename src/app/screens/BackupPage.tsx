@@ -1,7 +1,8 @@
-import { appFilePicker } from "../widgets/app-file-picker";
+import { useAppServices } from "../widgets/app-services-context";
 import { ImportScreen } from "./ImportScreen";
 
 /** The "Backup" menu page, loaded with its first showing. */
 export default function BackupPage() {
-  return <ImportScreen filePicker={appFilePicker()} />;
+  const { filePicker } = useAppServices();
+  return <ImportScreen filePicker={filePicker} />;
 }

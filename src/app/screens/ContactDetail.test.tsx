@@ -7,11 +7,9 @@ import { Contact, ContactAddress, ContactField } from "../models/contact";
 import { DateTime } from "../models/date-time";
 import { MapProvider } from "../models/map-provider";
 import { AppProvider, type BookStorage } from "../services/app-provider";
-import { BookAccess, type AppServices } from "../services/app-services";
 import { ViewPrefs } from "../services/view-prefs";
 import { AppProviderScope } from "../widgets/app-provider-context";
-import { contactScreens } from "./contact-screens";
-import { settingsSharingPages } from "./settings-links";
+import { memoryAppServices } from "../../../test-support/app/memory-app-services";
 import { AppServicesScope } from "../widgets/app-services-context";
 import { openContactDetail } from "./ContactDetail";
 
@@ -56,14 +54,7 @@ function setup(contacts: Contact[]): Setup {
   const launcher = new MemoryUrlLauncher();
   const clipboard = new MemoryClipboard();
   const prefs = new ViewPrefs(new MemoryPreferencesStore());
-  const services: AppServices = {
-    viewPrefs: prefs,
-    launcher,
-    clipboard,
-    bookAccess: async () => BookAccess.private,
-    contactScreens,
-    sharingPages: settingsSharingPages,
-  };
+  const services = memoryAppServices({ viewPrefs: prefs, launcher, clipboard });
   render(
     <AppProviderScope provider={app}>
       <AppServicesScope services={services}>

@@ -3,15 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, describe, expect, it } from "vitest";
 import { SolidDialogHost, SolidNavigatorView, closeAllDialogs, solidNavigator } from "../../frame/index";
 import { FOAF_AGENT, ACL_AUTHENTICATED_AGENT } from "../../pod/index";
-import { MemoryClipboard, MemoryPreferencesStore, MemoryUrlLauncher } from "../../platform/index";
+import { MemoryPreferencesStore } from "../../platform/index";
 import { newBookNameProblem } from "../models/book-names";
 import { MapProvider } from "../models/map-provider";
 import { AppProvider, type BookStorage } from "../services/app-provider";
 import { BookAccess, bookAccessOf, type AppServices } from "../services/app-services";
 import { MAP_PROVIDER_KEY, ViewPrefs } from "../services/view-prefs";
 import { AppProviderScope } from "../widgets/app-provider-context";
+import { memoryAppServices } from "../../../test-support/app/memory-app-services";
 import { AppServicesScope } from "../widgets/app-services-context";
-import { contactScreens } from "./contact-screens";
 import { settingsSharingPages, type SettingsSharingPages } from "./settings-links";
 import { SHARING_UNAVAILABLE, SettingsScreen, createBook } from "./SettingsScreen";
 import { SolidSnackBarView } from "../../frame/index";
@@ -109,14 +109,7 @@ function services(
   access: (name: string) => Promise<BookAccess>,
   sharingPages: SettingsSharingPages = settingsSharingPages,
 ): AppServices {
-  return {
-    viewPrefs: new ViewPrefs(new MemoryPreferencesStore()),
-    launcher: new MemoryUrlLauncher(),
-    clipboard: new MemoryClipboard(),
-    bookAccess: access,
-    contactScreens,
-    sharingPages,
-  };
+  return memoryAppServices({ bookAccess: access, sharingPages });
 }
 
 function show(app: AppProvider, given: AppServices) {

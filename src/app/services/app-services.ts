@@ -1,9 +1,11 @@
 import { FOAF_AGENT, podContext, readPermission, type PermissionMap } from "../../pod/index";
 import {
   BrowserClipboard,
+  BrowserFilePicker,
   BrowserUrlLauncher,
   WebStoragePreferencesStore,
   type Clipboard,
+  type FilePicker,
   type UrlLauncher,
 } from "../../platform/index";
 import { bookFilename } from "../models/book-file";
@@ -31,6 +33,8 @@ export interface AppServices {
    */
   readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
+  /** The file dialogs of the import, export and contact sheet pages. */
+  readonly filePicker: FilePicker;
   /** Who may open the book's file, from its access control document. */
   bookAccess(bookName: string): Promise<BookAccess>;
   /** The detail page and contact sheet the list and the calendar open. */
@@ -58,6 +62,7 @@ export function browserAppServices(): AppServices {
     viewPrefs: new ViewPrefs(new WebStoragePreferencesStore()),
     launcher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
+    filePicker: new BrowserFilePicker(),
     bookAccess: async (bookName) =>
       bookAccessOf(
         await readPermission(bookFilename(bookName), true),
