@@ -122,18 +122,19 @@ function main(): void {
     },
   });
 
+  const services = browserAppServices();
   const root = document.getElementById("root");
   if (!root) throw new MissingRootElementError("The page has no #root element.");
   createRoot(root).render(
     <StrictMode>
       <AppProviderScope provider={appProvider}>
-        <AppServicesScope services={browserAppServices()}>
+        <AppServicesScope services={services}>
           <VantrelApp completeRedirect={completeRedirect} redirectTaken={redirectTaken} />
         </AppServicesScope>
       </AppProviderScope>
     </StrictMode>,
   );
-  loadAppShellWorker();
+  loadAppShellWorker(services.appUpdates);
 }
 
 main();

@@ -59,7 +59,14 @@ export {
 // Device preferences, map links and the settings screen's sharing entries
 export { MapProvider, MAP_SERVICE_BASES, type MapProviderName } from "./models/map-provider";
 export { MAP_PROVIDER_KEY, ViewPrefs } from "./services/view-prefs";
-export { BookAccess, bookAccessOf, browserAppServices, type AppServices } from "./services/app-services";
+export {
+  BookAccess,
+  bookAccessOf,
+  browserAppServices,
+  type AppServices,
+  type AppUpdate,
+} from "./services/app-services";
+import type { AppServices } from "./services/app-services";
 export { AppServicesScope, useAppServices } from "./widgets/app-services-context";
 export {
   frameSharingPages,
@@ -68,15 +75,15 @@ export {
   type SettingsSharingPages,
   type SharedResourcesRequest,
 } from "./screens/settings-links";
-import { appUpdateNotifier } from "./widgets/AppShellNotices";
-export { AppShellNotices, appUpdateNotifier, type AppUpdate } from "./widgets/AppShellNotices";
+export { AppShellNotices } from "./widgets/AppShellNotices";
 
-/** Starts the offline app shell (built app only); its code loads after the first screen. */
-export function loadAppShellWorker(): void {
+/**
+ * Starts the offline app shell (built app only), which tells `updates` of a new version; its code
+ * loads after the first screen.
+ */
+export function loadAppShellWorker(updates: AppServices["appUpdates"]): void {
   if (!import.meta.env.PROD) return;
-  void import("./services/app-shell-worker").then(({ startAppShellWorker }) =>
-    startAppShellWorker(appUpdateNotifier),
-  );
+  void import("./services/app-shell-worker").then(({ startAppShellWorker }) => startAppShellWorker(updates));
 }
 export {
   READ_ONLY_MESSAGE,

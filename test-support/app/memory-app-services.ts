@@ -6,7 +6,8 @@ import {
 } from "../../src/platform/index";
 import { contactScreens } from "../../src/app/screens/contact-screens";
 import { settingsSharingPages } from "../../src/app/screens/settings-links";
-import { BookAccess, type AppServices } from "../../src/app/services/app-services";
+import { SolidValueNotifier } from "../../src/frame/index";
+import { BookAccess, type AppServices, type AppUpdate } from "../../src/app/services/app-services";
 import { ViewPrefs } from "../../src/app/services/view-prefs";
 
 /**
@@ -23,6 +24,7 @@ export function memoryAppServices(given: Partial<AppServices> = {}): AppServices
     bookAccess: async () => BookAccess.private,
     contactScreens,
     sharingPages: settingsSharingPages,
+    appUpdates: new SolidValueNotifier<AppUpdate>(null, Object.is),
     ...given,
   };
 }

@@ -1,3 +1,4 @@
+import { SolidValueNotifier } from "../../frame/index";
 import { FOAF_AGENT, podContext, readPermission, type PermissionMap } from "../../pod/index";
 import {
   BrowserClipboard,
@@ -12,6 +13,9 @@ import { bookFilename } from "../models/book-file";
 import { contactScreens, type ContactScreens } from "../screens/contact-screens";
 import { frameSharingPages, type SettingsSharingPages } from "../screens/settings-links";
 import { ViewPrefs } from "./view-prefs";
+
+/** Set once a new version of the app has been fetched: the step that switches to it. */
+export type AppUpdate = { readonly apply: () => Promise<void> } | null;
 
 /** Who may open a book's file besides its owner. */
 export enum BookAccess {
@@ -41,6 +45,8 @@ export interface AppServices {
   readonly contactScreens: ContactScreens;
   /** The sharing pages the settings screen opens. */
   readonly sharingPages: SettingsSharingPages;
+  /** A new version of the app, once the offline app shell has fetched one. */
+  readonly appUpdates: SolidValueNotifier<AppUpdate>;
 }
 
 /** The access a permission map gives: public for anyone, shared with any agent other than the owner. */
@@ -70,5 +76,6 @@ export function browserAppServices(): AppServices {
       ),
     contactScreens,
     sharingPages: frameSharingPages,
+    appUpdates: new SolidValueNotifier<AppUpdate>(null, Object.is),
   };
 }

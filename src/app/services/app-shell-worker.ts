@@ -5,7 +5,7 @@
 import { registerSW } from "virtual:pwa-register";
 import { debugLog } from "../../platform/index";
 import type { SolidValueNotifier } from "../../frame/index";
-import type { AppUpdate } from "../widgets/AppShellNotices";
+import type { AppUpdate } from "./app-services";
 
 export function registerAppShellWorker(updates: SolidValueNotifier<AppUpdate>): void {
   const update = registerSW({

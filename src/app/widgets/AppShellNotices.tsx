@@ -2,12 +2,9 @@ import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { useState, useSyncExternalStore } from "react";
-import { SolidValueNotifier, useSolidObservable } from "../../frame/index";
-
-/** Set once a new version of the app has been fetched: the step that switches to it. */
-export type AppUpdate = { readonly apply: () => Promise<void> } | null;
-
-export const appUpdateNotifier = new SolidValueNotifier<AppUpdate>(null, Object.is);
+import { useSolidObservable, type SolidValueNotifier } from "../../frame/index";
+import type { AppUpdate } from "../services/app-services";
+import { useAppServices } from "./app-services-context";
 
 function subscribeOnline(listener: () => void): () => void {
   window.addEventListener("online", listener);
@@ -32,13 +29,10 @@ export function useOnline(): boolean {
  * opens, from what this device keeps, but no pod can be reached), and that a new version is
  * ready and waits for a reload.
  */
-export function AppShellNotices({
-  updates = appUpdateNotifier,
-}: {
-  updates?: SolidValueNotifier<AppUpdate>;
-}) {
+export function AppShellNotices({ updates }: { updates?: SolidValueNotifier<AppUpdate> }) {
   const online = useOnline();
-  const update = useSolidObservable(updates);
+  const { appUpdates } = useAppServices();
+  const update = useSolidObservable(updates ?? appUpdates);
   const [dismissed, setDismissed] = useState<AppUpdate>(null);
   return (
     <>
