@@ -1,3 +1,4 @@
+import { AppError } from "./AppError";
 /** A file the user picked: its name and contents. */
 export interface PickedFile {
   name: string;
@@ -26,13 +27,10 @@ export interface FilePicker {
 }
 
 /** A file could not be read or written. */
-export class FilePickerError extends Error {
-  constructor(
-    readonly code: "read-failed" | "save-failed",
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
+export class FilePickerError extends AppError {
+  declare readonly code: "read-failed" | "save-failed";
+  constructor(code: "read-failed" | "save-failed", message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = "FilePickerError";
   }
 }

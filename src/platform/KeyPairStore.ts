@@ -1,3 +1,4 @@
+import { errorClass } from "./AppError";
 /**
  * A store for asymmetric key pairs kept as `CryptoKey` objects, so that a private key generated
  * non-extractable never exists as bytes script code could read. Pairs are stored under a name.
@@ -8,13 +9,7 @@ export interface KeyPairStore {
   delete(name: string): Promise<void>;
 }
 
-export class KeyPairStoreError extends Error {
-  readonly code = "key-pair-store";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "KeyPairStoreError";
-  }
-}
+export class KeyPairStoreError extends errorClass("KeyPairStoreError", "key-pair-store") {}
 
 function isKeyPair(value: unknown): value is CryptoKeyPair {
   if (typeof value !== "object" || value === null) return false;

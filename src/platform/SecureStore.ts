@@ -1,3 +1,4 @@
+import { errorClass } from "./AppError";
 /**
  * A store for secrets (tokens, keys, session entries), readable by this app on this device only.
  * Values are strings; an absent key reads as `undefined`.
@@ -9,12 +10,7 @@ export interface SecureStore {
   has(key: string): Promise<boolean>;
 }
 
-export class SecureStoreError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "SecureStoreError";
-  }
-}
+export class SecureStoreError extends errorClass("SecureStoreError", "secure-store") {}
 
 /** Keeps values in memory only; for tests and for devices without persistent storage. */
 export class MemorySecureStore implements SecureStore {

@@ -1,3 +1,5 @@
+import { errorClass } from "../../platform/index";
+
 /**
  * PEM texts of RSA keys, and the few DER wrappers needed to hand PKCS#1 keys to Web Crypto
  * (which reads only PKCS#8 private keys and SPKI public keys).
@@ -6,12 +8,7 @@
 export const PKCS1_PRIVATE_HEADER = "-----BEGIN RSA PRIVATE KEY-----";
 export const PKCS1_PUBLIC_HEADER = "-----BEGIN RSA PUBLIC KEY-----";
 
-export class PemFormatError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "PemFormatError";
-  }
-}
+export class PemFormatError extends errorClass("PemFormatError", "pem-format") {}
 
 export function derToPem(der: ArrayBuffer | Uint8Array, label: string): string {
   const bytes = der instanceof Uint8Array ? der : new Uint8Array(der);

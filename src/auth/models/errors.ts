@@ -1,11 +1,13 @@
+import { AppError, errorClass } from "../../platform/index";
+
 /** Finding the OpenID issuer of a WebID or server failed. Prints as "SolidAuthDiscoveryException(<input>): <message>". */
-export class SolidAuthDiscoveryException extends Error {
+export class SolidAuthDiscoveryException extends AppError {
   constructor(
     readonly input: string,
     message: string,
     options?: ErrorOptions,
   ) {
-    super(message, options);
+    super("auth-discovery-failed", message, options);
     this.name = "SolidAuthDiscoveryException";
   }
 
@@ -15,49 +17,22 @@ export class SolidAuthDiscoveryException extends Error {
 }
 
 /** The login gave no usable tokens (cancelled, refused, or a bad token response). */
-export class SolidAuthTokenException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "SolidAuthTokenException";
-  }
-}
+export class SolidAuthTokenException extends errorClass("SolidAuthTokenException", "auth-token-failed") {}
 
 /** The OpenID provider answered a protocol error (e.g. the code exchange was refused). */
-export class OidcProtocolError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "OidcProtocolError";
-  }
-}
+export class OidcProtocolError extends errorClass("OidcProtocolError", "oidc-protocol") {}
 
 /** A login manager was used before it was set up for an issuer. */
-export class SolidAuthStateError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "SolidAuthStateError";
-  }
-}
+export class SolidAuthStateError extends errorClass("SolidAuthStateError", "auth-state") {}
 
 /** A pod request needs tokens but nobody is logged in. */
-export class AuthDataNotAvailableError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "AuthDataNotAvailableError";
-  }
-}
+export class AuthDataNotAvailableError extends errorClass(
+  "AuthDataNotAvailableError",
+  "auth-data-not-available",
+) {}
 
 /** A plain-HTTP address that is not on this device's loopback interface. */
-export class InsecureConnectionError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "InsecureConnectionError";
-  }
-}
+export class InsecureConnectionError extends errorClass("InsecureConnectionError", "insecure-connection") {}
 
 /** The WebID profile document could not be read after a login. */
-export class WebIdProfileError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "WebIdProfileError";
-  }
-}
+export class WebIdProfileError extends errorClass("WebIdProfileError", "webid-profile-unreadable") {}

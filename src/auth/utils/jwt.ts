@@ -1,11 +1,7 @@
 import { base64UrlDecode } from "./base64url";
+import { errorClass } from "../../platform/index";
 
-export class JwtFormatError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "JwtFormatError";
-  }
-}
+export class JwtFormatError extends errorClass("JwtFormatError", "jwt-format") {}
 
 /** The payload of a compact JWT, unverified. Throws when the text is not three parts or the payload is not JSON. */
 export function decodeJwtPayload(token: string): Record<string, unknown> {

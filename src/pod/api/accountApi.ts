@@ -4,41 +4,35 @@
  * needed: the API hands out its own account token. Passwords and tokens never reach a log line or
  * an error message.
  */
-import { debugLog } from "../../platform/index";
+import { AppError, debugLog, errorClass } from "../../platform/index";
 import { responseText } from "./rest";
 import { podClientDeps } from "./session";
 
 const LOG_TAG = "Pod";
 
 /** The server offers no usable account API (or not the controls a step needs). */
-export class CssAccountApiNotSupportedException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "CssAccountApiNotSupportedException";
-  }
-}
+export class CssAccountApiNotSupportedException extends errorClass(
+  "CssAccountApiNotSupportedException",
+  "account-api-unsupported",
+) {}
 
 /** The e-mail or the password given was refused. */
-export class CssWrongCredentialsException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "CssWrongCredentialsException";
-  }
-}
+export class CssWrongCredentialsException extends errorClass(
+  "CssWrongCredentialsException",
+  "account-wrong-credentials",
+) {}
 
 /** An account with that e-mail exists already. */
-export class CssEmailAlreadyRegisteredException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "CssEmailAlreadyRegisteredException";
-  }
-}
+export class CssEmailAlreadyRegisteredException extends errorClass(
+  "CssEmailAlreadyRegisteredException",
+  "account-email-taken",
+) {}
 
 /** Any other failure of the account API (the status and the server's answer are in the message). */
-export class CssAccountApiException extends Error {
+export class CssAccountApiException extends AppError {
   readonly status: number | undefined;
   constructor(message: string, status?: number, options?: ErrorOptions) {
-    super(message, options);
+    super("account-api-failed", message, options);
     this.name = "CssAccountApiException";
     this.status = status;
   }
@@ -72,12 +66,12 @@ export class CssRegistration {
 }
 
 /** The account and its login exist, but the pod could not be made (for example, its name is taken). */
-export class CssPodNotCreatedException extends Error {
+export class CssPodNotCreatedException extends AppError {
   readonly status: number | undefined;
   /** The server's own words, when it gave any. */
   readonly serverMessage: string;
   constructor(message: string, serverMessage: string, status?: number, options?: ErrorOptions) {
-    super(message, options);
+    super("pod-not-created", message, options);
     this.name = "CssPodNotCreatedException";
     this.status = status;
     this.serverMessage = serverMessage;

@@ -4,6 +4,7 @@
  * encrypted for that recipient, and a key that later differs is refused until the user has
  * compared the fingerprints with the recipient and accepted the new one.
  */
+import { AppError } from "../../platform/index";
 import { PathType } from "../constants/enums";
 import { fingerprintDigits } from "../utils/keys/fingerprint";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
@@ -20,14 +21,14 @@ export function keyPinsPath(): string {
 }
 
 /** A recipient's published key is not the one pinned for them. */
-export class RecipientKeyChangedException extends Error {
-  readonly code = "key-changed";
+export class RecipientKeyChangedException extends AppError {
   constructor(
     readonly webId: string,
     readonly pinnedFingerprint: string,
     readonly publishedFingerprint: string,
   ) {
     super(
+      "key-changed",
       `The security key of ${webId} has changed since you first shared with them ` +
         `(it was ${fingerprintDigits(pinnedFingerprint)}, it is now ${fingerprintDigits(publishedFingerprint)}). ` +
         "Someone may be trying to read what you share. Nothing was shared: ask them to read you the " +

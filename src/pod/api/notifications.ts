@@ -4,7 +4,7 @@
  * notification to a partner drops an invite, with the pair key wrapped for the partner's public
  * key, into the partner's notifications folder.
  */
-import { debugLog } from "../../platform/index";
+import { debugLog, errorClass } from "../../platform/index";
 import { AppInfo } from "../constants/appInfo";
 import { PodNotification, derivePairId } from "../models/podNotification";
 import type { NotificationPairKey } from "../models/podNotification";
@@ -67,21 +67,13 @@ async function readCapped(url: string, limit: number): Promise<string> {
 }
 
 /** A notification file too large to be read. */
-export class TooLargeError extends Error {
-  readonly code = "too-large";
-  constructor(message: string) {
-    super(message);
-    this.name = "TooLargeError";
-  }
-}
+export class TooLargeError extends errorClass("TooLargeError", "too-large") {}
 
 /** A recipient that cannot receive notifications yet. */
-export class RecipientNotReadyException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "RecipientNotReadyException";
-  }
-}
+export class RecipientNotReadyException extends errorClass(
+  "RecipientNotReadyException",
+  "recipient-not-ready",
+) {}
 
 async function ownWebId(): Promise<string | undefined> {
   const ctx = podContext();

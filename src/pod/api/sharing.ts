@@ -3,7 +3,7 @@
  * of its individual key in each named recipient's pod, plain storage for everyone or all
  * authenticated users, and a line in the permission logs of everyone involved.
  */
-import { debugLog } from "../../platform/index";
+import { debugLog, errorClass } from "../../platform/index";
 import { SolidFunctionCallStatus } from "../constants/enums";
 import {
   ACL_AUTHENTICATED_AGENT,
@@ -75,12 +75,10 @@ import { filenameToResourceUrl, getUniqueIdResUrl } from "./urls";
 const log = (m: string) => debugLog("Pod", m);
 
 /** A group name that cannot name a group document in the data folder. */
-export class InvalidGroupNameException extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "InvalidGroupNameException";
-  }
-}
+export class InvalidGroupNameException extends errorClass(
+  "InvalidGroupNameException",
+  "invalid-group-name",
+) {}
 
 const isNamed = (type: RecipientType) => type === RecipientType.individual || type === RecipientType.group;
 const isClass = (type: RecipientType) => type === RecipientType.public || type === RecipientType.authUser;

@@ -5,24 +5,15 @@
  */
 import { DataFactory, Parser, Writer } from "n3";
 import type { NamedNode, Literal, Quad } from "n3";
+import { errorClass } from "../../platform/index";
 
 const { namedNode, literal, quad } = DataFactory;
 
 /** An IRI or relative reference that would break out of `<…>` or is not an IRI at all. */
-export class InvalidIriError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "InvalidIriError";
-  }
-}
+export class InvalidIriError extends errorClass("InvalidIriError", "invalid-iri") {}
 
 /** A document that is not valid Turtle. */
-export class TurtleSyntaxError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "TurtleSyntaxError";
-  }
-}
+export class TurtleSyntaxError extends errorClass("TurtleSyntaxError", "turtle-syntax") {}
 
 /**
  * The parser's failure as a `TurtleSyntaxError`. The parser's message (and so the parser's error)

@@ -1,6 +1,6 @@
 import { DataFactory, Parser, Writer } from "n3";
 import type { Quad, Term, Token } from "n3";
-import { debugLog } from "../../platform/index";
+import { AppError, debugLog, errorClass } from "../../platform/index";
 import { turtleSyntaxError } from "./safeTurtle";
 
 /**
@@ -59,10 +59,9 @@ interface ParserInternals {
  * The parser lacks what the lenient reading adjusts (an `n3` whose insides changed): every pod
  * file would read differently, so this fails loudly instead of reading them as empty.
  */
-export class TurtleParserUnsupportedError extends Error {
-  readonly code = "turtle-parser-unsupported";
+export class TurtleParserUnsupportedError extends AppError {
   constructor(missing: string) {
-    super(`The Turtle parser cannot read leniently: it has no ${missing}`);
+    super("turtle-parser-unsupported", `The Turtle parser cannot read leniently: it has no ${missing}`);
     this.name = "TurtleParserUnsupportedError";
   }
 }
@@ -169,12 +168,7 @@ function valueText(value: TurtleWriteValue): string {
 }
 
 /** Thrown when a Turtle map handed to the writer names the same triple twice. */
-export class DuplicatedTriplesError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "DuplicatedTriplesError";
-  }
-}
+export class DuplicatedTriplesError extends errorClass("DuplicatedTriplesError", "duplicated-triples") {}
 
 /**
  * Writes a Turtle map as Turtle text. String objects become plain literals, `iri(...)` objects

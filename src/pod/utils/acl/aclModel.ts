@@ -1,5 +1,6 @@
 /** Access modes, recipient types and the permission map of Web Access Control documents. */
 import { ACL_NS } from "../../constants/vocab";
+import { errorClass } from "../../../platform/index";
 
 export enum AccessMode {
   read = "read",
@@ -47,12 +48,7 @@ export interface AgentPermission {
 /** Agent IRI (for groups: the group document's name) → its modes. */
 export type PermissionMap = Record<string, AgentPermission>;
 
-export class WrongAccessModeError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "WrongAccessModeError";
-  }
-}
+export class WrongAccessModeError extends errorClass("WrongAccessModeError", "wrong-access-mode") {}
 
 /** The mode named `name` in any case ("read", "Read", "READ"). */
 export function getAccessMode(name: string): AccessMode {

@@ -6,7 +6,7 @@
  * an error message; only error class names are logged.
  */
 import { registerLogoutHook } from "../../../auth/index";
-import { debugLog } from "../../../platform/index";
+import { debugLog, errorClass } from "../../../platform/index";
 import type { SecureStore } from "../../../platform/index";
 import { getResourcesInContainer } from "../../api/rest";
 import { getEncDirPath } from "../paths";
@@ -40,12 +40,10 @@ const errorType = (err: unknown) => (err instanceof Error ? err.name : typeof er
 type Bytes = Uint8Array<ArrayBuffer>;
 
 /** `KeyManager.instance` was used before `KeyManager.configure`. */
-export class KeyManagerNotConfiguredError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "KeyManagerNotConfiguredError";
-  }
-}
+export class KeyManagerNotConfiguredError extends errorClass(
+  "KeyManagerNotConfiguredError",
+  "key-manager-not-configured",
+) {}
 
 export const VERIFY_FAILED_MESSAGE = "Unable to verify the security key!";
 

@@ -1,7 +1,3 @@
+import { errorClass } from "../../../platform/index";
 /** Ciphertext that does not decrypt under the given key (bad padding, wrong length, wrong key). */
-export class DecryptionFailedError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "DecryptionFailedError";
-  }
-}
+export class DecryptionFailedError extends errorClass("DecryptionFailedError", "decryption-failed") {}
