@@ -13,6 +13,7 @@ import {
 } from "./frame/index";
 import { KeyManager, configureFileWork, restPodContext, workerFileWork } from "./pod/index";
 import {
+  errorClass,
   IndexedDbKeyPairStore,
   IndexedDbSecureStore,
   MemoryKeyPairStore,
@@ -33,12 +34,7 @@ import {
   sharedBookFinder,
 } from "./app/index";
 
-class MissingRootElementError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "MissingRootElementError";
-  }
-}
+class MissingRootElementError extends errorClass("MissingRootElementError", "missing-root-element") {}
 
 function secureStore(): SecureStore {
   try {

@@ -1,3 +1,4 @@
+import { errorClass } from "../../platform/index";
 /**
  * A small reader and quoter for the subset of Emacs Lisp printed syntax that
  * BBDB files use: strings, vectors, lists, dotted pairs, integers, `nil` and
@@ -33,12 +34,7 @@ export interface _ConsToken {
 export type _Token = _StringToken | _NumberToken | _NilToken | _ListToken | _ConsToken;
 
 /** Input nested deeper than the reader follows. */
-export class BbdbSyntaxError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "BbdbSyntaxError";
-  }
-}
+export class BbdbSyntaxError extends errorClass("BbdbSyntaxError", "bbdb-syntax") {}
 
 /**
  * Lists nest only a few levels deep in real records; anything deeper is

@@ -1,15 +1,11 @@
 import { DateTime } from "./date-time";
 import { bookFilename } from "./book-file";
+import { errorClass } from "../../platform/index";
 
 export { DateTime };
 
 /** A contact record whose JSON could not be read. */
-export class ContactFormatError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "ContactFormatError";
-  }
-}
+export class ContactFormatError extends errorClass("ContactFormatError", "contact-format") {}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

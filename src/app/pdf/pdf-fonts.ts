@@ -13,6 +13,7 @@ import notoBoldItalic from "@expo-google-fonts/noto-sans/700Bold_Italic/NotoSans
 import notoBold from "@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf?url";
 import notoItalic from "@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf?url";
 import notoRegular from "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url";
+import { errorClass } from "../../platform/index";
 
 /**
  * The font families of the contact sheet. Noto Sans covers Latin, Greek and
@@ -53,13 +54,7 @@ function upright(normal: string, bold: string): FontFaces {
 export type FontLoader = (url: string) => Promise<Uint8Array>;
 
 /** A font file the sheet needs could not be had. */
-export class PdfFontError extends Error {
-  readonly code = "font-unavailable";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "PdfFontError";
-  }
-}
+export class PdfFontError extends errorClass("PdfFontError", "font-unavailable") {}
 
 /** Fetches a font file from the app's own server. */
 export const fetchFont: FontLoader = async (url) => {

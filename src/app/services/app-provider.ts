@@ -18,6 +18,7 @@ import { compareCodeUnits } from "../utils/compare";
 const TAG = "AppProvider";
 
 import { DEFAULT_BOOK_NAME } from "../models/book-file";
+import { errorClass } from "../../platform/index";
 
 export { DEFAULT_BOOK_NAME };
 
@@ -38,29 +39,13 @@ export enum StartupPhase {
 }
 
 /** `toggleBookVisibility` was given a name that is not one of `books`. */
-export class UnknownBookError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "UnknownBookError";
-  }
-}
+export class UnknownBookError extends errorClass("UnknownBookError", "unknown-book") {}
 
 /** A duplicate pair can no longer be merged: one of its contacts is gone. */
-export class DuplicateMergeError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "DuplicateMergeError";
-  }
-}
+export class DuplicateMergeError extends errorClass("DuplicateMergeError", "duplicate-merge-failed") {}
 
 /** A book cannot be exported: its file on the pod could not be read, so an export would miss its contacts. */
-export class BookExportError extends Error {
-  readonly code = "book-unreadable";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "BookExportError";
-  }
-}
+export class BookExportError extends errorClass("BookExportError", "book-unreadable") {}
 
 /** How `importContacts` treats contacts whose id the target book already holds. */
 export enum ImportMode {
@@ -1177,12 +1162,7 @@ export class AppProvider {
 }
 
 /** A book's stored content could not be read. */
-export class BookReadError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "BookReadError";
-  }
-}
+export class BookReadError extends errorClass("BookReadError", "book-read-failed") {}
 
 /** The same contact under a fresh id. */
 function withFreshId(contact: Contact): Contact {

@@ -4,24 +4,18 @@ import { findDuplicates, pairsAt, type DuplicatePair } from "../models/duplicate
 import type { ImportIssue } from "../models/import-issues";
 import type { InterchangeWorkerApi } from "./interchange-api";
 import { parseFileContacts, type ParseFileArgs, type ProgressSink } from "./parse-contacts";
+import { AppError, errorClass } from "../../platform/index";
 
 /** The user stopped the work. */
-export class WorkCancelledError extends Error {
-  readonly code = "cancelled";
+export class WorkCancelledError extends AppError {
   constructor(message = "cancelled", options?: ErrorOptions) {
-    super(message, options);
+    super("cancelled", message, options);
     this.name = "WorkCancelledError";
   }
 }
 
 /** The worker could not be started or stopped on its own. */
-export class WorkerFailedError extends Error {
-  readonly code = "worker-failed";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "WorkerFailedError";
-  }
-}
+export class WorkerFailedError extends errorClass("WorkerFailedError", "worker-failed") {}
 
 /** Work running elsewhere: its result, and a way to stop it (the result then rejects with `WorkCancelledError`). */
 export interface BackgroundJob<T> {

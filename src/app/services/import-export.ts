@@ -3,6 +3,7 @@ import { toBbdb } from "../models/bbdb";
 import { Contact, ContactFormatError } from "../models/contact";
 import type { ImportIssue } from "../models/import-issues";
 import { toVcard } from "../models/vcard";
+import { errorClass } from "../../platform/index";
 
 /** The formats a book is exported in. */
 export enum ExportFormat {
@@ -150,13 +151,7 @@ export function bookFromBackupName(fileName: string, bookNames: readonly string[
 }
 
 /** A JSON backup that is not a list of contacts. */
-export class BackupFormatError extends Error {
-  readonly code = "backup-format";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "BackupFormatError";
-  }
-}
+export class BackupFormatError extends errorClass("BackupFormatError", "backup-format") {}
 
 /**
  * The contacts of a JSON backup, moved into `bookName`. A null or empty

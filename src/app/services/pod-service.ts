@@ -14,7 +14,7 @@ import {
   readPodVersion,
   writePod,
 } from "../../pod/index";
-import { debugLog } from "../../platform/index";
+import { debugLog, errorClass } from "../../platform/index";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
 import { compareCodeUnits } from "../utils/compare";
 import { BOOK_INDEX_FILE, bookFilename } from "../models/book-file";
@@ -30,12 +30,7 @@ const TRIPLE_QUOTE = '"""';
 const ESCAPED_TRIPLE_QUOTE = '\\"\\"\\"';
 
 /** The book index holds something other than a JSON array of names. */
-export class BookIndexFormatError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "BookIndexFormatError";
-  }
-}
+export class BookIndexFormatError extends errorClass("BookIndexFormatError", "book-index-format") {}
 
 // ---------------------------------------------------------------------------
 // The Turtle wrapper

@@ -1,11 +1,12 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { AppProvider, AppSnapshot } from "../services/app-provider";
+import { AppError } from "../../platform/index";
 
 const AppProviderContext = createContext<AppProvider | null>(null);
 
-export class AppProviderMissingError extends Error {
+export class AppProviderMissingError extends AppError {
   constructor(message = "No AppProvider above this screen.", options?: ErrorOptions) {
-    super(message, options);
+    super("app-provider-missing", message, options);
     this.name = "AppProviderMissingError";
   }
 }

@@ -6,6 +6,7 @@
  * before the MAC existed have none and still restore.
  */
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../../pod/index";
+import { AppError, errorClass } from "../../platform/index";
 
 export const BACKUP_MAGIC = "tessern-backup";
 export const BACKUP_FORMAT_VERSION = 1;
@@ -18,22 +19,15 @@ const LABEL_FINGERPRINT = "vantrel.backup.key-fingerprint.v1\u0000";
 const LABEL_MAC = "vantrel.backup.mac-key.v1\u0000";
 
 /** The file is not a backup this app can read, or it was changed. */
-export class InvalidBackupFileException extends Error {
-  readonly code = "backup-invalid";
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "InvalidBackupFileException";
-  }
-}
+export class InvalidBackupFileException extends errorClass("InvalidBackupFileException", "backup-invalid") {}
 
 /** The backup was made by another app. */
-export class BackupAppMismatchException extends Error {
-  readonly code = "backup-app-mismatch";
+export class BackupAppMismatchException extends AppError {
   constructor(
     readonly backupAppId: string,
     readonly currentAppId: string,
   ) {
-    super(`The backup belongs to "${backupAppId}", not to "${currentAppId}".`);
+    super("backup-app-mismatch", `The backup belongs to "${backupAppId}", not to "${currentAppId}".`);
     this.name = "BackupAppMismatchException";
   }
 }

@@ -48,6 +48,7 @@ import {
   type BackupEntry,
   type SolidBackupHeader,
 } from "./backup-format";
+import { AppError } from "../../platform/index";
 
 const READ_CONCURRENCY = 4;
 
@@ -174,19 +175,20 @@ export interface SolidBackupImport {
 }
 
 /** A restore was refused because the app is still saving. */
-export class BackupWritesPendingException extends Error {
-  readonly code = "backup-writes-pending";
+export class BackupWritesPendingException extends AppError {
   constructor() {
-    super("Changes are still being saved to your POD. Wait until they are saved, then restore again.");
+    super(
+      "backup-writes-pending",
+      "Changes are still being saved to your POD. Wait until they are saved, then restore again.",
+    );
     this.name = "BackupWritesPendingException";
   }
 }
 
 /** The run was cancelled by the user. */
-export class BackupCancelledException extends Error {
-  readonly code = "backup-cancelled";
+export class BackupCancelledException extends AppError {
   constructor() {
-    super("Cancelled.");
+    super("backup-cancelled", "Cancelled.");
     this.name = "BackupCancelledException";
   }
 }

@@ -6,6 +6,7 @@
  */
 
 import type { FrameSharingServices } from "./sharing-services";
+import { AppError } from "../../platform/index";
 
 /** Device key-value preferences, as the frame uses them. */
 export interface FramePreferences {
@@ -103,9 +104,9 @@ export function configureFrameServices(services: FrameServices): void {
   current = services;
 }
 
-export class FrameNotConfiguredError extends Error {
+export class FrameNotConfiguredError extends AppError {
   constructor(message = "The frame's services have not been configured.", options?: ErrorOptions) {
-    super(message, options);
+    super("frame-not-configured", message, options);
     this.name = "FrameNotConfiguredError";
   }
 }

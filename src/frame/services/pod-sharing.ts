@@ -3,6 +3,7 @@
  * `loadPodSharing()`; the screens then reach the functions with `podSharing()`.
  */
 import { loadSharingApi } from "../../pod/index";
+import { AppError } from "../../platform/index";
 
 export type PodSharingApi = Awaited<ReturnType<typeof loadSharingApi>>;
 
@@ -14,10 +15,9 @@ export async function loadPodSharing(): Promise<PodSharingApi> {
   return loaded;
 }
 
-export class PodSharingNotLoadedError extends Error {
-  readonly code = "sharingNotLoaded";
+export class PodSharingNotLoadedError extends AppError {
   constructor(message = "The sharing functions have not been loaded yet.", options?: ErrorOptions) {
-    super(message, options);
+    super("sharingNotLoaded", message, options);
     this.name = "PodSharingNotLoadedError";
   }
 }

@@ -10,13 +10,12 @@ import { showSnackBar } from "../utils/snack-bar";
 import { SecurityKeyDisplayMode, SecurityKeyUI, type SecurityKeyField } from "../widgets/SecurityKeyUI";
 import { frameServices } from "./frame-services";
 import { securityKeyNotifier } from "./security-key-notifier";
+import { errorClass } from "../../platform/index";
 
-export class SecurityKeyChangeError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "SecurityKeyChangeError";
-  }
-}
+export class SecurityKeyChangeError extends errorClass(
+  "SecurityKeyChangeError",
+  "security-key-change-failed",
+) {}
 
 let declinedSinceLogin = false;
 

@@ -14,6 +14,7 @@ import type {
   WacAllow,
   WebIdCheckResult,
 } from "../../pod/index";
+import { AppError } from "../../platform/index";
 
 /** What a grant changes: one resource, one kind of recipient, the modes. */
 export interface GrantRequest {
@@ -106,13 +107,10 @@ export interface FrameSharingServices {
 export type SharingErrorCode = "forbidden" | "notFound" | "changed" | "listingFailed" | "notReady" | "failed";
 
 /** A failure of a sharing call, with a code the screens branch on. */
-export class SharingError extends Error {
-  constructor(
-    readonly code: SharingErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
+export class SharingError extends AppError {
+  declare readonly code: SharingErrorCode;
+  constructor(code: SharingErrorCode, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = "SharingError";
   }
 }
