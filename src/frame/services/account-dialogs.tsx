@@ -3,6 +3,7 @@
  * account API, from dialogs built on the secret-entry form.
  */
 import { getCurrentSession, getWebId, isUserLoggedIn } from "../../auth/index";
+import { hasErrorCode } from "../../platform/index";
 import {
   CssAccountApiException,
   CssPodNotCreatedException,
@@ -186,9 +187,8 @@ export async function createAccountPopup(
           );
           close(true);
         } catch (error) {
-          const name = error instanceof Error ? error.name : "";
           debugLog(`[createAccountPopup] ${errorText(error)}`);
-          if (name === "CssEmailAlreadyRegisteredException") {
+          if (hasErrorCode(error, "account-email-taken")) {
             showSnackBar(context, "An account with that email already exists on this server.", RED, 7000);
             form.setFieldError("account_email", "This email address is already registered.");
           } else if (error instanceof CssPodNotCreatedException) {
@@ -199,7 +199,7 @@ export async function createAccountPopup(
               9000,
             );
             form.setFieldError("pod_name", "This Pod could not be created; try another name.");
-          } else if (name === "CssAccountApiNotSupportedException") {
+          } else if (hasErrorCode(error, "account-api-unsupported")) {
             showSnackBar(
               context,
               "This Solid server does not support account creation from within an app.",
@@ -266,11 +266,10 @@ export async function changePasswordPopup(
           showSnackBar(context, "Successfully changed the account password!", GREEN, 4000);
           close(true);
         } catch (error) {
-          const name = error instanceof Error ? error.name : "";
           debugLog(`[changePasswordPopup] ${errorText(error)}`);
-          if (name === "CssWrongCredentialsException") {
+          if (hasErrorCode(error, "account-wrong-credentials")) {
             showSnackBar(context, "Incorrect email or current password!", RED, 7000);
-          } else if (name === "CssAccountApiNotSupportedException") {
+          } else if (hasErrorCode(error, "account-api-unsupported")) {
             showSnackBar(
               context,
               "This Solid server does not support changing the password from within an app.",

@@ -4,6 +4,7 @@ import {
   BrowserClipboard,
   BrowserUrlLauncher,
   FetchNetworkProbe,
+  hasErrorCode,
   WebStoragePreferencesStore,
   type PreferencesStore,
 } from "../../platform/index";
@@ -47,10 +48,6 @@ export interface BrowserFrameServicesOptions {
   /** A DNS-over-HTTPS JSON endpoint for the connection diagnosis; none skips the name check. */
   dnsResolverUrl?: string;
   fetch?: typeof fetch;
-}
-
-function byName(error: unknown, name: string): boolean {
-  return error instanceof Error && error.name === name;
 }
 
 /** The frame bound to the real login and pod libraries and the browser. */
@@ -118,8 +115,8 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       setSecurityKey: async (key) => keyManager().setSecurityKey(key),
       forgetSecurityKey: async () => keyManager().forgetSecurityKey(),
       changeSecurityKey: async (current, next) => keyManager().changeSecurityKey(current, next),
-      isVerificationError: (e) => byName(e, "SecurityKeyVerificationException"),
-      isNotLoggedInError: (e) => byName(e, "NotLoggedInException"),
+      isVerificationError: (e) => hasErrorCode(e, "security-key-wrong"),
+      isNotLoggedInError: (e) => hasErrorCode(e, "not-logged-in"),
     },
     device: {
       openUrl: (url) => urls.launch(url),

@@ -45,36 +45,41 @@ const SENTENCES: Record<FailureCode, string> = {
   unknown: "Something unexpected went wrong. Please try again.",
 };
 
-/** Error class names (of this app's libraries) and the failure each stands for. */
-const BY_NAME: Record<string, FailureCode> = {
-  SecurityKeyNotAvailableException: "key-missing",
-  SecurityKeyVerificationException: "key-wrong",
-  KeyManagerNotConfiguredError: "key-missing",
-  NotLoggedInException: "not-logged-in",
-  AuthDataNotAvailableError: "not-logged-in",
-  SolidAuthTokenException: "session-expired",
-  AccessFailedException: "session-expired",
-  PodNetworkException: "network",
-  AccessForbiddenException: "forbidden",
-  PodRequestException: "server",
-  ResourceNotDecryptableException: "undecryptable",
-  DecryptionFailedError: "undecryptable",
-  AppEncryptionNotSetupException: "not-set-up",
-  InvalidKeyFileException: "key-file",
-  ResourceNotExistException: "not-found",
-  CssEmailAlreadyRegisteredException: "email-taken",
-  CssWrongCredentialsException: "wrong-credentials",
+/** The codes of this app's libraries' errors and the failure each stands for. */
+const BY_CODE: Readonly<Record<string, FailureCode>> = {
+  "security-key-missing": "key-missing", // SecurityKeyNotAvailableException
+  "security-key-wrong": "key-wrong", // SecurityKeyVerificationException
+  "key-manager-not-configured": "key-missing", // KeyManagerNotConfiguredError
+  "not-logged-in": "not-logged-in", // NotLoggedInException
+  "auth-data-not-available": "not-logged-in", // AuthDataNotAvailableError
+  "auth-token-failed": "session-expired", // SolidAuthTokenException
+  "access-failed": "session-expired", // AccessFailedException
+  "pod-unreachable": "network", // PodNetworkException
+  "access-forbidden": "forbidden", // AccessForbiddenException
+  "pod-request-failed": "server", // PodRequestException
+  "resource-not-decryptable": "undecryptable", // ResourceNotDecryptableException
+  "decryption-failed": "undecryptable", // DecryptionFailedError
+  "encryption-not-set-up": "not-set-up", // AppEncryptionNotSetupException
+  "invalid-key-file": "key-file", // InvalidKeyFileException
+  "resource-not-found": "not-found", // ResourceNotExistException
+  "account-email-taken": "email-taken", // CssEmailAlreadyRegisteredException
+  "account-wrong-credentials": "wrong-credentials", // CssWrongCredentialsException
 };
 
 const CODES = new Set(Object.keys(SENTENCES));
 
-/** The failure an error stands for: its own `code` when it is one of ours, else by its class. */
+/**
+ * The failure an error stands for: its own `code` when that is a failure code, else the failure
+ * its code stands for; a fetch that never reached the server is a network failure; anything else
+ * is what its cause is.
+ */
 export function failureCode(error: unknown): FailureCode {
   if (typeof error === "object" && error !== null) {
     const code = (error as { code?: unknown }).code;
-    if (typeof code === "string" && CODES.has(code)) return code as FailureCode;
-    const name = (error as { name?: unknown }).name;
-    if (typeof name === "string" && name in BY_NAME) return BY_NAME[name];
+    if (typeof code === "string") {
+      if (CODES.has(code)) return code as FailureCode;
+      if (Object.hasOwn(BY_CODE, code)) return BY_CODE[code];
+    }
     // A fetch that never reached the server.
     if (error instanceof TypeError && /fetch|network/i.test(error.message)) return "network";
     const cause = (error as { cause?: unknown }).cause;

@@ -10,13 +10,14 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import { BrowserFilePicker, type FilePicker } from "../../platform/index";
+import { BrowserFilePicker, hasErrorCode, type FilePicker } from "../../platform/index";
 import {
   BACKUP_EXTENSION,
   BackupAppMismatchException,
   InvalidBackupFileException,
 } from "../services/backup-format";
 import {
+  BackupCancelledException,
   BackupWritesPendingException,
   SolidBackupService,
   type BackupProgress,
@@ -242,12 +243,11 @@ function BackupDialog(props: { deps: SolidBackupDialogDeps; onClose: () => void 
       } catch (error) {
         debugLog(`[SolidBackupDialog] export failed: ${errorText(error)}`);
         if (!context.mounted) return;
-        const name = error instanceof Error ? error.name : "";
-        if (name === "SecurityKeyVerificationException")
+        if (hasErrorCode(error, "security-key-wrong"))
           setExportLine({ text: "Incorrect security key.", error: true });
-        else if (name === "NotLoggedInException")
+        else if (hasErrorCode(error, "not-logged-in"))
           setExportLine({ text: "You must be logged in to create a backup.", error: true });
-        else if (name === "BackupCancelledException")
+        else if (error instanceof BackupCancelledException)
           setExportLine({ text: "Backup cancelled.", error: false });
         else setExportLine({ text: `Backup failed: ${errorText(error)}`, error: true });
       }
@@ -299,19 +299,18 @@ function BackupDialog(props: { deps: SolidBackupDialogDeps; onClose: () => void 
       } catch (error) {
         debugLog(`[SolidBackupDialog] import failed: ${errorText(error)}`);
         if (!context.mounted) return;
-        const name = error instanceof Error ? error.name : "";
         if (error instanceof BackupAppMismatchException) {
           setImportLine({
             text: `This backup was created by a different application ("${error.backupAppId}") and cannot be restored here.`,
             error: true,
           });
         } else if (
-          name === "SecurityKeyVerificationException" ||
+          hasErrorCode(error, "security-key-wrong") ||
           error instanceof InvalidBackupFileException ||
           error instanceof BackupWritesPendingException
         ) {
           setImportLine({ text: (error as Error).message, error: true });
-        } else if (name === "NotLoggedInException") {
+        } else if (hasErrorCode(error, "not-logged-in")) {
           setImportLine({ text: "You must be logged in to restore a backup.", error: true });
         } else setImportLine({ text: `Restore failed: ${errorText(error)}`, error: true });
       } finally {

@@ -14,6 +14,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { hasErrorCode } from "../../platform/index";
 import { PrefKeys } from "../constants/preference-keys";
 import { SolidAuthHandler, SolidLoginRequiredDialog } from "../handlers/solid-auth-handler";
 import type {
@@ -325,7 +326,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         extensions?.changePassword ??
         (async () => (await import("../services/account-dialogs")).changePasswordPopup(context));
       void change().catch((error: unknown) => {
-        if (error instanceof Error && error.name === "NotLoggedInException")
+        if (hasErrorCode(error, "not-logged-in"))
           showSnackBar(context, "You must be signed in to change your POD password.", "#C62828");
         else debugLog(`[SolidScaffold] changing the password failed: ${errorText(error)}`);
       });

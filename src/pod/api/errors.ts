@@ -1,4 +1,6 @@
 import { AppError, errorClass } from "../../platform/index";
+import { ResourceNotExistException } from "../utils/podExceptions";
+
 /** Failures of the pod REST client; each prints as "<ClassName>: <message>". */
 
 /** The pod refused the request (HTTP 403). */
@@ -34,4 +36,21 @@ export class ResourceChangedException extends PodRequestException {
     super(message, 412, options);
     this.name = "ResourceChangedException";
   }
+}
+
+/**
+ * A failure from outside the pod library (a pod context of another make, a plain error of a fetch
+ * wrapper) as one of ours, when its text names a refusal of the server: "403" or "forbidden" as
+ * `AccessForbiddenException`, "404" as `ResourceNotExistException`, with `message` and the failure
+ * as the cause. Undefined when its text names neither. This is the one place a failure is read
+ * by its text.
+ */
+export function refusalFromText(
+  err: unknown,
+  message = String(err),
+): AccessForbiddenException | ResourceNotExistException | undefined {
+  const text = String(err);
+  if (/403|forbidden/i.test(text)) return new AccessForbiddenException(message, { cause: err });
+  if (/404/.test(text)) return new ResourceNotExistException(message, { cause: err });
+  return undefined;
 }

@@ -32,6 +32,7 @@ import {
   AccessForbiddenException,
   InvalidWebIdException,
   PodRequestException,
+  refusalFromText,
   ResourceChangedException,
 } from "./errors";
 import {
@@ -298,7 +299,8 @@ function isNotReadyFailure(err: unknown): boolean {
   // 401: the recipient's public key is read without credentials, and a pod that is not there is
   // not readable by anyone.
   if (err instanceof PodRequestException && [401, 403, 404].includes(err.status ?? 0)) return true;
-  return /403|Forbidden|404/.test(String(err));
+  // A failure from elsewhere that names the refusal in its text.
+  return refusalFromText(err) !== undefined;
 }
 
 /** Sends one notification to `recipientWebId` (and, the first time, an invite with the pair key). */

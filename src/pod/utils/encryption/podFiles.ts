@@ -8,6 +8,7 @@ import {
   AccessForbiddenException,
   PodNetworkException,
   PodRequestException,
+  refusalFromText,
   ResourceChangedException,
 } from "../../api/errors";
 import { getResourceWithMeta, type WacAllow } from "../../api/rest";
@@ -638,8 +639,8 @@ export async function writeExternalPod(
     await ctx.putResource(target, body, turtle, { ifMatch });
   } catch (err) {
     if (err instanceof PodRequestException) throw err;
-    if (/403|forbidden/i.test(String(err)))
-      throw new AccessForbiddenException(FORBIDDEN_WRITE(url), { cause: err });
+    const refusal = refusalFromText(err, FORBIDDEN_WRITE(url));
+    if (refusal instanceof AccessForbiddenException) throw refusal;
     throw err;
   }
 }
