@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PodOperationError } from "../../pod/index";
+import { PodOperationError, SecurityKeyNotAvailableException } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { AddressBook, Contact, ContactField, contactsToJsonText } from "../models/contact";
 import { DuplicatePair } from "../models/duplicates";
@@ -180,9 +180,7 @@ describe("saveBookToPod", () => {
     const { folder, app } = setup();
     folder.putBook("Work", "[]");
     await app.saveBookToPod("Work");
-    const noKey = Object.assign(new Error("You must first set the security key!"), {
-      name: "SecurityKeyNotAvailableException",
-    });
+    const noKey = new SecurityKeyNotAvailableException("You must first set the security key!");
     folder.readFailure = (f) =>
       f === "Personal.ttl" ? noKey : f === "Work.ttl" ? new TypeError("Failed to fetch") : undefined;
     await app.loadAllBooksFromPod();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccessForbiddenException } from "../../pod/index";
 import { configureFrameServices } from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
@@ -77,9 +78,7 @@ describe("InitialSetupScreen", () => {
   });
 
   it("stays with the form filled when setup fails", async () => {
-    initPod.mockRejectedValueOnce(
-      Object.assign(new Error("403 Forbidden"), { name: "AccessForbiddenException" }),
-    );
+    initPod.mockRejectedValueOnce(new AccessForbiddenException("403 Forbidden"));
     await show(true);
     typeInto("_security_key", "k");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SecurityKeyVerificationException } from "../../pod/index";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { SolidNavigatorView, solidNavigator } from "../utils/navigator";
 import { solidSnackBarHost } from "../utils/snack-bar";
@@ -11,13 +12,6 @@ import { changeKeyPopup, getKeyFromUserIfRequired, resetSecurityKeyPrompt } from
 import { loadKeyStrength } from "../utils/key-strength";
 
 beforeAll(() => loadKeyStrength());
-
-class SecurityKeyVerificationException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SecurityKeyVerificationException";
-  }
-}
 
 const context = { mounted: true };
 let keyFile = "exist";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NotLoggedInException } from "../../pod/index";
 import { configureFrameServices } from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { securityKeyNotifier } from "../services/security-key-notifier";
@@ -48,11 +49,7 @@ describe("SolidScaffold's key-status updates", () => {
 
 describe("SolidScaffold's Change POD Password entry", () => {
   it.each([
-    [
-      "a NotLoggedInException",
-      () => Promise.reject(Object.assign(new Error("x"), { name: "NotLoggedInException" })),
-      true,
-    ],
+    ["a NotLoggedInException", () => Promise.reject(new NotLoggedInException("x")), true],
     ["a cancel (false)", () => Promise.resolve(false), false],
   ])("answered with %s shows the sign-in message: %j", async (_what, answer, shown) => {
     const base = memoryFrameServices();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AccessForbiddenException } from "../../pod/index";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { SolidWindowCloseGuard, SolidWriteFailures } from "../utils/write-tracking";
 import { SolidWriteFailureListener, unsavedChangesResolver } from "./SolidWriteFailureListener";
@@ -71,9 +72,7 @@ describe("unsaved-changes guard", () => {
       context,
       () => true,
       async () => {
-        throw Object.assign(new Error("PUT https://pod.example/x failed"), {
-          name: "AccessForbiddenException",
-        });
+        throw new AccessForbiddenException("PUT https://pod.example/x failed");
       },
     );
     const answer = resolver();
