@@ -1,4 +1,5 @@
 import { AppError } from "./AppError";
+
 /** A file the user picked: its name and contents. */
 export interface PickedFile {
   name: string;

@@ -1,4 +1,5 @@
 import { errorClass } from "./AppError";
+
 /**
  * A store for asymmetric key pairs kept as `CryptoKey` objects, so that a private key generated
  * non-extractable never exists as bytes script code could read. Pairs are stored under a name.

@@ -1,4 +1,5 @@
 import { errorClass } from "./AppError";
+
 /**
  * A store for secrets (tokens, keys, session entries), readable by this app on this device only.
  * Values are strings; an absent key reads as `undefined`.

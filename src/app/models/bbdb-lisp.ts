@@ -1,9 +1,9 @@
-import { errorClass } from "../../platform/index";
 /**
  * A small reader and quoter for the subset of Emacs Lisp printed syntax that
  * BBDB files use: strings, vectors, lists, dotted pairs, integers, `nil` and
  * other bare words. One line (one record) is read at a time.
  */
+import { errorClass } from "../../platform/index";
 
 export interface _StringToken {
   readonly kind: "string";

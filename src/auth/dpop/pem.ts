@@ -1,9 +1,8 @@
-import { errorClass } from "../../platform/index";
-
 /**
  * PEM texts of RSA keys, and the few DER wrappers needed to hand PKCS#1 keys to Web Crypto
  * (which reads only PKCS#8 private keys and SPKI public keys).
  */
+import { errorClass } from "../../platform/index";
 
 export const PKCS1_PRIVATE_HEADER = "-----BEGIN RSA PRIVATE KEY-----";
 export const PKCS1_PUBLIC_HEADER = "-----BEGIN RSA PUBLIC KEY-----";

@@ -1,7 +1,6 @@
+/** Failures of the pod REST client; each prints as "<ClassName>: <message>". */
 import { AppError, errorClass } from "../../platform/index";
 import { ResourceNotExistException } from "../utils/podExceptions";
-
-/** Failures of the pod REST client; each prints as "<ClassName>: <message>". */
 
 /** The pod refused the request (HTTP 403). */
 export class AccessForbiddenException extends errorClass("AccessForbiddenException", "access-forbidden") {}

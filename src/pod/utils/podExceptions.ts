@@ -1,5 +1,5 @@
-import { errorClass } from "../../platform/index";
 /** Failures of the key, encryption and access-control code; each prints "<ClassName>: <message>". */
+import { errorClass } from "../../platform/index";
 
 export class NotLoggedInException extends errorClass("NotLoggedInException", "not-logged-in") {}
 
