@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Contact, ContactAddress, ContactField } from "../models/contact";
 import { _inlineSpans, _markdownToPdf, buildContactsPdf, contactsDocument } from "./contacts-pdf";
-import { PdfFont, type FontLoader } from "./pdf-fonts";
+import { PdfFont, PdfFontError, type FontLoader } from "./pdf-fonts";
 import { scriptRuns } from "./script-runs";
 
 /** Font files from the installed packages, as the app's server would hand them out. */
@@ -78,8 +78,7 @@ describe("contact sheet", () => {
   }, 60_000);
 
   it("rejects with a coded error when a font cannot be had", async () => {
-    const failing: FontLoader = () =>
-      Promise.reject(Object.assign(new Error("gone"), { code: "font-unavailable" }));
+    const failing: FontLoader = () => Promise.reject(new PdfFontError("gone"));
     // Hebrew needs a face no earlier sheet has loaded.
     await expect(
       buildContactsPdf([new Contact("P", { firstName: "דוד" })], { loadFont: failing }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ResourceChangedException } from "../../pod/index";
 import { MemoryFramePreferences } from "./memory-frame-services";
 import { SolidProfileNotifier, SolidProfilePrivacy } from "./profile-notifier";
 import {
@@ -80,8 +81,7 @@ describe("saving the profile", () => {
       read: async () => "",
       isEncrypted: async () => true,
       write: async (path, content) => {
-        if (failures-- > 0)
-          throw Object.assign(new Error(`${path} was changed meanwhile`), { code: "changed" });
+        if (failures-- > 0) throw new ResourceChangedException(`${path} was changed meanwhile`);
         written.push(content);
       },
       remove: async () => undefined,

@@ -31,6 +31,7 @@ import {
   tripleMapToTurtle,
   turtleToTripleMap,
 } from "../../pod/index";
+import { hasErrorCode } from "../../platform/index";
 import { debugLog, errorText } from "../utils/log";
 import { writePodFile } from "./pod-writes";
 import { frameServices, type FramePreferences } from "./frame-services";
@@ -249,8 +250,7 @@ async function againWhenChanged(write: () => Promise<unknown>): Promise<void> {
       await write();
       return;
     } catch (error) {
-      const changed = (error as { code?: unknown } | null)?.code === "changed";
-      if (!changed || attempt >= PROFILE_WRITE_ATTEMPTS) throw error;
+      if (!hasErrorCode(error, "changed") || attempt >= PROFILE_WRITE_ATTEMPTS) throw error;
       debugLog(`SolidProfileService: a profile file was changed meanwhile; writing again`);
     }
   }
