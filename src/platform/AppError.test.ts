@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppError, errorClass, errorCode, findErrorWithCode, hasErrorCode } from "./AppError";
+import { AppError, errorClass, errorCode, hasErrorCode } from "./AppError";
 
 class ThingMissingError extends errorClass("ThingMissingError", "thing-missing") {}
 
@@ -42,15 +42,5 @@ describe("AppError", () => {
     const inner = new ThingMissingError("x");
     expect(hasErrorCode(inner, "other", "thing-missing")).toBe(true);
     expect(hasErrorCode(new AppError("outer", "y", { cause: inner }), "thing-missing")).toBe(false);
-  });
-
-  it("finds a code along the chain of causes, and stops at a cycle", () => {
-    const inner = new ThingMissingError("x");
-    const outer = new Error("y", { cause: new Error("z", { cause: inner }) });
-    expect(findErrorWithCode(outer, "thing-missing")).toBe(inner);
-    const a = new Error("a");
-    const b = new Error("b", { cause: a });
-    (a as { cause?: unknown }).cause = b;
-    expect(findErrorWithCode(a, "thing-missing")).toBeUndefined();
   });
 });

@@ -37,13 +37,3 @@ export function hasErrorCode(error: unknown, ...codes: string[]): boolean {
   const code = errorCode(error);
   return code !== undefined && codes.includes(code);
 }
-
-/** The first error along `error` and its chain of causes that has one of `codes`, if any. */
-export function findErrorWithCode(error: unknown, ...codes: string[]): Error | undefined {
-  const seen = new Set<unknown>();
-  for (let e: unknown = error; e instanceof Error && !seen.has(e); e = e.cause) {
-    seen.add(e);
-    if (hasErrorCode(e, ...codes)) return e;
-  }
-  return undefined;
-}

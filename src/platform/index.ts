@@ -34,4 +34,4 @@ export {
   type Logger,
 } from "./debugLog";
 export { Listeners } from "./Listeners";
-export { AppError, errorClass, errorCode, findErrorWithCode, hasErrorCode } from "./AppError";
+export { AppError, errorClass, errorCode, hasErrorCode } from "./AppError";
