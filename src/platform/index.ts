@@ -35,3 +35,4 @@ export {
 } from "./debugLog";
 export { Listeners } from "./Listeners";
 export { AppError, errorClass, errorCode, hasErrorCode } from "./AppError";
+export { sendErrorCodesFromWorker } from "./workerErrors";

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 import { expose, transfer } from "comlink";
-import { setConsoleDebugLog } from "../../platform";
+import { sendErrorCodesFromWorker, setConsoleDebugLog } from "../../platform";
 import { contactsFromJsonText } from "../models/contact";
 import { buildContactsPdf } from "./contacts-pdf";
 
 setConsoleDebugLog(false);
+sendErrorCodesFromWorker();
 
 /** Lays the sheet out off the screen's thread: the contacts as JSON, the date as a time value. */
 const api = {

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 import { expose } from "comlink";
-import { setConsoleDebugLog } from "../../platform";
+import { sendErrorCodesFromWorker, setConsoleDebugLog } from "../../platform";
 import { interchangeApi } from "./interchange-api";
 
 // The parsers' debug lines would name the contacts they read.
 setConsoleDebugLog(false);
+sendErrorCodesFromWorker();
 
 expose(interchangeApi);

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 import { expose, transfer } from "comlink";
-import { setConsoleDebugLog } from "../../../platform/index";
+import { sendErrorCodesFromWorker, setConsoleDebugLog } from "../../../platform/index";
 import { inThreadFileWork, type FileWork, type OpenRequest, type SealRequest } from "./fileWork";
 
 // Nothing of a file's content is logged from here.
 setConsoleDebugLog(false);
+sendErrorCodesFromWorker();
 
 const api: FileWork = {
   async seal(request: SealRequest) {
