@@ -102,7 +102,7 @@ export {
   type PodResourceStatus,
   type VersionedBytes,
 } from "./utils/podContext";
-export { InvalidIriError, TurtleSyntaxError } from "./utils/safeTurtle";
+export { InvalidIriError, TurtleSyntaxError, readTurtleQuads } from "./utils/safeTurtle";
 export { DecryptionFailedError } from "./utils/keys/errors";
 export { KeyManager, KeyManagerNotConfiguredError, VERIFY_FAILED_MESSAGE } from "./utils/keys/KeyManager";
 export { SECURITY_KEY_STORE_KEY } from "./utils/keys/KeyStorage";

@@ -1,4 +1,4 @@
-import { Parser } from "n3";
+import { readTurtleQuads } from "../../pod/index";
 
 /**
  * The parameter/value rows of the key file for display: one per statement
@@ -6,7 +6,7 @@ import { Parser } from "n3";
  */
 export function keyFileRows(turtle: string): [string, string][] {
   const rows: [string, string][] = [];
-  for (const quad of new Parser().parse(turtle)) {
+  for (const quad of readTurtleQuads(turtle)) {
     const predicate = quad.predicate.value;
     const hash = predicate.indexOf("#");
     if (hash < 0) continue;

@@ -1,8 +1,8 @@
 import mime from "mime";
 import { debugLog } from "../../platform/index";
-import { Parser } from "n3";
 import { LDP_BASIC_CONTAINER, LDP_CONTAINER, LDP_NS, LDP_RESOURCE } from "../constants/vocab";
 import { getResAclFile } from "../utils/paths";
+import { readTurtleQuads } from "../utils/safeTurtle";
 import { inlineSparqlPrefixes } from "../utils/sparql";
 import {
   AccessFailedException,
@@ -525,12 +525,16 @@ export function parseContainerListing(turtle: string, containerUrl: string): Con
 const RDF_TYPE = "http://www.w3.org/1999/02/22-rdf-syntax-ns#type";
 const LDP_CONTAINS = `${LDP_NS}contains`;
 
-/** Each described subject → whether it is a container, from a Turtle parse. */
+/**
+ * Each described subject → whether it is a container, from a strict Turtle parse: a listing is
+ * the server's own Turtle, whose relative names must resolve against the container (the lenient
+ * reader keeps them as written), and one it cannot parse is read line by line below.
+ */
 function listingChildren(turtle: string, containerUrl: string): Map<string, boolean> {
   const children = new Map<string, boolean>();
   const note = (iri: string, container: boolean) =>
     children.set(iri, (children.get(iri) ?? false) || container || iri.endsWith("/"));
-  for (const quad of new Parser({ baseIRI: containerUrl }).parse(turtle)) {
+  for (const quad of readTurtleQuads(turtle, containerUrl)) {
     if (quad.predicate.value === RDF_TYPE && quad.subject.termType === "NamedNode") {
       if (quad.object.value === LDP_RESOURCE) note(quad.subject.value, false);
       if (quad.object.value === LDP_CONTAINER || quad.object.value === LDP_BASIC_CONTAINER)

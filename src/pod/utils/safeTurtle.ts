@@ -94,14 +94,22 @@ export function writeTurtle(
 /** Subject → predicate → object values (IRIs, literal texts or blank node labels), in document order. */
 export type TripleIndex = Map<string, Map<string, string[]>>;
 
-/** @throws TurtleSyntaxError when `text` is not Turtle. Relative IRIs resolve against `baseIri`. */
-export function parseTurtle(text: string, baseIri?: string): TripleIndex {
-  let quads: Quad[];
+/**
+ * The statements of a Turtle document in document order, as the parser gives them (terms with
+ * their types). Relative IRIs resolve against `baseIri`.
+ * @throws TurtleSyntaxError when `text` is not Turtle.
+ */
+export function readTurtleQuads(text: string, baseIri?: string): Quad[] {
   try {
-    quads = new Parser({ format: "text/turtle", ...(baseIri ? { baseIRI: baseIri } : {}) }).parse(text);
+    return new Parser({ format: "text/turtle", ...(baseIri ? { baseIRI: baseIri } : {}) }).parse(text);
   } catch (err) {
     throw turtleSyntaxError(err, baseIri);
   }
+}
+
+/** @throws TurtleSyntaxError when `text` is not Turtle. Relative IRIs resolve against `baseIri`. */
+export function parseTurtle(text: string, baseIri?: string): TripleIndex {
+  const quads = readTurtleQuads(text, baseIri);
   const index: TripleIndex = new Map();
   for (const q of quads) {
     const s = q.subject.termType === "BlankNode" ? `_:${q.subject.value}` : q.subject.value;
