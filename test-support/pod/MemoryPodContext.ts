@@ -5,7 +5,7 @@
  * conditional write of a file in another state fails as it does on the server.
  */
 import { ResourceChangedException } from "../../src/pod/api/errors";
-import type { WriteCondition } from "../../src/pod/api/types";
+import type { ContainerResources, WriteCondition } from "../../src/pod/api/types";
 import type { PodContext, PodResourceStatus, VersionedBytes } from "../../src/pod/utils/podContext";
 
 export class MemoryPodRequestError extends Error {
@@ -154,6 +154,22 @@ export class MemoryPodContext implements PodContext {
   async deleteResource(url: string): Promise<void> {
     this.write("DELETE", url);
     if (!this.files.delete(url)) throw new MemoryPodRequestError(`Failed to delete resource!\nURL: ${url}`);
+  }
+
+  /** The direct children of a container: files, and sub-containers for what lies deeper (no ACLs). */
+  async getResourcesInContainer(url: string): Promise<ContainerResources> {
+    const dir = url.endsWith("/") ? url : `${url}/`;
+    if (this.forbidden.has(dir)) throw new MemoryPodRequestError(`Access to ${dir} is not allowed`, 403);
+    const files = new Set<string>();
+    const subDirs = new Set<string>();
+    for (const key of this.files.keys()) {
+      if (!key.startsWith(dir) || key.endsWith(".acl")) continue;
+      const rest = key.slice(dir.length);
+      const cut = rest.indexOf("/");
+      if (cut < 0) files.add(rest);
+      else subDirs.add(rest.slice(0, cut));
+    }
+    return { files: [...files].sort(), subDirs: [...subDirs].sort() };
   }
 
   text(url: string): string | undefined {

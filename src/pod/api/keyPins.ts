@@ -11,6 +11,7 @@ import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { getEncDirPath } from "../utils/paths";
 import { ResourceNotExistException } from "../utils/podExceptions";
 import { readPodVersion, writePod } from "../utils/encryption/podFiles";
+import type { PodFileDeps } from "../utils/encryption/podFiles";
 import { ResourceChangedException } from "./errors";
 import { checkedWebId } from "../utils/podUrls";
 import { requireLogin } from "./permissionLog";
@@ -42,6 +43,9 @@ export class RecipientKeyChangedException extends AppError {
 const SAVE_ATTEMPTS = 5;
 
 export class RecipientKeyPins {
+  /** @param deps the pod and keys the pin file is read and written with; the process-wide ones unless given. */
+  constructor(private readonly deps?: PodFileDeps) {}
+
   private pins: Map<string, string> | undefined;
   /** The version of the pin file read or written: null when there was none, undefined when unknown. */
   private version: string | null | undefined;
@@ -50,7 +54,7 @@ export class RecipientKeyPins {
     if (this.pins) return this.pins;
     let text: string;
     try {
-      const read = await readPodVersion(keyPinsPath(), { pathType: PathType.relativeToPod });
+      const read = await readPodVersion(keyPinsPath(), { pathType: PathType.relativeToPod }, this.deps);
       text = read.text;
       this.version = read.version;
     } catch (err) {
@@ -78,11 +82,16 @@ export class RecipientKeyPins {
       if (next === undefined) return;
       try {
         this.version =
-          (await writePod(keyPinsPath(), JSON.stringify({ pins: Object.fromEntries(next) }), {
-            pathType: PathType.relativeToPod,
-            overwrite: true,
-            expectedVersion: this.version,
-          })) ?? undefined;
+          (await writePod(
+            keyPinsPath(),
+            JSON.stringify({ pins: Object.fromEntries(next) }),
+            {
+              pathType: PathType.relativeToPod,
+              overwrite: true,
+              expectedVersion: this.version,
+            },
+            this.deps,
+          )) ?? undefined;
         this.pins = next;
         return;
       } catch (err) {
@@ -118,7 +127,7 @@ export class RecipientKeyPins {
 
   /** A recipient's public key that checks the pins before anything is encrypted for it. */
   publicKeyOf(webId: string): RecipientPubKey {
-    return new RecipientPubKey(webId, undefined, this.verify);
+    return new RecipientPubKey(webId, this.deps?.ctx, this.verify);
   }
 }
 

@@ -20,16 +20,17 @@ import { utf8Decode } from "../utils/keys/encoding";
 import { getDataDirPath, getPermLogFilePath } from "../utils/paths";
 import { PodOperationError, ResourceNotExistException } from "../utils/podExceptions";
 import { loggedInWebId, podContext } from "../utils/podContext";
+import type { PodContext } from "../utils/podContext";
 import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
-import { checkResourceStatus, getResource, getResourcesInContainer, updateFileByQuery } from "./rest";
+import { checkResourceStatus, getResource, getResourcesInContainer } from "./rest";
 import { PodRequestException } from "./errors";
 import { ResourceStatus } from "./types";
 
 const log = (m: string) => debugLog("Pod", m);
 
 /** The logged-in user's WebID; `NotLoggedInException` with `message` otherwise. */
-export function requireLogin(message: string): Promise<string> {
-  return loggedInWebId(podContext(), message);
+export function requireLogin(message: string, ctx: PodContext = podContext()): Promise<string> {
+  return loggedInWebId(ctx, message);
 }
 
 /** The permission log file of the pod of `webId`. */
@@ -45,29 +46,35 @@ export function permLogFileUrl(webId: string): string {
  * server carried out after all is not doubled. When that fails as well, a log this user may read is
  * read back: an entry found there was written. Refusals (401, 403, 404) are not repeated.
  */
-export async function addPermLogLine(entry: LogEntry, logFileUrl: string): Promise<void> {
+export async function addPermLogLine(
+  entry: LogEntry,
+  logFileUrl: string,
+  ctx: PodContext = podContext(),
+): Promise<void> {
   const query = permLogInsertQuery(entry);
   const refused = (err: unknown) =>
     err instanceof PodRequestException && [401, 403, 404].includes(err.status ?? 0);
   try {
-    await updateFileByQuery(logFileUrl, query);
+    await ctx.updateByQuery(logFileUrl, query);
     return;
   } catch (err) {
     if (refused(err)) throw err;
     log(`Appending to ${logFileUrl} failed (${err}); sending it once more`);
   }
   try {
-    await updateFileByQuery(logFileUrl, query);
+    await ctx.updateByQuery(logFileUrl, query);
   } catch (err) {
-    if (refused(err) || !(await logHolds(logFileUrl, entry))) throw err;
+    if (refused(err) || !(await logHolds(ctx, logFileUrl, entry))) throw err;
     log(`${logFileUrl}: the answers were lost, but the log holds the entry`);
   }
 }
 
 /** Whether a log file holds `entry`; false when it cannot be read. */
-async function logHolds(logFileUrl: string, entry: LogEntry): Promise<boolean> {
+async function logHolds(ctx: PodContext, logFileUrl: string, entry: LogEntry): Promise<boolean> {
   try {
-    return parseTTLMap(utf8Decode(await getResource(logFileUrl)), logFileUrl).has(`${LOG_ID_NS}${entry.id}`);
+    return parseTTLMap(utf8Decode(await ctx.getResource(logFileUrl)), logFileUrl).has(
+      `${LOG_ID_NS}${entry.id}`,
+    );
   } catch {
     return false;
   }

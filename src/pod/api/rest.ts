@@ -12,6 +12,7 @@ import {
   ResourceChangedException,
 } from "./errors";
 import { podClientDeps } from "./session";
+import type { PodClientDeps } from "./session";
 import { ResourceContentType, ResourceStatus } from "./types";
 import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "./types";
 import { utf8Encode } from "../utils/keys/encoding";
@@ -46,8 +47,13 @@ function canonical(url: string): string {
   }
 }
 
-async function authHeaders(url: string, method: string, nonce?: string): Promise<Headers> {
-  const { accessToken, dPopToken } = await podClientDeps().getTokensForResource(url, method, nonce);
+async function authHeaders(
+  deps: PodClientDeps,
+  url: string,
+  method: string,
+  nonce?: string,
+): Promise<Headers> {
+  const { accessToken, dPopToken } = await deps.getTokensForResource(url, method, nonce);
   return { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken };
 }
 
@@ -70,14 +76,15 @@ const NOT_CARRIED_OUT = new Set([429, 503]);
 const NOT_SENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN"]);
 
 async function send(
+  deps: PodClientDeps,
   url: string,
   method: string,
   headers: Headers,
   body?: Uint8Array | Blob,
 ): Promise<Response> {
-  const signal = AbortSignal.timeout(podClientDeps().requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
-    const response = await podClientDeps().fetch(url, {
+    const response = await deps.fetch(url, {
       method,
       headers,
       body: body as BodyInit | undefined,
@@ -135,20 +142,21 @@ async function proofRefusal(response: Response): Promise<{ retry: boolean; nonce
  * answers it either way.
  */
 async function authorized(
+  deps: PodClientDeps,
   url: string,
   method: string,
   build: (auth: Headers) => Headers,
   body?: Uint8Array | Blob,
 ): Promise<AuthorizedResponse> {
   const read = READS.has(method);
-  const delays = podClientDeps().retryDelaysMs ?? RETRY_DELAYS_MS;
+  const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   let repeats = 0;
   let nonce: string | undefined;
   let proofRefused = false;
   for (;;) {
     let response: Response;
     try {
-      response = await send(url, method, build(await authHeaders(url, method, nonce)), body);
+      response = await send(deps, url, method, build(await authHeaders(deps, url, method, nonce)), body);
     } catch (err) {
       if (repeats >= delays.length || !(read || neverSent(err))) throw err;
       debugLog(LOG_TAG, `${method} ${url}: ${err instanceof Error ? err.message : err}; trying again`);
@@ -266,7 +274,8 @@ function changed(url: string, { ifMatch }: WriteCondition = {}): ResourceChanged
  * file that must not replace an existing one, is POSTed to the parent container with its name as
  * `Slug` (the server may then pick another name when that one is taken).
  */
-export async function createResource(
+async function createResourceWith(
+  deps: PodClientDeps,
   url: string,
   {
     content = "",
@@ -283,6 +292,7 @@ export async function createResource(
   let answer: AuthorizedResponse;
   if (isFile && replaceIfExist) {
     answer = await authorized(
+      deps,
       target,
       "PUT",
       (auth) => ({
@@ -296,6 +306,7 @@ export async function createResource(
   } else {
     const { parent, name } = splitForPost(target);
     answer = await authorized(
+      deps,
       parent,
       "POST",
       (auth) => ({
@@ -322,8 +333,8 @@ export async function createResource(
 }
 
 /** Reads a resource's bytes. */
-export async function getResource(url: string): Promise<Uint8Array> {
-  return (await getResourceVersion(url)).bytes;
+async function getResourceWith(deps: PodClientDeps, url: string): Promise<Uint8Array> {
+  return (await getResourceVersionWith(deps, url)).bytes;
 }
 
 /**
@@ -331,9 +342,9 @@ export async function getResource(url: string): Promise<Uint8Array> {
  * DPoP proof: they are for the user's own pod and the resources shared with the user, not for
  * whichever server a WebID points at.
  */
-export async function getPublicResource(url: string): Promise<Uint8Array> {
+async function getPublicResourceWith(deps: PodClientDeps, url: string): Promise<Uint8Array> {
   const target = canonical(url);
-  const response = await send(target, "GET", { Accept: "*/*", ...NO_CACHE });
+  const response = await send(deps, target, "GET", { Accept: "*/*", ...NO_CACHE });
   if (response.status !== 200) {
     await discard(response);
     throw new PodRequestException(`Failed to get resource ${url}`, response.status);
@@ -342,11 +353,12 @@ export async function getPublicResource(url: string): Promise<Uint8Array> {
 }
 
 /** Reads a resource's bytes and the version tag (ETag) the server gave them. */
-export async function getResourceVersion(
+async function getResourceVersionWith(
+  deps: PodClientDeps,
   url: string,
 ): Promise<{ bytes: Uint8Array; etag: string | undefined }> {
   const target = canonical(url);
-  const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
+  const answer = await authorized(deps, target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
   if (answer.status !== 200) {
     await answer.discard();
     throw new PodRequestException(`Failed to get resource ${url}`, answer.status);
@@ -384,9 +396,9 @@ export interface ResourceWithMeta {
  * Reads a resource with its media type, ETag and granted modes. A refusal (401 or 403) is an
  * `AccessForbiddenException`; another failure a `PodRequestException` with its status.
  */
-export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta> {
+async function getResourceWithMetaWith(deps: PodClientDeps, url: string): Promise<ResourceWithMeta> {
   const target = canonical(url);
-  const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
+  const answer = await authorized(deps, target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
   const response = answer.response;
   if (answer.status === 401 || answer.status === 403) {
     await answer.discard();
@@ -412,20 +424,22 @@ export async function getResourceWithMeta(url: string): Promise<ResourceWithMeta
  * it, and the next request on it was sent twice). Never fails on a status; network failures are
  * passed on.
  */
-export async function checkResourceStatus(
+async function checkResourceStatusWith(
+  deps: PodClientDeps,
   url: string,
   options: { isFile?: boolean } = {},
 ): Promise<ResourceStatus> {
-  return (await checkResourceVersion(url, options)).status;
+  return (await checkResourceVersionWith(deps, url, options)).status;
 }
 
 /** `checkResourceStatus` with the version tag (ETag) and the length (when named) of an existing resource. */
-export async function checkResourceVersion(
+async function checkResourceVersionWith(
+  deps: PodClientDeps,
   url: string,
   { isFile = true }: { isFile?: boolean } = {},
 ): Promise<{ status: ResourceStatus; etag: string | undefined; length?: number }> {
   const target = canonical(url);
-  const answer = await authorized(target, "HEAD", (auth) => ({
+  const answer = await authorized(deps, target, "HEAD", (auth) => ({
     "Content-Type": isFile ? "*/*" : "application/octet-stream",
     Authorization: auth.Authorization,
     Link: linkType(isFile ? LDP_RESOURCE : LDP_BASIC_CONTAINER),
@@ -563,9 +577,9 @@ function listingChildrenByLine(turtle: string): Map<string, boolean> {
 }
 
 /** Lists the files and sub-containers of a container. */
-export async function getResourcesInContainer(url: string): Promise<ContainerResources> {
+async function getResourcesInContainerWith(deps: PodClientDeps, url: string): Promise<ContainerResources> {
   const target = canonical(url.endsWith("/") ? url : `${url}/`);
-  const answer = await authorized(target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
+  const answer = await authorized(deps, target, "GET", (auth) => ({ ...commonHeaders(auth), ...NO_CACHE }));
   if (answer.status === 403) {
     await answer.discard();
     throw new AccessForbiddenException("Access to resource denied!");
@@ -588,10 +602,11 @@ function isSuccess(status: number): boolean {
  * Changes a resource with a SPARQL Update. Any 2xx is success (201 when the update created the
  * resource; servers differ between 200, 204 and 205 for a change).
  */
-export async function updateFileByQuery(url: string, query: string): Promise<void> {
+async function updateFileByQueryWith(deps: PodClientDeps, url: string, query: string): Promise<void> {
   const target = canonical(url);
   const body = utf8Encode(inlineSparqlPrefixes(query));
   const answer = await authorized(
+    deps,
     target,
     "PATCH",
     (auth) => ({
@@ -612,7 +627,8 @@ export async function updateFileByQuery(url: string, query: string): Promise<voi
  * `condition`, another version of the document than the one it names fails with
  * `ResourceChangedException` and writes nothing.
  */
-export async function updateAclFileContent(
+async function updateAclFileContentWith(
+  deps: PodClientDeps,
   resourceUrl: string,
   turtle: string,
   condition?: WriteCondition,
@@ -620,6 +636,7 @@ export async function updateAclFileContent(
   const target = canonical(getResAclFile(resourceUrl));
   const body = utf8Encode(turtle);
   const answer = await authorized(
+    deps,
     target,
     "PUT",
     (auth) => ({
@@ -637,13 +654,14 @@ export async function updateAclFileContent(
 }
 
 /** Deletes a resource. Any 2xx is success. */
-export async function deleteResource(
+async function deleteResourceWith(
+  deps: PodClientDeps,
   url: string,
   contentType: ResourceContentTypeValue = ResourceContentType.turtleText,
 ): Promise<void> {
   const target = canonical(url);
   const type = mimeTypeOf(contentType, target);
-  const answer = await authorized(target, "DELETE", (auth) => ({
+  const answer = await authorized(deps, target, "DELETE", (auth) => ({
     ...commonHeaders(auth),
     "Content-Type": type,
   }));
@@ -659,3 +677,93 @@ export async function deleteResource(
   }
   throw new PodRequestException(`Failed to delete resource!\nURL: ${url}\nERROR: ${text}`, answer.status);
 }
+
+/** The REST client's operations, bound to one set of collaborators (`PodClientDeps`). */
+export interface RestClient {
+  createResource(url: string, options?: CreateResourceOptions): Promise<void>;
+  getResource(url: string): Promise<Uint8Array>;
+  getPublicResource(url: string): Promise<Uint8Array>;
+  getResourceVersion(url: string): Promise<{ bytes: Uint8Array; etag: string | undefined }>;
+  getResourceWithMeta(url: string): Promise<ResourceWithMeta>;
+  checkResourceStatus(url: string, options?: { isFile?: boolean }): Promise<ResourceStatus>;
+  checkResourceVersion(
+    url: string,
+    options?: { isFile?: boolean },
+  ): Promise<{ status: ResourceStatus; etag: string | undefined; length?: number }>;
+  getResourcesInContainer(url: string): Promise<ContainerResources>;
+  updateFileByQuery(url: string, query: string): Promise<void>;
+  updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<"ok">;
+  deleteResource(url: string, contentType?: ResourceContentTypeValue): Promise<void>;
+}
+
+/** A REST client whose requests go out through `deps` (its `fetch`, tokens and timings). */
+export function createRestClient(deps: PodClientDeps): RestClient {
+  return {
+    createResource: (url, options) => createResourceWith(deps, url, options),
+    getResource: (url) => getResourceWith(deps, url),
+    getPublicResource: (url) => getPublicResourceWith(deps, url),
+    getResourceVersion: (url) => getResourceVersionWith(deps, url),
+    getResourceWithMeta: (url) => getResourceWithMetaWith(deps, url),
+    checkResourceStatus: (url, options) => checkResourceStatusWith(deps, url, options),
+    checkResourceVersion: (url, options) => checkResourceVersionWith(deps, url, options),
+    getResourcesInContainer: (url) => getResourcesInContainerWith(deps, url),
+    updateFileByQuery: (url, query) => updateFileByQueryWith(deps, url, query),
+    updateAclFileContent: (resourceUrl, turtle, condition) =>
+      updateAclFileContentWith(deps, resourceUrl, turtle, condition),
+    deleteResource: (url, contentType) => deleteResourceWith(deps, url, contentType),
+  };
+}
+
+// The operations over the app's configured collaborators, for callers outside the pod library.
+
+/**
+ * Creates or replaces a resource. A file that may be replaced is PUT to `url`; a container, or a
+ * file that must not replace an existing one, is POSTed to the parent container with its name as
+ * `Slug` (the server may then pick another name when that one is taken).
+ */
+export const createResource: RestClient["createResource"] = (url, options) =>
+  createResourceWith(podClientDeps(), url, options);
+/** Reads a resource's bytes. */
+export const getResource: RestClient["getResource"] = (url) => getResourceWith(podClientDeps(), url);
+/** Reads a public resource without the access token or a DPoP proof. */
+export const getPublicResource: RestClient["getPublicResource"] = (url) =>
+  getPublicResourceWith(podClientDeps(), url);
+/** Reads a resource's bytes and the version tag (ETag) the server gave them. */
+export const getResourceVersion: RestClient["getResourceVersion"] = (url) =>
+  getResourceVersionWith(podClientDeps(), url);
+/** Reads a resource with its media type, ETag and granted modes. */
+export const getResourceWithMeta: RestClient["getResourceWithMeta"] = (url) =>
+  getResourceWithMetaWith(podClientDeps(), url);
+/** Whether a resource exists, asked with HEAD; never fails on a status. */
+export const checkResourceStatus: RestClient["checkResourceStatus"] = (url, options) =>
+  checkResourceStatusWith(podClientDeps(), url, options);
+/** `checkResourceStatus` with the version tag and the length (when named) of an existing resource. */
+export const checkResourceVersion: RestClient["checkResourceVersion"] = (url, options) =>
+  checkResourceVersionWith(podClientDeps(), url, options);
+/** Lists the files and sub-containers of a container. */
+export const getResourcesInContainer: RestClient["getResourcesInContainer"] = (url) =>
+  getResourcesInContainerWith(podClientDeps(), url);
+/** Changes a resource with a SPARQL Update. */
+export const updateFileByQuery: RestClient["updateFileByQuery"] = (url, query) =>
+  updateFileByQueryWith(podClientDeps(), url, query);
+/** Replaces the ACL document of a resource; answers "ok". */
+export const updateAclFileContent: RestClient["updateAclFileContent"] = (resourceUrl, turtle, condition) =>
+  updateAclFileContentWith(podClientDeps(), resourceUrl, turtle, condition);
+/** Deletes a resource. Any 2xx is success. */
+export const deleteResource: RestClient["deleteResource"] = (url, contentType) =>
+  deleteResourceWith(podClientDeps(), url, contentType);
+
+/** The REST client over the collaborators the process has configured at the time of each request. */
+export const configuredRestClient: RestClient = {
+  createResource,
+  getResource,
+  getPublicResource,
+  getResourceVersion,
+  getResourceWithMeta,
+  checkResourceStatus,
+  checkResourceVersion,
+  getResourcesInContainer,
+  updateFileByQuery,
+  updateAclFileContent,
+  deleteResource,
+};

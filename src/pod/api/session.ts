@@ -20,7 +20,8 @@ export interface PodClientDeps {
   readonly retryDelaysMs?: readonly number[];
 }
 
-function defaultDeps(): PodClientDeps {
+/** The collaborators of the app: the global `fetch` and the login library's session. */
+export function defaultPodClientDeps(): PodClientDeps {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
     getTokensForResource: (url, method, nonce) => getTokensForResource(url, method, nonce),
@@ -28,7 +29,7 @@ function defaultDeps(): PodClientDeps {
   };
 }
 
-let deps: PodClientDeps = defaultDeps();
+let deps: PodClientDeps = defaultPodClientDeps();
 
 /** Replaces some of the REST client's collaborators (for the whole process). */
 export function configurePodClient(overrides: Partial<PodClientDeps>): void {
@@ -37,7 +38,7 @@ export function configurePodClient(overrides: Partial<PodClientDeps>): void {
 
 /** Back to the default collaborators. */
 export function resetPodClient(): void {
-  deps = defaultDeps();
+  deps = defaultPodClientDeps();
 }
 
 export function podClientDeps(): PodClientDeps {

@@ -34,6 +34,9 @@ import {
   ensureAuthenticatedForm,
   rotateFileKey,
 } from "../utils/encryption/podFiles";
+import type { PodFileDeps } from "../utils/encryption/podFiles";
+import { podContext } from "../utils/podContext";
+import type { PodContext } from "../utils/podContext";
 import { bytesToBase64, bytesToHex, utf8Decode } from "../utils/keys/encoding";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
 import { randomBytes } from "../utils/keys/symmetric";
@@ -60,19 +63,60 @@ import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
 import { PodRequestException, ResourceChangedException } from "./errors";
 import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
 import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
-import {
-  checkResourceStatus,
-  deleteResource,
-  getResourcesInContainer,
-  getResource,
-  updateAclFileContent,
-  updateFileByQuery,
-} from "./rest";
 import { checkPodInitialised, isFileProtected } from "./structure";
-import { ResourceContentType, ResourceStatus } from "./types";
+import { ResourceStatus } from "./types";
+import { InvalidWebIdException } from "./errors";
 import { filenameToResourceUrl, getUniqueIdResUrl } from "./urls";
 
 const log = (m: string) => debugLog("Pod", m);
+
+/**
+ * The pod and key manager that sharing works with: every request goes through `ctx`. The
+ * process-wide ones unless given.
+ */
+export type SharingDeps = PodFileDeps;
+
+/** The collaborators of one sharing operation; the key manager is taken when first needed. */
+interface Wiring {
+  readonly ctx: PodContext;
+  readonly keys: () => KeyManager;
+  /** The same two, for the file and ACL helpers. */
+  readonly files: PodFileDeps;
+}
+
+function wire(deps: SharingDeps | undefined): Wiring {
+  const ctx = deps?.ctx ?? podContext();
+  const keys = () => deps?.keys ?? KeyManager.instance;
+  return {
+    ctx,
+    keys,
+    files: {
+      ctx,
+      get keys() {
+        return keys();
+      },
+    },
+  };
+}
+
+/** The URL a resource name stands for in the logged-in user's pod (see `filenameToResourceUrl`). */
+async function resourceUrlOf(
+  w: Wiring,
+  name: string,
+  isFile: boolean,
+  { isFileUrl = false }: { isFileUrl?: boolean } = {},
+): Promise<string> {
+  return filenameToResourceUrl(name, false, isFile, {
+    isFileUrl,
+    webId: isFileUrl || /^[a-z][a-z0-9+.-]*:/i.test(name) ? undefined : await webIdOf(w.ctx),
+  });
+}
+
+async function webIdOf(ctx: PodContext): Promise<string> {
+  const webId = await ctx.getWebId();
+  if (!webId) throw new InvalidWebIdException("WebID is null");
+  return webId;
+}
 
 /** A group name that cannot name a group document in the data folder. */
 export class InvalidGroupNameException extends errorClass(
@@ -93,7 +137,12 @@ const RESERVED_DATA_FILES = new Set(["index.ttl", "shared_groups.json"]);
  * address books: only letters, digits, blanks, "-" and "_", and never the name of the book index,
  * the saved-groups file or an existing file that is not this group's document.
  */
-export async function checkGroupName(groupName: string, ownerWebId: string): Promise<string> {
+export async function checkGroupName(
+  groupName: string,
+  ownerWebId: string,
+  deps?: SharingDeps,
+): Promise<string> {
+  const { ctx } = wire(deps);
   const name = groupName.trim();
   if (name === "" || !GROUP_NAME.test(name)) {
     throw new InvalidGroupNameException(
@@ -106,8 +155,8 @@ export async function checkGroupName(groupName: string, ownerWebId: string): Pro
   }
   const { documentUrl } = groupUrls(ownerWebId, document);
   if (
-    (await checkResourceStatus(documentUrl)) === ResourceStatus.exist &&
-    (await readGroupDocument(documentUrl)) === undefined
+    (await ctx.checkResourceStatus(documentUrl, true)) === ResourceStatus.exist &&
+    (await readGroupDocument(documentUrl, ctx)) === undefined
   ) {
     throw new InvalidGroupNameException(
       `The group name "${name}" is taken by the file "${document}" in the data folder; please choose another name.`,
@@ -148,9 +197,12 @@ function sharedKeyFileOf(recipientWebId: string): string {
   return webIdSibling(recipientWebId, getSharedKeyFilePath());
 }
 
-async function readSharedKeys(url: string): Promise<Map<string, StoredSharedKey> | undefined> {
-  if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return undefined;
-  return parseSharedKeys(utf8Decode(await getResource(url)), url);
+async function readSharedKeys(
+  ctx: PodContext,
+  url: string,
+): Promise<Map<string, StoredSharedKey> | undefined> {
+  if ((await ctx.checkResourceStatus(url, true)) !== ResourceStatus.exist) return undefined;
+  return parseSharedKeys(utf8Decode(await ctx.getResource(url)), url);
 }
 
 /**
@@ -164,11 +216,13 @@ export async function copySharedKey(
   encKey: string,
   encUrl: string,
   encAccessList: string,
+  deps?: SharingDeps,
 ): Promise<void> {
+  const { ctx } = wire(deps);
   const url = sharedKeyFileOf(recipientWebId);
   const record: StoredSharedKey = { path: encUrl, accessList: encAccessList, sharedKey: encKey };
   const subject = `${resourceId}-${bytesToHex(randomBytes(8))}`;
-  await updateFileByQuery(url, sharedKeyUpdateQuery(subject, record));
+  await ctx.updateByQuery(url, sharedKeyUpdateQuery(subject, record));
 }
 
 /**
@@ -176,11 +230,16 @@ export async function copySharedKey(
  * still read it (pods set up by older versions). Elsewhere the records stay: the revoke changed the
  * file's key, so they no longer open it.
  */
-export async function removeSharedKey(recipientWebId: string, resourceId: string): Promise<void> {
+export async function removeSharedKey(
+  recipientWebId: string,
+  resourceId: string,
+  deps?: SharingDeps,
+): Promise<void> {
+  const { ctx } = wire(deps);
   const url = sharedKeyFileOf(recipientWebId);
   let records: Map<string, StoredSharedKey> | undefined;
   try {
-    records = await readSharedKeys(url);
+    records = await readSharedKeys(ctx, url);
   } catch (err) {
     if (err instanceof PodRequestException && (err.status === 403 || err.status === 401)) return;
     throw err;
@@ -189,7 +248,7 @@ export async function removeSharedKey(recipientWebId: string, resourceId: string
   for (const [subject, old] of records ?? []) {
     if (subject !== id && !subject.startsWith(`${id}-`)) continue;
     const local = subject.slice(RESOURCE_ID_NS.length);
-    await updateFileByQuery(url, `${SHARED_KEY_SPARQL_PREFIXES}DELETE DATA ${recordData(local, old)};`);
+    await ctx.updateByQuery(url, `${SHARED_KEY_SPARQL_PREFIXES}DELETE DATA ${recordData(local, old)};`);
   }
 }
 
@@ -200,19 +259,21 @@ export async function removeSharedKey(recipientWebId: string, resourceId: string
 export async function removeSharedKeyUserClass(
   resourceUrl: string,
   recipientType: RecipientType,
+  deps?: SharingDeps,
 ): Promise<void> {
+  const { ctx } = wire(deps);
   const subject = sparqlIri(resourceUrl, "resource URL");
-  const webId = await requireLogin("User must be logged in to remove shared keys.");
+  const webId = await requireLogin("User must be logged in to remove shared keys.", ctx);
   const path = recipientType === RecipientType.public ? getPubIndKeyPath() : getAuthUserIndKeyPath();
   const url = podFileUrl(webId, path);
-  if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return;
+  if ((await ctx.checkResourceStatus(url, true)) !== ResourceStatus.exist) return;
   const values =
-    parseTurtle(utf8Decode(await getResource(url)), url)
+    parseTurtle(utf8Decode(await ctx.getResource(url)), url)
       .get(resourceUrl)
       ?.get(SolidTerms.encryptionKey) ?? [];
   if (values.length === 0) return;
   const data = values.map((v) => `${subject} solidTerms:encryptionKey ${sparqlString(v)} .`).join(" ");
-  await updateFileByQuery(url, `PREFIX solidTerms: <${SOLID_TERMS_NS}> DELETE DATA {${data}};`);
+  await ctx.updateByQuery(url, `PREFIX solidTerms: <${SOLID_TERMS_NS}> DELETE DATA {${data}};`);
 }
 
 // ---- log lines ---------------------------------------------------------------------------------
@@ -226,6 +287,7 @@ function logClock(): Date {
 }
 
 async function appendLogLines(
+  ctx: PodContext,
   type: PermLogType,
   resourceUrl: string,
   granterWebId: string,
@@ -246,11 +308,12 @@ async function appendLogLines(
       resourceUrl,
       logClock(),
     );
-    await addPermLogLine(entry, granterLog);
-    if (ownerLog !== granterLog) await addPermLogLine(entry, ownerLog);
+    await addPermLogLine(entry, granterLog, ctx);
+    if (ownerLog !== granterLog) await addPermLogLine(entry, ownerLog, ctx);
     if (await recipientLogs(recipient)) {
       const recipientLog = permLogFileUrl(recipient);
-      if (recipientLog !== granterLog && recipientLog !== ownerLog) await addPermLogLine(entry, recipientLog);
+      if (recipientLog !== granterLog && recipientLog !== ownerLog)
+        await addPermLogLine(entry, recipientLog, ctx);
     }
   }
 }
@@ -262,8 +325,8 @@ async function appendLogLines(
  * resource's own ACL takes the place of its folder's, and every file written here has one, so a
  * folder share is also written into each of them.
  */
-async function folderMembers(folderUrl: string): Promise<[string, boolean][]> {
-  const { files, subDirs } = await getResourcesInContainer(folderUrl);
+async function folderMembers(ctx: PodContext, folderUrl: string): Promise<[string, boolean][]> {
+  const { files, subDirs } = await ctx.getResourcesInContainer(folderUrl);
   return [
     ...files.map((f): [string, boolean] => [`${folderUrl}${encodeURIComponent(f)}`, true]),
     ...subDirs.map((d): [string, boolean] => [`${folderUrl}${encodeURIComponent(d)}/`, false]),
@@ -277,6 +340,7 @@ async function folderMembers(folderUrl: string): Promise<[string, boolean][]> {
  * when the recipient's pod takes no key copies (no shared folder, or one set up for others).
  */
 async function shareKeyWith(
+  w: Wiring,
   url: string,
   key: Uint8Array,
   recipient: string,
@@ -288,7 +352,9 @@ async function shareKeyWith(
   const encUrl = await pub.encryptData(url);
   const encAccessList = await pub.encryptData(accessList);
   try {
-    await copySharedKey(recipient, await getUniqueIdResUrl(url, recipient), encKey, encUrl, encAccessList);
+    await copySharedKey(recipient, await getUniqueIdResUrl(url, recipient), encKey, encUrl, encAccessList, {
+      ctx: w.ctx,
+    });
     return true;
   } catch (err) {
     if (err instanceof PodRequestException && [403, 404, 409].includes(err.status ?? 0)) {
@@ -303,14 +369,14 @@ async function shareKeyWith(
  * After a revoke: the file gets a new key (so that what is written from now on does not open with
  * the key the revoked recipient held) and every named recipient still in its ACL gets a copy of it.
  */
-async function rotateAndReshare(url: string, ownerWebId: string): Promise<void> {
-  const key = await rotateFileKey(url);
+async function rotateAndReshare(w: Wiring, url: string, ownerWebId: string): Promise<void> {
+  const key = await rotateFileKey(url, w.files);
   if (!key) return;
-  const pins = new RecipientKeyPins();
-  const map = await readAcl(url, true);
+  const pins = new RecipientKeyPins(w.files);
+  const map = await readAcl(url, true, w.ctx);
   for (const [agent, { permissions, agentType }] of Object.entries(map)) {
     if (agent === ownerWebId || agentType === "agentClass") continue;
-    const members = agentType === "agentGroup" ? await groupMembers(ownerWebId, agent) : [agent];
+    const members = agentType === "agentGroup" ? await groupMembers(w.ctx, ownerWebId, agent) : [agent];
     const accessList = permissions
       .map((p) => p.toLowerCase())
       .sort()
@@ -318,7 +384,7 @@ async function rotateAndReshare(url: string, ownerWebId: string): Promise<void> 
     for (const member of members) {
       if (member === ownerWebId) continue;
       try {
-        if (!(await shareKeyWith(url, key, member, accessList, pins))) {
+        if (!(await shareKeyWith(w, url, key, member, accessList, pins))) {
           log(`[revokePermission] ${member} could not be given the new key of "${url}"`);
         }
       } catch (err) {
@@ -342,13 +408,14 @@ function isNeverShared(url: string, ownerWebId: string): boolean {
  * default ACL; and whether the resource exists, when that had to be checked for it.
  */
 async function ensureAcl(
+  ctx: PodContext,
   url: string,
   isFile: boolean,
   ownerWebId: string,
 ): Promise<{ hasAcl: boolean; exists?: boolean }> {
   const aclUrl = aclUrlOf(url, isFile);
-  if ((await checkResourceStatus(aclUrl)) === ResourceStatus.exist) return { hasAcl: true };
-  if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist) {
+  if ((await ctx.checkResourceStatus(aclUrl, true)) === ResourceStatus.exist) return { hasAcl: true };
+  if ((await ctx.checkResourceStatus(url, isFile)) !== ResourceStatus.exist) {
     return { hasAcl: false, exists: false };
   }
   log(
@@ -357,9 +424,11 @@ async function ensureAcl(
   // The write fails unless the server stored the document, so it is not checked for again. It only
   // creates one: an ACL another device wrote meanwhile is kept.
   try {
-    await updateAclFileContent(aclUrl, await genAclTurtle(url, { isFile, externalWebId: ownerWebId }), {
-      onlyIfAbsent: true,
-    });
+    await ctx.updateAclFileContent(
+      aclUrl,
+      await genAclTurtle(url, { isFile, externalWebId: ownerWebId }, ctx),
+      { onlyIfAbsent: true },
+    );
   } catch (err) {
     if (!(err instanceof ResourceChangedException)) throw err;
   }
@@ -380,22 +449,25 @@ export async function grantPermission(
   accessModes: readonly string[],
   recipientType: RecipientType,
   recipients: readonly string[],
+  deps?: SharingDeps,
 ): Promise<SolidFunctionCallStatus> {
+  const w = wire(deps);
   await requireLogin(
     "User must be logged in to grant permissions. Please authenticate before calling grantPermission().",
+    w.ctx,
   );
   try {
-    if (!(await KeyManager.instance.hasSecurityKey())) {
+    if (!(await w.keys().hasSecurityKey())) {
       throw new SecurityKeyNotAvailableException(
         "Security key is not available. Please ensure the security key is set before calling grantPermission().",
       );
     }
-    const url = await filenameToResourceUrl(fileName, false, isFile);
+    const url = await resourceUrlOf(w, fileName, isFile);
     if (isNeverShared(url, ownerWebId)) {
       log(`[grantPermission] "${url}" holds the app's keys or records and is never shared`);
       return SolidFunctionCallStatus.fail;
     }
-    const acl = await ensureAcl(url, isFile, ownerWebId);
+    const acl = await ensureAcl(w.ctx, url, isFile, ownerWebId);
     if (!acl.hasAcl) {
       log(
         "Resource does not have a corresponding ACL file. If the ACL is inherited provide parent directory as the resource name!",
@@ -408,11 +480,11 @@ export async function grantPermission(
         if (!(await checkPodInitialised(recipient))) return SolidFunctionCallStatus.notInitialised;
       }
     }
-    const exists = acl.exists ?? (await checkResourceStatus(url, { isFile })) === ResourceStatus.exist;
+    const exists = acl.exists ?? (await w.ctx.checkResourceStatus(url, isFile)) === ResourceStatus.exist;
     if (!exists) return SolidFunctionCallStatus.fail;
-    if (recipientType === RecipientType.group) await checkGroupName(groupName, ownerWebId);
+    if (recipientType === RecipientType.group) await checkGroupName(groupName, ownerWebId, w.files);
 
-    const hasIndKey = await checkFileEnc(url, false);
+    const hasIndKey = await checkFileEnc(url, false, w.files);
     log(
       `[grantPermission] resourceUrl="${url}" recipientType=${recipientType} hasSpecificRecipients=${named} fileHasIndKey=${hasIndKey} isExternalRes=false`,
     );
@@ -420,14 +492,14 @@ export async function grantPermission(
     if (named && hasIndKey) {
       // A file still in the older form is rewritten first, so that what recipients are told to
       // expect (an authenticated file) holds.
-      if (isFile) await ensureAuthenticatedForm(url);
-      const key = await KeyManager.instance.getIndividualKey(url);
+      if (isFile) await ensureAuthenticatedForm(url, w.files);
+      const key = await w.keys().getIndividualKey(url);
       if (!key) throw new PodOperationError(`No individual key for "${url}"`);
       const accessList = [...accessModes].sort().join(",");
-      const pins = new RecipientKeyPins();
+      const pins = new RecipientKeyPins(w.files);
       for (const recipient of recipients) {
         try {
-          if (!(await shareKeyWith(url, key, recipient, accessList, pins))) {
+          if (!(await shareKeyWith(w, url, key, recipient, accessList, pins))) {
             return SolidFunctionCallStatus.notInitialised;
           }
         } catch (err) {
@@ -446,18 +518,20 @@ export async function grantPermission(
       accessModes,
       groupName,
       isFile,
+      w.ctx,
     );
     try {
       if (isClass(recipientType) && isFile) {
         // One read decides and decrypts; a file that cannot be read fails the grant instead of
         // being taken for plaintext while everyone is given its ciphertext.
-        if (url.toLowerCase().endsWith(".ttl") && (await decryptFileInPlace(url, false))) {
+        if (url.toLowerCase().endsWith(".ttl") && (await decryptFileInPlace(url, false, w.files))) {
           log(`[grantPermission] decrypting "${url}" for public/authUser sharing`);
         } else {
           log(`[grantPermission] outer layer already plaintext: "${url}"`);
         }
       }
       await appendLogLines(
+        w.ctx,
         "grant",
         url,
         granterWebId,
@@ -472,7 +546,7 @@ export async function grantPermission(
       throw err;
     }
     if (!isFile) {
-      const members = await folderMembers(url);
+      const members = await folderMembers(w.ctx, url);
       for (const [member, memberIsFile] of members) {
         const status = await grantPermission(
           member,
@@ -483,6 +557,7 @@ export async function grantPermission(
           accessModes,
           recipientType,
           recipients,
+          deps,
         );
         if (status !== SolidFunctionCallStatus.success) return status;
       }
@@ -507,11 +582,11 @@ async function undoGrant(url: string, change: AclChange): Promise<void> {
 // ---- revoking ----------------------------------------------------------------------------------
 
 /** The members of a group document; a data file that is no group document is refused (it would be deleted). */
-async function groupMembers(ownerWebId: string, group: string): Promise<string[]> {
+async function groupMembers(ctx: PodContext, ownerWebId: string, group: string): Promise<string[]> {
   const name = groupNameOf(group);
   const { documentUrl } = groupUrls(ownerWebId, name);
-  if ((await checkResourceStatus(documentUrl)) !== ResourceStatus.exist) return [];
-  const members = await readGroupDocument(documentUrl);
+  if ((await ctx.checkResourceStatus(documentUrl, true)) !== ResourceStatus.exist) return [];
+  const members = await readGroupDocument(documentUrl, ctx);
   if (members === undefined) {
     throw new InvalidGroupNameException(`"${name}" is not a group document; it is left in place.`);
   }
@@ -531,12 +606,14 @@ export async function revokePermission(
   recipient: string,
   recipientType: RecipientType,
   { isFileUrl = false, rotateKey = true }: { isFileUrl?: boolean; rotateKey?: boolean } = {},
+  deps?: SharingDeps,
 ): Promise<SolidFunctionCallStatus> {
-  const url = await filenameToResourceUrl(fileName, false, isFile, { isFileUrl });
-  if ((await checkResourceStatus(url, { isFile })) !== ResourceStatus.exist)
+  const w = wire(deps);
+  const url = await resourceUrlOf(w, fileName, isFile, { isFileUrl });
+  if ((await w.ctx.checkResourceStatus(url, isFile)) !== ResourceStatus.exist)
     return SolidFunctionCallStatus.fail;
   const recipients =
-    recipientType === RecipientType.group ? await groupMembers(ownerWebId, recipient) : [recipient];
+    recipientType === RecipientType.group ? await groupMembers(w.ctx, ownerWebId, recipient) : [recipient];
   const named = isNamed(recipientType);
   const initialised = new Map<string, boolean>();
   const isInitialised = async (webId: string) => {
@@ -544,20 +621,21 @@ export async function revokePermission(
     return initialised.get(webId)!;
   };
 
-  const hasIndKey = await checkFileEnc(url, false);
+  const hasIndKey = await checkFileEnc(url, false, w.files);
   if (hasIndKey && named) {
     for (const r of recipients) {
-      if (await isInitialised(r)) await removeSharedKey(r, await getUniqueIdResUrl(url, r));
+      if (await isInitialised(r)) await removeSharedKey(r, await getUniqueIdResUrl(url, r), { ctx: w.ctx });
     }
   } else if (hasIndKey && isClass(recipientType)) {
-    await removeSharedKeyUserClass(url, recipientType);
+    await removeSharedKeyUserClass(url, recipientType, { ctx: w.ctx });
   }
 
-  await removePermissionAcl(isFile, ownerWebId, recipientType, recipient, url);
+  await removePermissionAcl(isFile, ownerWebId, recipientType, recipient, url, w.ctx);
   // The log follows the ACL at once, so that a failure further on leaves the two in agreement;
   // running the revoke again finishes what follows.
   const logged = recipientType === RecipientType.group ? recipients : [recipient];
   await appendLogLines(
+    w.ctx,
     "revoke",
     url,
     granterWebId,
@@ -567,22 +645,22 @@ export async function revokePermission(
     async (r) => named && (await isInitialised(r)),
   );
   // The revoked recipient may have kept the key: the file gets a new one.
-  if (hasIndKey && named && isFile && rotateKey) await rotateAndReshare(url, ownerWebId);
+  if (hasIndKey && named && isFile && rotateKey) await rotateAndReshare(w, url, ownerWebId);
 
   if (hasIndKey && isClass(recipientType) && isFile) {
     // Only encrypt again when no class of agents that holds no key can still read the file.
-    const remaining = await readAcl(url, isFile);
+    const remaining = await readAcl(url, isFile, w.ctx);
     if (remaining[FOAF_AGENT] || remaining[ACL_AUTHENTICATED_AGENT]) {
       log(`[revokePermission] "${url}" stays plaintext: it is still shared with a class of agents`);
     } else {
       log(`[revokePermission] re-encrypting "${url}" after revoking ${recipientType} access`);
-      await encryptFileInPlace(url);
+      await encryptFileInPlace(url, w.files);
     }
   }
   if (!isFile) {
     // The folder share was written into what the folder holds: take it away there too.
-    for (const [member, memberIsFile] of await folderMembers(url)) {
-      if ((await readAcl(member, memberIsFile))[recipient] === undefined) continue;
+    for (const [member, memberIsFile] of await folderMembers(w.ctx, url)) {
+      if ((await readAcl(member, memberIsFile, w.ctx))[recipient] === undefined) continue;
       const status = await revokePermission(
         member,
         granterWebId,
@@ -592,6 +670,7 @@ export async function revokePermission(
         recipient,
         recipientType,
         { isFileUrl: true },
+        deps,
       );
       if (status !== SolidFunctionCallStatus.success) return status;
     }
@@ -617,10 +696,12 @@ export async function revokePermissionToRecipients(
     isFileUrl = false,
     rotateKey = true,
   }: { isFile?: boolean; isFileUrl?: boolean; rotateKey?: boolean } = {},
+  deps?: SharingDeps,
 ): Promise<SolidFunctionCallStatus> {
+  const w = wire(deps);
   try {
-    const webId = await requireLogin("User must be logged in to revoke permissions.");
-    const map = await readPermission(fileName, isFile, { isFileUrl });
+    const webId = await requireLogin("User must be logged in to revoke permissions.", w.ctx);
+    const map = await readPermission(fileName, isFile, { isFileUrl }, w.ctx);
     let count = 0;
     for (const [agent, { permissions, agentType }] of Object.entries(map)) {
       if (agent === webId) continue;
@@ -634,12 +715,13 @@ export async function revokePermissionToRecipients(
         agent,
         recipientTypeOf(agentType, agent),
         { isFileUrl, rotateKey: false },
+        deps,
       );
       count += 1;
     }
     if (rotateKey && isFile && count > 0) {
-      const url = await filenameToResourceUrl(fileName, false, isFile, { isFileUrl });
-      await rotateAndReshare(url, webId);
+      const url = await resourceUrlOf(w, fileName, isFile, { isFileUrl });
+      await rotateAndReshare(w, url, webId);
     }
     log(`Permission revoked for ${count} recipients`);
     return SolidFunctionCallStatus.success;
@@ -650,13 +732,14 @@ export async function revokePermissionToRecipients(
 }
 
 /** Deletes a data file of the user's pod together with its permissions and its individual key. */
-export async function deleteFile(url: string): Promise<void> {
+export async function deleteFile(url: string, deps?: SharingDeps): Promise<void> {
   if (isFileProtected(url)) throw new PodOperationError("Delete protected file is not allowed");
+  const w = wire(deps);
   try {
-    await revokePermissionToRecipients(url, { isFile: true, isFileUrl: true, rotateKey: false });
+    await revokePermissionToRecipients(url, { isFile: true, isFileUrl: true, rotateKey: false }, deps);
   } catch (err) {
     log(`Warning: could not revoke permissions for "${url}" (ACL may not exist): ${err}`);
   }
-  await deleteResource(url, ResourceContentType.turtleText);
-  await KeyManager.instance.removeIndividualKey(extractResourcePathFromUrl(url));
+  await w.ctx.deleteResource(url);
+  await w.keys().removeIndividualKey(extractResourcePathFromUrl(url));
 }

@@ -3,19 +3,11 @@
  * injectable object. `restPodContext()` wires in the REST client; unit tests pass an in-memory pod.
  */
 import { isUserLoggedIn } from "../../auth/index";
-import {
-  checkResourceVersion,
-  createResource,
-  deleteResource,
-  getResource,
-  getPublicResource,
-  getResourceVersion,
-  updateAclFileContent,
-  updateFileByQuery,
-} from "../api/rest";
+import { configuredRestClient, createRestClient } from "../api/rest";
 import { podClientDeps } from "../api/session";
+import type { PodClientDeps } from "../api/session";
 import { ResourceContentType } from "../api/types";
-import type { WriteCondition } from "../api/types";
+import type { ContainerResources, WriteCondition } from "../api/types";
 import { NotLoggedInException } from "./podExceptions";
 
 /** The answer of an existence check (the members of the REST client's `ResourceStatus`). */
@@ -62,32 +54,46 @@ export interface PodContext {
   deleteResource(url: string): Promise<void>;
   /** Authenticated PATCH of `url` with a SPARQL Update (the server applies it as one change). */
   updateByQuery(url: string, query: string): Promise<void>;
+  /** The names of the files and sub-containers of a container. */
+  getResourcesInContainer(url: string): Promise<ContainerResources>;
 }
 
-/** The pod context over the REST client and its configured session. */
-export function restPodContext({ isLoggedIn }: { isLoggedIn?: () => Promise<boolean> } = {}): PodContext {
-  const getWebId = async () => (await podClientDeps().getWebId()) ?? undefined;
+export interface RestPodContextOptions {
+  /**
+   * The collaborators of this context's REST client (its `fetch`, tokens and timings); without
+   * them, those the process configured at the time of each request.
+   */
+  readonly client?: PodClientDeps;
+  /** Whether someone is logged in; the login library's answer unless given. */
+  readonly isLoggedIn?: () => Promise<boolean>;
+}
+
+/** The pod context over a REST client. */
+export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {}): PodContext {
+  const rest = client ? createRestClient(client) : configuredRestClient;
+  const getWebId = async () => (await (client ?? podClientDeps()).getWebId()) ?? undefined;
   return {
     isLoggedIn: isLoggedIn ?? (() => isUserLoggedIn()),
     getWebId,
-    getResource: (url) => getResource(url),
-    getPublicResource: (url) => getPublicResource(url),
-    getResourceVersion: (url) => getResourceVersion(url),
+    getResource: (url) => rest.getResource(url),
+    getPublicResource: (url) => rest.getPublicResource(url),
+    getResourceVersion: (url) => rest.getResourceVersion(url),
     putResource: (url, body, turtle, options) =>
-      createResource(url, {
+      rest.createResource(url, {
         content: body,
         contentType: turtle ? ResourceContentType.turtleText : ResourceContentType.auto,
         replaceIfExist: true,
         ifMatch: options?.ifMatch,
         onlyIfAbsent: options?.onlyIfAbsent,
       }),
-    checkResourceStatus: async (url, isFile) => (await checkResourceVersion(url, { isFile })).status,
-    checkResourceVersion: (url, isFile) => checkResourceVersion(url, { isFile }),
+    checkResourceStatus: async (url, isFile) => (await rest.checkResourceVersion(url, { isFile })).status,
+    checkResourceVersion: (url, isFile) => rest.checkResourceVersion(url, { isFile }),
     updateAclFileContent: async (resourceUrl, turtle, condition) => {
-      await updateAclFileContent(resourceUrl, turtle, condition);
+      await rest.updateAclFileContent(resourceUrl, turtle, condition);
     },
-    deleteResource: (url) => deleteResource(url),
-    updateByQuery: (url, query) => updateFileByQuery(url, query),
+    deleteResource: (url) => rest.deleteResource(url),
+    updateByQuery: (url, query) => rest.updateFileByQuery(url, query),
+    getResourcesInContainer: (url) => rest.getResourcesInContainer(url),
   };
 }
 
