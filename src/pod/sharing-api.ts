@@ -55,6 +55,7 @@ export {
   sharedKeysFileTurtle,
   sharedKeyUpdateQuery,
 } from "./api/sharing";
+export type { SharingDeps } from "./api/sharing";
 export {
   RecipientKeyChangedException,
   RecipientKeyPins,

@@ -172,6 +172,15 @@ export class MemoryPodContext implements PodContext {
     return { files: [...files].sort(), subDirs: [...subDirs].sort() };
   }
 
+  /** A public read answers the file as the server would (200 with its body, 403 or 404). */
+  async publicFetch(url: string): Promise<Response> {
+    const file = this.files.get(url);
+    if (this.forbidden.has(url)) return new Response(null, { status: 403 });
+    return file
+      ? new Response(new Uint8Array(file.body), { status: 200 })
+      : new Response(null, { status: 404 });
+  }
+
   text(url: string): string | undefined {
     const f = this.files.get(url);
     return f && new TextDecoder().decode(f.body);

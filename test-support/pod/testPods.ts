@@ -19,6 +19,8 @@ import {
   getSharedKeyFilePath,
 } from "../../src/pod/utils/paths";
 import { restPodContext } from "../../src/pod/utils/podContext";
+import type { PodContext } from "../../src/pod/utils/podContext";
+import { defaultPodClientDeps } from "../../src/pod/api/session";
 import { initPod } from "../../src/pod/utils/podInit";
 import { podDirUrl, podFileUrl } from "../../src/pod/utils/podUrls";
 
@@ -32,6 +34,23 @@ export interface PodUser {
 export function asUser(user: PodUser): KeyManager {
   setCurrentSession(user.login.session);
   return KeyManager.configure(restPodContext(), user.login.secureStore);
+}
+
+/**
+ * A pod context of its own over the current user's session, whose requests (authenticated or
+ * not) are also reported to `seen`: a test passes it to the calls whose requests it looks at.
+ */
+export function recordingPodContext(seen: (method: string, url: string) => void): PodContext {
+  const deps = defaultPodClientDeps();
+  return restPodContext({
+    client: {
+      ...deps,
+      fetch: (input, init) => {
+        seen(init?.method ?? "GET", input instanceof Request ? input.url : String(input));
+        return deps.fetch(input, init);
+      },
+    },
+  });
 }
 
 /** Creates this app's folder tree and keys in the current user's pod, as the first login does. */

@@ -44,7 +44,7 @@ import {
 } from "./keyPins";
 import { podFileUrl } from "../utils/podUrls";
 import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
-import { asUser, createPodUser } from "../../../test-support/pod/testPods";
+import { asUser, createPodUser, recordingPodContext } from "../../../test-support/pod/testPods";
 import { withOtherDeviceFirst } from "../../../test-support/pod/otherDevice";
 import type { PodUser } from "../../../test-support/pod/testPods";
 import { AccessForbiddenException } from "./errors";
@@ -56,7 +56,7 @@ import {
   sharedResources,
   sharedResourcesHistory,
 } from "./permissionLog";
-import { configurePodClient, podClientDeps, resetPodClient } from "./session";
+import { resetPodClient } from "./session";
 import { SharedGroup, deleteSharedGroup, getSharedGroups, saveSharedGroup } from "./sharedGroups";
 import {
   InvalidGroupNameException,
@@ -67,6 +67,7 @@ import {
   removeSharedKeyUserClass,
   revokePermission,
 } from "./sharing";
+import type { SharingDeps } from "./sharing";
 import { checkResourceStatus, createResource, deleteResource, getResource, updateFileByQuery } from "./rest";
 import { ResourceStatus } from "./types";
 import { getUniqueIdResUrl } from "./urls";
@@ -104,12 +105,20 @@ function grant(
   type: RecipientType,
   recipients: string[],
   groupName = "",
+  deps?: SharingDeps,
 ) {
-  return grantPermission(name, owner.webId, groupName, true, owner.webId, modes, type, recipients);
+  return grantPermission(name, owner.webId, groupName, true, owner.webId, modes, type, recipients, deps);
 }
 
-function revoke(owner: PodUser, name: string, modes: string[], recipient: string, type: RecipientType) {
-  return revokePermission(name, owner.webId, true, owner.webId, modes, recipient, type);
+function revoke(
+  owner: PodUser,
+  name: string,
+  modes: string[],
+  recipient: string,
+  type: RecipientType,
+  deps?: SharingDeps,
+) {
+  return revokePermission(name, owner.webId, true, owner.webId, modes, recipient, type, {}, deps);
 }
 
 /** As the current user, adds a record of a random key of their own for `url` to `recipient`'s shared keys. */
@@ -148,13 +157,11 @@ describe("sharing with one person", () => {
     const url = fileUrl(alice, "Personal.ttl");
 
     let requests = 0;
-    const realFetch = podClientDeps().fetch;
-    configurePodClient({ fetch: (input, init) => ((requests += 1), realFetch(input, init)) });
-    expect(await grant(alice, "Personal.ttl", ["Read"], RecipientType.individual, [bob.webId])).toBe(
-      SolidFunctionCallStatus.success,
-    );
+    const ctx = recordingPodContext(() => (requests += 1));
+    expect(
+      await grant(alice, "Personal.ttl", ["Read"], RecipientType.individual, [bob.webId], "", { ctx }),
+    ).toBe(SolidFunctionCallStatus.success);
     const grantRequests = requests;
-    configurePodClient({ fetch: realFetch });
 
     asUser(bob);
     const shared = await sharedResources();
@@ -172,12 +179,10 @@ describe("sharing with one person", () => {
 
     asUser(alice);
     requests = 0;
-    configurePodClient({ fetch: (input, init) => ((requests += 1), realFetch(input, init)) });
-    expect(await revoke(alice, "Personal.ttl", ["Read"], bob.webId, RecipientType.individual)).toBe(
+    expect(await revoke(alice, "Personal.ttl", ["Read"], bob.webId, RecipientType.individual, { ctx })).toBe(
       SolidFunctionCallStatus.success,
     );
     const revokeRequests = requests;
-    configurePodClient({ fetch: realFetch });
     console.info(`[requests] one grant to one recipient: ${grantRequests}; one revoke: ${revokeRequests}`);
 
     asUser(bob);
@@ -212,17 +217,10 @@ describe("sharing with one person", () => {
     await createResource(url, { content: "<#a> <#b> <#c>." });
     expect(await checkResourceStatus(`${url}.acl`)).toBe(ResourceStatus.notExist);
     const requests: string[] = [];
-    const realFetch = podClientDeps().fetch;
-    configurePodClient({
-      fetch: (input, init) => (requests.push(`${init?.method} ${String(input)}`), realFetch(input, init)),
-    });
-    try {
-      expect(await grant(alice, "Loose.ttl", ["read"], RecipientType.individual, [bob.webId])).toBe(
-        SolidFunctionCallStatus.success,
-      );
-    } finally {
-      configurePodClient({ fetch: realFetch });
-    }
+    const ctx = recordingPodContext((method, url) => requests.push(`${method} ${url}`));
+    expect(
+      await grant(alice, "Loose.ttl", ["read"], RecipientType.individual, [bob.webId], "", { ctx }),
+    ).toBe(SolidFunctionCallStatus.success);
     // The file's existence is checked once, and the ACL is not looked for again after it was written.
     expect(requests.filter((r) => r === `HEAD ${url}`)).toHaveLength(1);
     // The check, then the read to change it.
@@ -309,15 +307,10 @@ describe("sharing with a class of agents", () => {
       const url = fileUrl(alice, name);
       const keyBefore = await KeyManager.instance.getIndividualKey(url);
       const requests: string[] = [];
-      const realFetch = podClientDeps().fetch;
-      configurePodClient({
-        fetch: (input, init) => (requests.push(`${init?.method} ${String(input)}`), realFetch(input, init)),
-      });
-      try {
-        expect(await grant(alice, name, ["read"], type, [agent])).toBe(SolidFunctionCallStatus.success);
-      } finally {
-        configurePodClient({ fetch: realFetch });
-      }
+      const ctx = recordingPodContext((method, url) => requests.push(`${method} ${url}`));
+      expect(await grant(alice, name, ["read"], type, [agent], "", { ctx })).toBe(
+        SolidFunctionCallStatus.success,
+      );
       // One check that the file exists, one read to decrypt it.
       expect(requests.filter((r) => r.endsWith(` ${url}`) && !r.startsWith("PUT"))).toEqual([
         `HEAD ${url}`,

@@ -477,7 +477,7 @@ export async function grantPermission(
     const named = isNamed(recipientType);
     if (named) {
       for (const recipient of recipients) {
-        if (!(await checkPodInitialised(recipient))) return SolidFunctionCallStatus.notInitialised;
+        if (!(await checkPodInitialised(recipient, w.ctx))) return SolidFunctionCallStatus.notInitialised;
       }
     }
     const exists = acl.exists ?? (await w.ctx.checkResourceStatus(url, isFile)) === ResourceStatus.exist;
@@ -617,7 +617,7 @@ export async function revokePermission(
   const named = isNamed(recipientType);
   const initialised = new Map<string, boolean>();
   const isInitialised = async (webId: string) => {
-    if (!initialised.has(webId)) initialised.set(webId, await checkPodInitialised(webId));
+    if (!initialised.has(webId)) initialised.set(webId, await checkPodInitialised(webId, w.ctx));
     return initialised.get(webId)!;
   };
 

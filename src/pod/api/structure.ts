@@ -17,6 +17,7 @@ import { ResourceStatus } from "./types";
 import { getDirUrl, getFileUrl } from "./urls";
 import { webIdSibling } from "../utils/podUrls";
 import { checkWebIdExists } from "./webId";
+import type { PodContext } from "../utils/podContext";
 
 const LOG_TAG = "Pod";
 
@@ -25,9 +26,14 @@ const LOG_TAG = "Pod";
  * user's credentials, since the pod may be on any server; a pod without a shared folder is found
  * when the key copy is refused. False on any failure.
  */
-export async function checkPodInitialised(webId: string): Promise<boolean> {
+export async function checkPodInitialised(
+  webId: string,
+  ctx?: Pick<PodContext, "publicFetch">,
+): Promise<boolean> {
   try {
-    return (await checkWebIdExists(webIdSibling(webId, getPubKeyPath()))) === ResourceStatus.exist;
+    const url = webIdSibling(webId, getPubKeyPath());
+    const fetch = ctx && ((u: string, init: RequestInit) => ctx.publicFetch(u, init));
+    return (await checkWebIdExists(url, fetch)) === ResourceStatus.exist;
   } catch (err) {
     debugLog(LOG_TAG, `checkPodInitialised() failed: ${String(err)}`);
     return false;

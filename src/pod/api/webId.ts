@@ -22,9 +22,18 @@ const RDF_TYPES = [
   "text/n3",
 ];
 
-async function fetchUnauthenticated(url: string, headers: Record<string, string>): Promise<Response> {
+/** How a request without credentials goes out; the process's configured `fetch` unless given. */
+type PublicFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+const configuredFetch: PublicFetch = (url, init) => podClientDeps().fetch(url, init);
+
+async function fetchUnauthenticated(
+  url: string,
+  headers: Record<string, string>,
+  fetch: PublicFetch = configuredFetch,
+): Promise<Response> {
   try {
-    return await podClientDeps().fetch(url, { method: "GET", headers });
+    return await fetch(url, { method: "GET", headers });
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new PodNetworkException(`GET ${url} failed: ${reason}`, { cause: err });
@@ -32,13 +41,16 @@ async function fetchUnauthenticated(url: string, headers: Record<string, string>
 }
 
 /** Whether a public resource (such as a WebID profile) exists; asked without logging in. */
-export async function checkWebIdExists(url: string): Promise<ResourceStatus> {
+export async function checkWebIdExists(
+  url: string,
+  fetch: PublicFetch = configuredFetch,
+): Promise<ResourceStatus> {
   try {
-    const response = await fetchUnauthenticated(url, {
-      "Content-Type": "*/*",
-      Link: `<${LDP_RESOURCE}>; rel="type"`,
-      ...NO_CACHE,
-    });
+    const response = await fetchUnauthenticated(
+      url,
+      { "Content-Type": "*/*", Link: `<${LDP_RESOURCE}>; rel="type"`, ...NO_CACHE },
+      fetch,
+    );
     if (response.status === 200 || response.status === 204) {
       await response.body?.cancel();
       return ResourceStatus.exist;

@@ -56,6 +56,11 @@ export interface PodContext {
   updateByQuery(url: string, query: string): Promise<void>;
   /** The names of the files and sub-containers of a container. */
   getResourcesInContainer(url: string): Promise<ContainerResources>;
+  /**
+   * A request without the user's credentials (other users' public profiles and keys, on any
+   * server), answered as it came.
+   */
+  publicFetch(url: string, init: RequestInit): Promise<Response>;
 }
 
 export interface RestPodContextOptions {
@@ -94,6 +99,7 @@ export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {
     deleteResource: (url) => rest.deleteResource(url),
     updateByQuery: (url, query) => rest.updateFileByQuery(url, query),
     getResourcesInContainer: (url) => rest.getResourcesInContainer(url),
+    publicFetch: (url, init) => (client ?? podClientDeps()).fetch(url, init),
   };
 }
 

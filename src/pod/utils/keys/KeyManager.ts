@@ -8,7 +8,6 @@
 import { registerLogoutHook } from "../../../auth/index";
 import { debugLog, errorClass } from "../../../platform/index";
 import type { SecureStore } from "../../../platform/index";
-import { getResourcesInContainer } from "../../api/rest";
 import { getEncDirPath } from "../paths";
 import { podDirUrl } from "../podUrls";
 import { base64ToBytes, bytesToBase64, utf8Decode } from "./encoding";
@@ -126,13 +125,13 @@ export class KeyManager {
 
   /**
    * @param listFiles the file names of a folder of the user's pod (to find the notification pair
-   *   keys that a re-key wraps again); the REST client's listing unless given.
+   *   keys that a re-key wraps again); the listing of `ctx` unless given.
    */
   constructor(
     private readonly ctx: PodContext,
     store: SecureStore,
     private readonly listFiles: (folderUrl: string) => Promise<string[]> = async (url) =>
-      (await getResourcesInContainer(url)).files,
+      (await ctx.getResourcesInContainer(url)).files,
   ) {
     this.storage = new KeyStorage(store);
     this.ops = new KeyOperations(ctx);
