@@ -1,33 +1,36 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   AccessFailedException,
   AccessForbiddenException,
   PodNetworkException,
   PodRequestException,
 } from "./errors";
-import {
-  checkResourceStatus,
-  createResource,
-  deleteResource,
-  getResource,
-  getResourcesInContainer,
-  parseContainerListing,
-  parseWacAllow,
-  updateAclFileContent,
-  updateFileByQuery,
-} from "./rest";
-import { configurePodClient, resetPodClient } from "./session";
-import { fakePod, type FakeAnswer } from "./testing";
+import { parseContainerListing, parseWacAllow } from "./rest";
+import type { RestClient } from "./rest";
+import type { PodClientDeps } from "./session";
+import { fakePodClient, type FakeAnswer, type RecordedRequest } from "./testing";
 import { ResourceContentType, ResourceStatus } from "./types";
 
-afterEach(() => resetPodClient());
+/** The client of the current test, over its scripted answers. */
+let rest: RestClient;
+
+/** Scripts the answers of this test's client; answers the requests it sends. */
+function pod(
+  answer: (request: RecordedRequest) => FakeAnswer,
+  webId?: string,
+  overrides?: Partial<PodClientDeps>,
+): RecordedRequest[] {
+  const fake = fakePodClient(answer, webId, overrides);
+  rest = fake.client;
+  return fake.requests;
+}
 
 const POD = "https://pod.example/alice/";
 
 describe("createResource", () => {
   it("PUTs a replaceable file with the proof for its URL", async () => {
-    const requests = fakePod(() => ({ status: 201 }));
-    await createResource(`${POD}vantrel/data/a b.ttl`, { content: '<a> <b> "é".' });
+    const requests = pod(() => ({ status: 201 }));
+    await rest.createResource(`${POD}vantrel/data/a b.ttl`, { content: '<a> <b> "é".' });
     expect(requests).toHaveLength(1);
     const [put] = requests;
     expect(put.method).toBe("PUT");
@@ -53,8 +56,8 @@ describe("createResource", () => {
       "Resource",
     ],
   ])("POSTs %s to the parent with a Slug", async (_what, url, options, slug, type) => {
-    const requests = fakePod(() => ({ status: 201 }));
-    await createResource(url, { ...options, contentType: ResourceContentType.directory });
+    const requests = pod(() => ({ status: 201 }));
+    await rest.createResource(url, { ...options, contentType: ResourceContentType.directory });
     const [post] = requests;
     expect(post.method).toBe("POST");
     expect(post.url).toBe(`${POD}vantrel/data/`);
@@ -68,27 +71,27 @@ describe("createResource", () => {
     ["x.json", "application/json"],
     ["x.unknownext", "application/octet-stream"],
   ])("looks up the type of %s for auto", async (name, type) => {
-    const requests = fakePod(() => ({ status: 205 }));
-    await createResource(`${POD}${name}`, { contentType: ResourceContentType.auto });
+    const requests = pod(() => ({ status: 205 }));
+    await rest.createResource(`${POD}${name}`, { contentType: ResourceContentType.auto });
     expect(requests[0].headers["Content-Type"]).toBe(type);
   });
 
   it("reports 403 and other failures with the server's text", async () => {
-    fakePod(() => ({ status: 403, body: "no way", contentType: "text/plain; charset=utf-8" }));
-    const forbidden = createResource(`${POD}x.ttl`);
+    pod(() => ({ status: 403, body: "no way", contentType: "text/plain; charset=utf-8" }));
+    const forbidden = rest.createResource(`${POD}x.ttl`);
     await expect(forbidden).rejects.toThrow(AccessForbiddenException);
     await expect(forbidden).rejects.toThrow(
       `Permission denied (HTTP 403) creating resource "${POD}x.ttl". You do not have write access to this location on the POD.\nERROR: no way`,
     );
-    fakePod(() => ({ status: 409, body: "conflict" }));
-    await expect(createResource(`${POD}x.ttl`)).rejects.toThrow(
+    pod(() => ({ status: 409, body: "conflict" }));
+    await expect(rest.createResource(`${POD}x.ttl`)).rejects.toThrow(
       `Failed to create resource!\nURL: ${POD}x.ttl\nERROR: conflict`,
     );
   });
 
   it("wraps a network failure and never puts the token in the message", async () => {
-    fakePod(() => new TypeError("fetch failed"));
-    const error = await createResource(`${POD}x.ttl`).catch((err: unknown) => err);
+    pod(() => new TypeError("fetch failed"));
+    const error = await rest.createResource(`${POD}x.ttl`).catch((err: unknown) => err);
     expect(error).toBeInstanceOf(PodNetworkException);
     expect(String(error)).toBe(`PodNetworkException: PUT ${POD}x.ttl failed: fetch failed`);
   });
@@ -103,13 +106,13 @@ describe("status mapping", () => {
     [401, ResourceStatus.unknown],
     [500, ResourceStatus.unknown],
   ])("checkResourceStatus maps %i to %s", async (status, expected) => {
-    fakePod(() => ({ status }));
-    expect(await checkResourceStatus(`${POD}x.ttl`)).toBe(expected);
+    pod(() => ({ status }));
+    expect(await rest.checkResourceStatus(`${POD}x.ttl`)).toBe(expected);
   });
 
   it("checks a container with HEAD, its own headers and no Accept", async () => {
-    const requests = fakePod(() => ({ status: 200 }));
-    await checkResourceStatus(`${POD}dir/`, { isFile: false });
+    const requests = pod(() => ({ status: 200 }));
+    await rest.checkResourceStatus(`${POD}dir/`, { isFile: false });
     expect(requests[0].method).toBe("HEAD");
     expect(requests[0].headers).toEqual({
       "Content-Type": "application/octet-stream",
@@ -124,51 +127,51 @@ describe("status mapping", () => {
   it.each([
     [
       "updateFileByQuery",
-      (url: string) => updateFileByQuery(url, "INSERT DATA {}"),
+      (url: string) => rest.updateFileByQuery(url, "INSERT DATA {}"),
       [200, 201, 204, 205],
       [304, 403, 500],
     ],
     [
       "updateAclFileContent",
-      (url: string) => updateAclFileContent(url, "<a> <b> <c>."),
+      (url: string) => rest.updateAclFileContent(url, "<a> <b> <c>."),
       [200, 201, 204, 205],
       [304, 403, 500],
     ],
-    ["deleteResource", (url: string) => deleteResource(url), [200, 204, 205], [304, 404, 500]],
+    ["deleteResource", (url: string) => rest.deleteResource(url), [200, 204, 205], [304, 404, 500]],
   ])("%s accepts exactly its success statuses", async (_name, operation, good, bad) => {
     for (const status of good) {
-      fakePod(() => ({ status }));
+      pod(() => ({ status }));
       await expect(operation(`${POD}x.ttl`)).resolves.not.toThrow();
     }
     for (const status of bad) {
-      fakePod(() => ({ status }));
+      pod(() => ({ status }));
       await expect(operation(`${POD}x.ttl`), `status ${status}`).rejects.toThrow();
     }
   });
 
   it("writes an ACL next to its resource and answers ok", async () => {
-    const requests = fakePod(() => ({ status: 201 }));
-    expect(await updateAclFileContent(`${POD}x.ttl`, "")).toBe("ok");
+    const requests = pod(() => ({ status: 201 }));
+    expect(await rest.updateAclFileContent(`${POD}x.ttl`, "")).toBe("ok");
     expect(requests[0].url).toBe(`${POD}x.ttl.acl`);
-    fakePod(() => ({ status: 500 }));
-    await expect(updateAclFileContent(`${POD}x.ttl`, "")).rejects.toThrow(
+    pod(() => ({ status: 500 }));
+    await expect(rest.updateAclFileContent(`${POD}x.ttl`, "")).rejects.toThrow(
       "Failed to write profile data! Try again in a while.",
     );
   });
 
   it("reports a forbidden delete", async () => {
-    fakePod(() => ({ status: 403, body: "nope" }));
-    await expect(deleteResource(`${POD}x.ttl`)).rejects.toThrow(
+    pod(() => ({ status: 403, body: "nope" }));
+    await expect(rest.deleteResource(`${POD}x.ttl`)).rejects.toThrow(
       `Permission denied (HTTP 403) deleting resource "${POD}x.ttl". You do not have delete access to this resource on the POD.\nERROR: nope`,
     );
   });
 
   it("reads bytes and fails on anything but 200", async () => {
-    fakePod(() => ({ status: 200, body: "hello" }));
-    expect(new TextDecoder().decode(await getResource(`${POD}x.ttl`))).toBe("hello");
-    fakePod(() => ({ status: 404 }));
-    await expect(getResource(`${POD}x.ttl`)).rejects.toThrow(PodRequestException);
-    await expect(getResource(`${POD}x.ttl`)).rejects.toThrow(`Failed to get resource ${POD}x.ttl`);
+    pod(() => ({ status: 200, body: "hello" }));
+    expect(new TextDecoder().decode(await rest.getResource(`${POD}x.ttl`))).toBe("hello");
+    pod(() => ({ status: 404 }));
+    await expect(rest.getResource(`${POD}x.ttl`)).rejects.toThrow(PodRequestException);
+    await expect(rest.getResource(`${POD}x.ttl`)).rejects.toThrow(`Failed to get resource ${POD}x.ttl`);
   });
 });
 
@@ -228,8 +231,8 @@ sub:
   });
 
   it("requests the container URL with a trailing slash", async () => {
-    const requests = fakePod(() => ({ status: 200, body: "<f.ttl> a ldp:Resource." }));
-    expect(await getResourcesInContainer(`${POD}dir`)).toEqual({ files: ["f.ttl"], subDirs: [] });
+    const requests = pod(() => ({ status: 200, body: "<f.ttl> a ldp:Resource." }));
+    expect(await rest.getResourcesInContainer(`${POD}dir`)).toEqual({ files: ["f.ttl"], subDirs: [] });
     expect(requests[0].url).toBe(`${POD}dir/`);
   });
 
@@ -237,8 +240,8 @@ sub:
     [403, AccessForbiddenException, "Access to resource denied!"],
     [404, AccessFailedException, "Access to resource failed!"],
   ])("maps %i to its error", async (status, type, message) => {
-    fakePod(() => ({ status }));
-    const error = await getResourcesInContainer(POD).catch((err: unknown) => err);
+    pod(() => ({ status }));
+    const error = await rest.getResourcesInContainer(POD).catch((err: unknown) => err);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
   });
@@ -269,8 +272,8 @@ describe("refused DPoP proofs", () => {
     ],
   ])("sends the request once more with a fresh proof after %s", async (_what, refusal, secondProof) => {
     let calls = 0;
-    const requests = fakePod(() => (calls++ === 0 ? refusal : { status: 205 }));
-    await createResource(`${POD}a.ttl`, { content: "body" });
+    const requests = pod(() => (calls++ === 0 ? refusal : { status: 205 }));
+    await rest.createResource(`${POD}a.ttl`, { content: "body" });
     expect(requests.map((r) => [r.method, r.body])).toEqual([
       ["PUT", "body"],
       ["PUT", "body"],
@@ -279,16 +282,16 @@ describe("refused DPoP proofs", () => {
   });
 
   it("tries only once more, and reports the second refusal", async () => {
-    const requests = fakePod(() => ({ status: 401, body: REPLAYED }));
-    const error = await createResource(`${POD}a.ttl`).catch((err: unknown) => err);
+    const requests = pod(() => ({ status: 401, body: REPLAYED }));
+    const error = await rest.createResource(`${POD}a.ttl`).catch((err: unknown) => err);
     expect(requests).toHaveLength(2);
     expect(error).toBeInstanceOf(PodRequestException);
     expect((error as PodRequestException).message).toContain("previously used identifier");
   });
 
   it("leaves other refusals alone", async () => {
-    const requests = fakePod(() => ({ status: 401, body: "Unauthorized" }));
-    const error = await getResource(`${POD}a.ttl`).catch((err: unknown) => err);
+    const requests = pod(() => ({ status: 401, body: "Unauthorized" }));
+    const error = await rest.getResource(`${POD}a.ttl`).catch((err: unknown) => err);
     expect(requests).toHaveLength(1);
     expect(error).toBeInstanceOf(PodRequestException);
   });
@@ -305,71 +308,71 @@ describe("repeats", () => {
   it.each<[string, () => Promise<unknown>, (n: number) => FakeAnswer, number, boolean]>([
     [
       "a GET answered 503 once",
-      () => getResource(`${POD}a.ttl`),
+      () => rest.getResource(`${POD}a.ttl`),
       (n) => (n === 1 ? { status: 503 } : { status: 200 }),
       2,
       true,
     ],
     [
       "a GET whose connection reset",
-      () => getResource(`${POD}a.ttl`),
+      () => rest.getResource(`${POD}a.ttl`),
       (n) => (n < 3 ? reset() : { status: 200 }),
       3,
       true,
     ],
-    ["a GET failing every time", () => getResource(`${POD}a.ttl`), () => ({ status: 500 }), 3, false],
+    ["a GET failing every time", () => rest.getResource(`${POD}a.ttl`), () => ({ status: 500 }), 3, false],
     [
       "a HEAD answered 502",
-      () => checkResourceStatus(`${POD}a.ttl`),
+      () => rest.checkResourceStatus(`${POD}a.ttl`),
       (n) => (n === 1 ? { status: 502 } : { status: 200 }),
       2,
       true,
     ],
     [
       "a PUT answered 503 (not carried out)",
-      () => createResource(`${POD}a.ttl`),
+      () => rest.createResource(`${POD}a.ttl`),
       (n) => (n === 1 ? { status: 503 } : { status: 201 }),
       2,
       true,
     ],
     [
       "a PUT whose connection was refused",
-      () => createResource(`${POD}a.ttl`),
+      () => rest.createResource(`${POD}a.ttl`),
       (n) => (n === 1 ? refused() : { status: 201 }),
       2,
       true,
     ],
     [
       "a PUT answered 500 (may have been carried out)",
-      () => createResource(`${POD}a.ttl`),
+      () => rest.createResource(`${POD}a.ttl`),
       () => ({ status: 500 }),
       1,
       false,
     ],
     [
       "a PUT whose connection reset",
-      () => createResource(`${POD}a.ttl`),
+      () => rest.createResource(`${POD}a.ttl`),
       (n) => (n === 1 ? reset() : { status: 201 }),
       1,
       false,
     ],
     [
       "a PATCH answered 504",
-      () => updateFileByQuery(`${POD}a.ttl`, "INSERT DATA {}"),
+      () => rest.updateFileByQuery(`${POD}a.ttl`, "INSERT DATA {}"),
       () => ({ status: 504 }),
       1,
       false,
     ],
     [
       "a DELETE answered 429",
-      () => deleteResource(`${POD}a.ttl`),
+      () => rest.deleteResource(`${POD}a.ttl`),
       (n) => (n === 1 ? { status: 429 } : { status: 200 }),
       2,
       true,
     ],
   ])("%s", async (_, run, answer, requests, succeeds) => {
     let n = 0;
-    const seen = fakePod(() => answer(++n));
+    const seen = pod(() => answer(++n));
     const result = run().then(
       () => true,
       () => false,
@@ -379,8 +382,7 @@ describe("repeats", () => {
   });
 
   it("gives up on a read that takes longer than the time limit, and says so", async () => {
-    fakePod(() => ({ status: 200 }));
-    configurePodClient({
+    pod(() => ({ status: 200 }), undefined, {
       requestTimeoutMs: 50,
       retryDelaysMs: [],
       fetch: (_input, init) =>
@@ -388,6 +390,6 @@ describe("repeats", () => {
           init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)),
         ),
     });
-    await expect(getResource(`${POD}a.ttl`)).rejects.toBeInstanceOf(PodNetworkException);
+    await expect(rest.getResource(`${POD}a.ttl`)).rejects.toBeInstanceOf(PodNetworkException);
   });
 });

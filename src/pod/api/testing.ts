@@ -1,4 +1,7 @@
+import { createRestClient } from "./rest";
+import type { RestClient } from "./rest";
 import { configurePodClient } from "./session";
+import type { PodClientDeps } from "./session";
 
 /** A request as the fake fetch of the unit tests saw it. */
 export interface RecordedRequest {
@@ -11,17 +14,26 @@ export interface RecordedRequest {
 export type FakeAnswer =
   { status: number; body?: string; contentType?: string; headers?: Record<string, string> } | Error;
 
+/** A REST client over a scripted `fetch`, with the requests it saw. */
+export interface FakePodClient {
+  readonly requests: RecordedRequest[];
+  readonly deps: PodClientDeps;
+  readonly client: RestClient;
+}
+
 /**
- * Points the REST client at a scripted `fetch` and a fake token source (proofs name their URL
- * and method, so tests can see what each proof was made for). For unit tests of request shapes
- * and error paths only; the real server is used everywhere else.
+ * A REST client of its own over a scripted `fetch` and a fake token source (proofs name their URL
+ * and method, so tests can see what each proof was made for); `overrides` replace some of its
+ * collaborators. For unit tests of request shapes and error paths only; the real server is used
+ * everywhere else.
  */
-export function fakePod(
+export function fakePodClient(
   answer: (request: RecordedRequest) => FakeAnswer,
   webId = "https://pod.example/alice/profile/card#me",
-) {
+  overrides: Partial<PodClientDeps> = {},
+): FakePodClient {
   const requests: RecordedRequest[] = [];
-  configurePodClient({
+  const deps: PodClientDeps = {
     retryDelaysMs: [1, 1],
     getWebId: async () => webId,
     getTokensForResource: async (url, method, nonce) => ({
@@ -46,6 +58,20 @@ export function fakePod(
       const nullBody = result.status === 204 || result.status === 205;
       return new Response(nullBody ? null : (result.body ?? ""), { status: result.status, headers });
     },
-  });
+    ...overrides,
+  };
+  return { requests, deps, client: createRestClient(deps) };
+}
+
+/**
+ * Points the process's REST client at a scripted `fetch` (see `fakePodClient`), for unit tests of
+ * functions that take no client of their own.
+ */
+export function fakePod(
+  answer: (request: RecordedRequest) => FakeAnswer,
+  webId = "https://pod.example/alice/profile/card#me",
+) {
+  const { requests, deps } = fakePodClient(answer, webId);
+  configurePodClient(deps);
   return requests;
 }
