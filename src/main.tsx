@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { completeLoginRedirect, configureSolidAuth } from "./auth/index";
+import { configureSolidAuth } from "./auth/index";
 import {
   SolidAuthHandler,
   SolidSecurityKeyCentralManager,
@@ -10,6 +10,7 @@ import {
   frameServices,
   makeResilientSnackBar,
   solidNotificationCentre,
+  type LoginResult,
 } from "./frame/index";
 import { KeyManager, configureFileWork, restPodContext, workerFileWork } from "./pod/index";
 import {
@@ -55,13 +56,13 @@ function keyPairStore(): KeyPairStore {
   }
 }
 
-let redirectResult: Promise<readonly unknown[] | null> | null = null;
+let redirectResult: Promise<LoginResult | null> | null = null;
 
 /**
  * A login coming back from the server carries "code" and "state"; finish it
  * (once, however often the login screen asks), then tidy the address bar.
  */
-function completeRedirect(): Promise<readonly unknown[] | null> {
+function completeRedirect(): Promise<LoginResult | null> {
   redirectResult ??= finishRedirect();
   return redirectResult;
 }
@@ -71,12 +72,12 @@ function redirectTaken(): void {
   redirectResult = Promise.resolve(null);
 }
 
-async function finishRedirect(): Promise<readonly unknown[] | null> {
+async function finishRedirect(): Promise<LoginResult | null> {
   const here = new URL(window.location.href);
   if (!here.searchParams.has("state") || !(here.searchParams.has("code") || here.searchParams.has("error")))
     return null;
   try {
-    return (await completeLoginRedirect(here)) ?? null;
+    return await frameServices().auth.completeLoginRedirect(here);
   } finally {
     window.history.replaceState(null, "", `${here.origin}/`);
   }

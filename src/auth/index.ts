@@ -6,7 +6,9 @@ export {
   SolidAuthDiscoveryException,
   SolidAuthStateError,
   SolidAuthTokenException,
+  SolidLoginError,
   WebIdProfileError,
+  type SolidLoginFailure,
 } from "./models/errors";
 export { DpopKeyManager, DpopKeySlot, defaultDpopKeySlot, type DpopPublicJwk } from "./dpop/DpopKeyManager";
 export { DpopTokenGenerator, dpopHtu } from "./dpop/DpopTokenGenerator";
@@ -32,6 +34,7 @@ export {
   getTokensForResource,
   getWebId,
   isUserLoggedIn,
+  loginResultList,
   logoutPod,
   prewarmSolidAuthenticate,
   registerLogoutHook,
@@ -42,6 +45,7 @@ export {
   tryRestoreSession,
   type LogoutHook,
   type SolidAuthSessionOptions,
+  type SolidLogin,
   type SolidLoginResult,
   type TokenPair,
 } from "./auth/SolidAuthSession";

@@ -55,6 +55,9 @@ export {
   type FramePodServices,
   type FramePreferences,
   type FrameServices,
+  type LoginResult,
+  type MissingResources,
+  type StructureResult,
 } from "./services/frame-services";
 export { MemoryFramePreferences, memoryFrameServices } from "./services/memory-frame-services";
 export {

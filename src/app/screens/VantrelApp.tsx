@@ -19,6 +19,7 @@ import {
   solidThemeNotifier,
   useSolidIsDark,
   useSolidObservable,
+  type LoginResult,
 } from "../../frame/index";
 import { readPodAhead } from "../../pod/index";
 import { BOOK_INDEX_FILE, DEFAULT_BOOK_NAME, bookFilename } from "../models/book-file";
@@ -72,7 +73,7 @@ export function loggedInApp() {
 
 export interface VantrelAppProps {
   /** Finishes a login that came back from the server's login page. */
-  completeRedirect?: () => Promise<readonly unknown[] | null>;
+  completeRedirect?: () => Promise<LoginResult | null>;
   redirectTaken?: () => void;
 }
 

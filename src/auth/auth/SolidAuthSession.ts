@@ -8,7 +8,7 @@ import {
 } from "../../platform/index";
 import { DpopKeySlot } from "../dpop/DpopKeyManager";
 import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
-import { AuthDataNotAvailableError, WebIdProfileError } from "../models/errors";
+import { AuthDataNotAvailableError, SolidLoginError, WebIdProfileError } from "../models/errors";
 import type { SolidAuthData } from "../models/SolidAuthData";
 import { decodeJwtPayload } from "../utils/jwt";
 import { authLog } from "../utils/log";
@@ -31,6 +31,18 @@ const REFRESH_MARGIN_S = 120;
 
 /** The answer of a login or restore: the session, the WebID and the WebID profile document as text. */
 export type SolidLoginResult = [authData: SolidAuthData, webId: string, profile: string];
+
+/** A finished login or a restored session: the session, the WebID and the WebID profile document as text. */
+export interface SolidLogin {
+  readonly authData: SolidAuthData;
+  readonly webId: string;
+  readonly profile: string;
+}
+
+/** The list form of a login, as `solidAuthenticate` and `tryRestoreSession` answer it. */
+export function loginResultList(login: SolidLogin): SolidLoginResult {
+  return [login.authData, login.webId, login.profile];
+}
 
 export interface TokenPair {
   accessToken: string;
@@ -164,6 +176,19 @@ export class SolidAuthSession {
     redirectUris: readonly string[],
   ): Promise<SolidLoginResult | undefined> {
     try {
+      return loginResultList(await this.login(serverUrl, oidcClientId, redirectUris));
+    } catch {
+      // Logged by `login`.
+      return undefined;
+    }
+  }
+
+  /**
+   * `solidAuthenticate` that says why it failed: a `SolidLoginError` ("login-failed") whose cause
+   * is the failure underneath, logged as "Solid Authenticate Failed: <error>".
+   */
+  async login(serverUrl: string, oidcClientId: string, redirectUris: readonly string[]): Promise<SolidLogin> {
+    try {
       if (await this.isUserLoggedIn()) {
         const existing = await this.loadAuthData();
         if (existing) return await this.withProfile(existing);
@@ -184,12 +209,17 @@ export class SolidAuthSession {
           ? slot.manager
           : this.newManager(oidcClientId, redirectUri, true);
       const authData = await manager.authenticate(serverUrl);
-      if (!authData) return undefined;
+      if (!authData)
+        throw new SolidLoginError("login-failed", "The login gave no session.", { server: serverUrl });
       await this.saveAuthData(authData, manager, oidcClientId, redirectUri);
       return await this.withProfile(authData);
     } catch (err) {
       authLog.debug(`Solid Authenticate Failed: ${String(err)}`);
-      return undefined;
+      if (err instanceof SolidLoginError) throw err;
+      throw new SolidLoginError("login-failed", `The login at ${serverUrl} failed.`, {
+        cause: err,
+        server: serverUrl,
+      });
     }
   }
 
@@ -205,6 +235,20 @@ export class SolidAuthSession {
    * such a redirect (nothing pending, other state), or when the login failed (logged).
    */
   async completeLoginRedirect(url: string | URL): Promise<SolidLoginResult | undefined> {
+    try {
+      const login = await this.finishLoginRedirect(url);
+      return login && loginResultList(login);
+    } catch {
+      // Logged by `finishLoginRedirect`.
+      return undefined;
+    }
+  }
+
+  /**
+   * `completeLoginRedirect` that says why it failed: `undefined` when `url` is not the redirect of
+   * a login this tab started, a `SolidLoginError` ("redirect-failed") when the login failed.
+   */
+  async finishLoginRedirect(url: string | URL): Promise<SolidLogin | undefined> {
     const callback = new URL(url);
     const pending = this.deps.pendingStore.load();
     if (!pending || callback.searchParams.get("state") !== pending.state) return undefined;
@@ -219,7 +263,10 @@ export class SolidAuthSession {
       return await this.withProfile(authData);
     } catch (err) {
       authLog.debug(`Solid Authenticate Failed: ${String(err)}`);
-      return undefined;
+      throw new SolidLoginError("redirect-failed", `The login at ${pending.input} could not be finished.`, {
+        cause: err,
+        server: pending.input,
+      });
     } finally {
       this.deps.pendingStore.clear();
     }
@@ -242,16 +289,33 @@ export class SolidAuthSession {
   /** Restores the stored session silently (with the refresh token when due). */
   async tryRestoreSession(): Promise<SolidLoginResult | undefined> {
     try {
+      const login = await this.restoreSession();
+      return login && loginResultList(login);
+    } catch {
+      // Logged by `restoreSession`.
+      return undefined;
+    }
+  }
+
+  /**
+   * `tryRestoreSession` that says why it failed: `undefined` when no usable session is stored, a
+   * `SolidLoginError` ("restore-failed") when one is but its profile could not be read.
+   */
+  async restoreSession(): Promise<SolidLogin | undefined> {
+    try {
       const authData = await this.loadAuthData();
       if (!authData) return undefined;
       return await this.withProfile(authData);
     } catch (err) {
       authLog.debug(`tryRestoreSession failed: ${String(err)}`);
-      return undefined;
+      throw new SolidLoginError("restore-failed", "The stored login could not be restored.", {
+        cause: err,
+        server: this.cachedWebId,
+      });
     }
   }
 
-  private async withProfile(authData: SolidAuthData): Promise<SolidLoginResult> {
+  private async withProfile(authData: SolidAuthData): Promise<SolidLogin> {
     const profileUrl = authData.webId.replace("#me", "");
     const { accessToken, dPopToken } = await this.getTokensForResource(profileUrl, "GET");
     const res = await this.deps.fetch(profileUrl, {
@@ -269,7 +333,7 @@ export class SolidAuthSession {
       throw new WebIdProfileError(`Failed to get resource ${profileUrl}`);
     }
     const profile = new TextDecoder("utf-8").decode(await res.arrayBuffer());
-    return [authData, authData.webId, profile];
+    return { authData, webId: authData.webId, profile };
   }
 
   // ---- state -------------------------------------------------------------------------------

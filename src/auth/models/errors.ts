@@ -36,3 +36,21 @@ export class InsecureConnectionError extends errorClass("InsecureConnectionError
 
 /** The WebID profile document could not be read after a login. */
 export class WebIdProfileError extends errorClass("WebIdProfileError", "webid-profile-unreadable") {}
+
+/** What failed: a login, the finishing of a login on the redirect page, or the restore of a stored session. */
+export type SolidLoginFailure = "login-failed" | "redirect-failed" | "restore-failed";
+
+/**
+ * A login, its redirect or a session restore failed; `cause` holds the failure underneath (a
+ * discovery, token or network error) and `server` the address the login was started for.
+ */
+export class SolidLoginError extends AppError {
+  declare readonly code: SolidLoginFailure;
+  readonly server: string | undefined;
+
+  constructor(code: SolidLoginFailure, message: string, options?: ErrorOptions & { server?: string }) {
+    super(code, message, options);
+    this.name = "SolidLoginError";
+    this.server = options?.server;
+  }
+}

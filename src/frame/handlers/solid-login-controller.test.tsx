@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { configureFrameServices, type FrameServices } from "../services/frame-services";
+import { SolidLoginError } from "../../auth/index";
+import {
+  configureFrameServices,
+  type FrameServices,
+  type LoginResult,
+  type StructureResult,
+} from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { closeAllDialogs, openDialogCount } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
@@ -7,7 +13,13 @@ import { SolidLoginController, type SolidLoginScreenPort } from "./solid-login-c
 
 const child = "the app";
 const alice = "https://a.example/alice/profile/card#me";
-const complete = [true, { folders: [], files: [], fileNames: [] }];
+const none = { folders: [], files: [], folderNames: [], fileNames: [] };
+const complete: StructureResult = { complete: true, missing: none };
+const missingFiles = (fileNames: string[]): StructureResult => ({
+  complete: false,
+  missing: { ...none, fileNames },
+});
+const loggedInAlice: LoginResult = { ok: true, webId: alice, profile: "" };
 
 interface Session {
   webId: string | null;
@@ -17,7 +29,7 @@ interface Session {
 function setUp(
   session: Session,
   overrides: {
-    structure?: unknown[];
+    structure?: StructureResult;
     authenticate?: FrameServices["auth"]["solidAuthenticate"];
     /** The device found the tree complete before. */
     knownComplete?: boolean;
@@ -45,7 +57,7 @@ function setUp(
           calls.push(`authenticate ${server}`);
           session.loggedIn = true;
           session.webId = alice;
-          return [{}, alice, ""];
+          return loggedInAlice;
         }),
     },
     pod: {
@@ -65,7 +77,7 @@ function setUp(
   });
   configureFrameServices(services);
   const snacks: string[] = [];
-  const setup = vi.fn((_result: readonly unknown[], isUpdate: boolean) => `setup ${isUpdate}`);
+  const setup = vi.fn((_result: StructureResult, isUpdate: boolean) => `setup ${isUpdate}`);
   const reload = vi.fn();
   const port: SolidLoginScreenPort = {
     context: { mounted: true },
@@ -111,7 +123,7 @@ describe("Continue", () => {
   it("logs out and stays when the pod structure is incomplete", async () => {
     const { controller, calls, snacks } = setUp(
       { webId: alice, loggedIn: true },
-      { structure: [false, { fileNames: ["enc-keys.ttl"] }] },
+      { structure: missingFiles(["enc-keys.ttl"]) },
     );
     await controller.performContinue();
     expect(calls).toEqual(["structureTest", "clearInitialised", "silentLogout"]);
@@ -145,7 +157,12 @@ describe("Login", () => {
   it("explains a failed login and reloads the login screen", async () => {
     const { controller, snacks, reload } = setUp(
       { webId: null, loggedIn: false },
-      { authenticate: async () => null },
+      {
+        authenticate: async () => ({
+          ok: false,
+          error: new SolidLoginError("login-failed", "The login failed."),
+        }),
+      },
     );
     await controller.performLogin();
     expect(openDialogCount()).toBe(0);
@@ -156,7 +173,7 @@ describe("Login", () => {
   });
 
   it("stops quietly when the busy dialog was cancelled", async () => {
-    let finish!: (v: unknown[]) => void;
+    let finish!: (v: LoginResult) => void;
     const { controller, setup } = setUp(
       { webId: null, loggedIn: false },
       { authenticate: () => new Promise((r) => (finish = r)) },
@@ -164,20 +181,16 @@ describe("Login", () => {
     const done = controller.performLogin();
     await vi.waitFor(() => expect(openDialogCount()).toBe(1));
     controller.dialogCancelled = true;
-    finish([{}, alice, ""]);
+    finish(loggedInAlice);
     await done;
     expect(setup).not.toHaveBeenCalled();
     expect(solidNavigator.getSnapshot().root).toBeNull();
   });
 
   it.each([
+    [missingFiles(["permissions-log.ttl"]), "setup true", "The POD needs updating for the Vantrel app."],
     [
-      [false, { fileNames: ["permissions-log.ttl"] }],
-      "setup true",
-      "The POD needs updating for the Vantrel app.",
-    ],
-    [
-      [false, { fileNames: ["enc-keys.ttl"] }],
+      missingFiles(["enc-keys.ttl"]),
       "setup false",
       "The POD is not initialised for the Vantrel app. Setting up your POD...",
     ],

@@ -4,7 +4,13 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { PrefKeys } from "../constants/preference-keys";
 import { SECURE_STORAGE_SNACK, podNeedsUpdateText, podNotInitialisedText } from "../constants/login-texts";
-import { frameServices, type PodFiles, type PodFolders } from "../services/frame-services";
+import {
+  frameServices,
+  type LoginResult,
+  type PodFiles,
+  type PodFolders,
+  type StructureResult,
+} from "../services/frame-services";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { getKeyFromUserIfRequired, resetSecurityKeyPrompt } from "../services/security-key-prompts";
 import { showMessageDialog } from "../utils/alert";
@@ -14,10 +20,11 @@ import { displayAppName } from "../utils/app-name";
 import { failureMessage } from "../utils/connection-diagnosis";
 import { debugLog, errorText } from "../utils/log";
 import { solidNavigator } from "../utils/navigator";
-import { isPodUpdateMode, structureComplete } from "../utils/pod-structure";
+import { isPodUpdateMode } from "../utils/pod-structure";
 import { sameOrigin } from "../utils/server-completion";
 import { isShown, type SolidContext } from "../utils/solid-context";
 import { hideCurrentSnackBar } from "../utils/snack-bar";
+import { failureCode, failureSentence } from "../utils/user-messages";
 
 /** What the login actions need from their screen. */
 export interface SolidLoginScreenPort {
@@ -37,7 +44,16 @@ export interface SolidLoginScreenPort {
   /** A fresh login screen, replacing the whole stack. */
   reload(): void;
   /** The setup screen for an incomplete pod. */
-  setupScreen(result: readonly unknown[], isUpdate: boolean): ReactNode;
+  setupScreen(result: StructureResult, isUpdate: boolean): ReactNode;
+}
+
+/**
+ * The sentence for why a login failed, when its error says more than the connection diagnosis
+ * can: not for a failure without a known reason, nor for one of the network (diagnosed instead).
+ */
+export function loginFailureReason(error: unknown): string | undefined {
+  const code = failureCode(error);
+  return code === "unknown" || code === "network" ? undefined : failureSentence(code);
 }
 
 /** The secure-storage dialog text for an error. */
@@ -93,14 +109,30 @@ export class SolidLoginController {
     }
   }
 
-  private failure(prefix: string, url: string): Promise<string> {
+  private failure(prefix: string, url: string, error?: unknown): Promise<string> {
     const { device } = frameServices();
-    return failureMessage(prefix, url, {
-      isOnline: () => device.isOnline(),
-      probe: (u, t) => device.probe(u, t),
-      resolvesHost: (h, t) => device.resolvesHost(h, t),
-      internetProbeUrls: this.screen.internetProbeUrls,
-    });
+    const reason = error === undefined ? undefined : loginFailureReason(error);
+    return failureMessage(
+      prefix,
+      url,
+      {
+        isOnline: () => device.isOnline(),
+        probe: (u, t) => device.probe(u, t),
+        resolvesHost: (h, t) => device.resolvesHost(h, t),
+        internetProbeUrls: this.screen.internetProbeUrls,
+      },
+      reason,
+    );
+  }
+
+  /** Tells the user why a login that came back from the server, or a stored session, did not work. */
+  async explainFailure(
+    result: LoginResult & { ok: false },
+    prefix: (server: string) => string,
+  ): Promise<void> {
+    const server = result.server || this.screen.defaultServer;
+    const message = await this.failure(prefix(server), server, result.error);
+    if (this.shown) this.screen.snack(message, 5000);
   }
 
   private async dropSessionIfNotStaying(): Promise<void> {
@@ -148,16 +180,15 @@ export class SolidLoginController {
       );
     }
 
-    let result: readonly unknown[] | null = null;
-    try {
-      result = await auth.solidAuthenticate(serverUrl, this.screen.oidcClientId, this.screen.redirectUris);
-    } catch (error) {
-      debugLog(`[SolidLogin] authentication failed: ${errorText(error)}`);
-    }
+    const result = await auth.solidAuthenticate(
+      serverUrl,
+      this.screen.oidcClientId,
+      this.screen.redirectUris,
+    );
     if (hint) clearTimeout(hint);
     if (this.dialogCancelled || !this.shown) return;
 
-    if (!result || result.length === 0) {
+    if (!result.ok) {
       let loggedIn = false;
       try {
         loggedIn = await auth.isUserLoggedIn();
@@ -168,14 +199,18 @@ export class SolidLoginController {
       hideCurrentSnackBar();
       if (!this.shown) return;
       if (!loggedIn) {
-        const message = await this.failure(`Unable to authenticate with ${serverUrl}.`, serverUrl);
+        const message = await this.failure(
+          `Unable to authenticate with ${serverUrl}.`,
+          serverUrl,
+          result.error,
+        );
         if (!this.shown) return;
         this.screen.snack(message, 5000);
         this.screen.reload();
         return;
       }
     } else {
-      await this.recordLogin(result, serverUrl);
+      await this.recordLogin(result.webId || serverUrl);
       busy?.close();
       hideCurrentSnackBar();
       if (wasLoggedIn) {
@@ -187,8 +222,8 @@ export class SolidLoginController {
     await this.afterLogin(serverUrl);
   }
 
-  private async recordLogin(result: readonly unknown[], serverUrl: string): Promise<void> {
-    const webId = typeof result[1] === "string" && result[1] ? result[1] : serverUrl;
+  /** Stores the WebID of a login (or the server's address when it gave none). */
+  private async recordLogin(webId: string): Promise<void> {
     try {
       await frameServices().prefs.setString(PrefKeys.lastWebId, webId);
     } catch (error) {
@@ -198,30 +233,30 @@ export class SolidLoginController {
   }
 
   /** Finishes a login that came back from the server's login page. */
-  async resumeRedirect(result: readonly unknown[]): Promise<void> {
-    const serverUrl = typeof result[1] === "string" ? result[1] : this.screen.defaultServer;
-    await this.recordLogin(result, serverUrl);
+  async resumeRedirect(result: LoginResult & { ok: true }): Promise<void> {
+    const serverUrl = result.webId || this.screen.defaultServer;
+    await this.recordLogin(serverUrl);
     if (this.shown) await this.afterLogin(serverUrl);
   }
 
   /** Structure test, then the app (complete pod) or the setup screen (incomplete). */
   private async afterLogin(serverUrl: string): Promise<void> {
     const { pod, prefs } = frameServices();
-    let result: readonly unknown[] | null = null;
+    let result: StructureResult | null = null;
     try {
       result = await pod.initialStructureTest(this.folders, this.files);
     } catch (error) {
       debugLog(`[SolidLogin] structure test failed: ${errorText(error)}`);
     }
     if (!this.shown) return;
-    if (!result || result.length === 0) {
+    if (!result) {
       this.screen.snack(await this.failure("Unable to check your POD.", serverUrl), 5000);
       return;
     }
     const markClearSession = async (): Promise<void> => {
       if (!this.screen.staySignedIn()) await prefs.setBool(PrefKeys.clearSessionOnStartup, true);
     };
-    if (structureComplete(result)) {
+    if (result.complete) {
       await pod.markPodStructureInitialised();
       await markClearSession();
       this.readAhead();
@@ -259,7 +294,7 @@ export class SolidLoginController {
       const busy = showAnimationDialog(7, "", () => {
         this.dialogCancelled = true;
       });
-      let result: readonly unknown[];
+      let result: StructureResult;
       try {
         result = await pod.initialStructureTest(this.folders, this.files);
       } catch (error) {
@@ -276,7 +311,7 @@ export class SolidLoginController {
       }
       busy.close();
       if (!this.shown) return;
-      if (!structureComplete(result)) {
+      if (!result.complete) {
         await pod.clearPodStructureInitialised();
         await auth.silentLogout();
         solidLoginStatusNotifier.markLoggedOut();

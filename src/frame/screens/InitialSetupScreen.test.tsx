@@ -2,21 +2,22 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessForbiddenException } from "../../pod/index";
-import { configureFrameServices } from "../services/frame-services";
+import { configureFrameServices, type StructureResult } from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
 import { solidSnackBarHost } from "../utils/snack-bar";
 import { InitialSetupScreen } from "./InitialSetupScreen";
 
-const result = [
-  false,
-  {
+const result: StructureResult = {
+  complete: false,
+  missing: {
     folders: ["https://pod.example/alice/vantrel/data/"],
     files: ["https://pod.example/alice/vantrel/encryption/enc-keys.ttl"],
+    folderNames: ["vantrel/data"],
     fileNames: ["enc-keys.ttl"],
   },
-];
+};
 
 let initPod: ReturnType<
   typeof vi.fn<(key: string, folders: readonly string[], files: readonly string[]) => Promise<void>>
@@ -72,7 +73,7 @@ describe("InitialSetupScreen", () => {
     expect(document.querySelector('input[name="__security_key"]')).toBeNull();
     typeInto("_security_key", "correct horse");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));
-    const missing = result[1] as { folders: string[]; files: string[] };
+    const { missing } = result;
     expect(initPod).toHaveBeenCalledWith("correct horse", missing.folders, missing.files);
     expect(solidNavigator.getSnapshot().root).toEqual(<p>the app</p>);
   });

@@ -20,7 +20,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { logoutPopup } from "../handlers/solid-auth-handler";
-import { frameServices } from "../services/frame-services";
+import { frameServices, type StructureResult } from "../services/frame-services";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { showAnimationDialog } from "../utils/animation-dialog";
 import { showSolidDialog } from "../utils/dialog-host";
@@ -28,7 +28,6 @@ import { debugLog, errorText } from "../utils/log";
 import { loadKeyStrength } from "../utils/key-strength";
 import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
-import { missingResources } from "../utils/pod-structure";
 import { useSolidContext } from "../utils/solid-context";
 import { showSnackBar } from "../utils/snack-bar";
 import { SecretTextField } from "../widgets/SecretTextField";
@@ -42,8 +41,8 @@ import {
 } from "./setup-resources";
 
 export interface InitialSetupScreenProps {
-  /** The structure-test result; its last element lists what is missing. */
-  resources: readonly unknown[];
+  /** The structure test's finding, with what is missing. */
+  resources: StructureResult;
   child: ReactNode;
   loginPage: () => ReactNode;
   isUpdate: boolean;
@@ -56,7 +55,7 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const [key, setKey] = useState("");
   const [retype, setRetype] = useState("");
   const [submitted, setSubmitted] = useState(false);
-  const missing = missingResources(props.resources);
+  const missing = props.resources.missing;
   const allPaths = [...missing.folders, ...missing.files];
   const base = setupBasePath(allPaths);
 

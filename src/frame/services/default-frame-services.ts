@@ -11,7 +11,7 @@ import {
 import { debugLog } from "../utils/log";
 import { loadPodSharing } from "./pod-sharing";
 import { lazySharingServices } from "./sharing-services";
-import type { FramePreferences, FrameServices } from "./frame-services";
+import type { FrameAuthServices, FramePreferences, FrameServices, LoginResult } from "./frame-services";
 
 /** The frame's preferences over the device's key-value store. */
 export class PlatformFramePreferences implements FramePreferences {
@@ -50,6 +50,48 @@ export interface BrowserFrameServicesOptions {
   fetch?: typeof fetch;
 }
 
+/** A login of the login library as the frame takes it. */
+export function loginResult(login: auth.SolidLogin): LoginResult {
+  return { ok: true, webId: login.webId, profile: login.profile };
+}
+
+/** A failed login as the frame takes it: the error, and the address the login was for. */
+export function loginFailure(error: unknown, server?: string): LoginResult {
+  if (error instanceof auth.SolidLoginError) return { ok: false, error, server: error.server ?? server };
+  const wrapped = new auth.SolidLoginError("login-failed", "The login failed.", { cause: error, server });
+  return { ok: false, error: wrapped, server };
+}
+
+/**
+ * The frame's login calls over a login session (the current one unless given): each answers the
+ * session or why there is none, where the login library's own answer is a list or nothing.
+ */
+export function frameLoginCalls(
+  session: () => auth.SolidAuthSession | undefined = auth.getCurrentSession,
+): Pick<FrameAuthServices, "solidAuthenticate" | "tryRestoreSession" | "completeLoginRedirect"> {
+  const found = (login: auth.SolidLogin | undefined): LoginResult | null =>
+    login ? loginResult(login) : null;
+  return {
+    solidAuthenticate: async (server, clientId, redirects) => {
+      const current = session();
+      if (!current) return loginFailure(new Error("No login session is configured."), server);
+      return current
+        .login(server, clientId, redirects)
+        .then(loginResult, (error: unknown) => loginFailure(error, server));
+    },
+    tryRestoreSession: async () => {
+      const current = session();
+      return current ? current.restoreSession().then(found, (error: unknown) => loginFailure(error)) : null;
+    },
+    completeLoginRedirect: async (url) => {
+      const current = session();
+      return current
+        ? current.finishLoginRedirect(url).then(found, (error: unknown) => loginFailure(error))
+        : null;
+    },
+  };
+}
+
 /** The frame bound to the real login and pod libraries and the browser. */
 export function createBrowserFrameServices(options: BrowserFrameServicesOptions): FrameServices {
   const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
@@ -65,9 +107,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
   return {
     prefs: new PlatformFramePreferences(options.preferences ?? new WebStoragePreferencesStore()),
     auth: {
-      solidAuthenticate: async (server, clientId, redirects) =>
-        (await auth.solidAuthenticate(server, clientId, redirects)) ?? null,
-      tryRestoreSession: async () => (await auth.tryRestoreSession()) ?? null,
+      ...frameLoginCalls(),
       prewarmSolidAuthenticate: (clientId, redirects) => auth.prewarmSolidAuthenticate(clientId, redirects),
       isUserLoggedIn: () => auth.isUserLoggedIn(),
       getWebId: async () => (await auth.getWebId()) ?? null,
@@ -95,7 +135,10 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       },
       isPodStructureInitialised: () => pod.isPodStructureInitialised(),
       clearPodStructureInitialised: () => pod.clearPodStructureInitialised(),
-      initialStructureTest: (folders, files) => pod.initialStructureTest(folders, files),
+      initialStructureTest: async (folders, files) => {
+        const [complete, missing] = await pod.initialStructureTest(folders, files);
+        return { complete, missing };
+      },
       getEncKeyPath: () => pod.getEncKeyPath(),
       getFileUrl: (path) => pod.getFileUrl(path),
       checkResourceStatus: async (url) => String(await pod.checkResourceStatus(url)),

@@ -28,14 +28,31 @@ export enum NetworkStatus {
   unknown = "unknown",
 }
 
+/** A login or a restored session, or why there is none. */
+export type LoginResult =
+  | { readonly ok: true; readonly webId: string; readonly profile: string }
+  | {
+      readonly ok: false;
+      /** Why: an error with a `code` whose `cause` is the failure underneath. */
+      readonly error: Error;
+      /** The address the login was started for, when known. */
+      readonly server?: string;
+    };
+
 export interface FrameAuthServices {
-  /** A non-empty list (auth data, WebID, profile text) on success, null on failure. Never throws. */
+  /** The session (WebID, profile text), or why the login failed. Never throws. */
   solidAuthenticate(
     serverUrl: string,
     oidcClientId: string,
     redirectUris: readonly string[],
-  ): Promise<readonly unknown[] | null>;
-  tryRestoreSession(): Promise<readonly unknown[] | null>;
+  ): Promise<LoginResult>;
+  /** The stored session, null when none is stored, or why it could not be restored. Never throws. */
+  tryRestoreSession(): Promise<LoginResult | null>;
+  /**
+   * Finishes a login that came back from the server's login page at `url`: null when `url` is not
+   * such a redirect, else the session or why the login failed. Never throws.
+   */
+  completeLoginRedirect(url: URL): Promise<LoginResult | null>;
   prewarmSolidAuthenticate(oidcClientId: string, redirectUris: readonly string[]): Promise<void>;
   /** May throw when the secure store cannot be read. */
   isUserLoggedIn(): Promise<boolean>;
@@ -48,6 +65,20 @@ export interface FrameAuthServices {
 export type PodFolders = readonly string[];
 export type PodFiles = Readonly<Record<string, readonly string[]>>;
 
+/** What the structure test found missing: folder and file URLs, folder paths and file names. */
+export interface MissingResources {
+  readonly folders: readonly string[];
+  readonly files: readonly string[];
+  readonly folderNames: readonly string[];
+  readonly fileNames: readonly string[];
+}
+
+/** The structure test's finding: whether every folder and file is in place, and what is missing. */
+export interface StructureResult {
+  readonly complete: boolean;
+  readonly missing: MissingResources;
+}
+
 export interface FramePodServices extends FrameSharingServices {
   setAppDirName(name: string): void;
   getAppNameVersion(): Promise<{ name: string; version: string }>;
@@ -57,8 +88,7 @@ export interface FramePodServices extends FrameSharingServices {
   /** Whether this device found the logged-in user's folder tree complete before (false on any doubt). */
   isPodStructureInitialised(): Promise<boolean>;
   clearPodStructureInitialised(): Promise<void>;
-  /** First element true when complete; last element a map with "folders", "files", "fileNames". */
-  initialStructureTest(folders: PodFolders, files: PodFiles): Promise<readonly unknown[]>;
+  initialStructureTest(folders: PodFolders, files: PodFiles): Promise<StructureResult>;
   getEncKeyPath(): string;
   getFileUrl(path: string): Promise<string>;
   /** "exist", "notExist" or "unknown". */

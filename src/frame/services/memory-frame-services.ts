@@ -1,3 +1,4 @@
+import { SolidLoginError } from "../../auth/index";
 import type { FramePreferences, FrameServices } from "./frame-services";
 import type { FrameSharingServices } from "./sharing-services";
 
@@ -72,8 +73,13 @@ export function memoryFrameServices(overrides: Partial<FrameServices> = {}): Fra
   return {
     prefs: new MemoryFramePreferences(),
     auth: {
-      solidAuthenticate: async () => null,
+      solidAuthenticate: async (server) => ({
+        ok: false,
+        error: new SolidLoginError("login-failed", "No login server is behind this frame.", { server }),
+        server,
+      }),
       tryRestoreSession: async () => null,
+      completeLoginRedirect: async () => null,
       prewarmSolidAuthenticate: async () => undefined,
       isUserLoggedIn: async () => false,
       getWebId: async () => null,

@@ -102,9 +102,18 @@ export function networkStatusSentence(status: NetworkStatus, host: string): stri
   }
 }
 
-/** "<prefix> <sentence>" for the connection to the host of `url`. */
-export async function failureMessage(prefix: string, url: string, deps: DiagnosisDeps): Promise<string> {
+/**
+ * "<prefix> <sentence>" for the connection to the host of `url`. When the connection is fine and
+ * the failure's own `reason` is known, that is the sentence.
+ */
+export async function failureMessage(
+  prefix: string,
+  url: string,
+  deps: DiagnosisDeps,
+  reason?: string,
+): Promise<string> {
   const status = await diagnoseConnection(url, deps);
+  if (status === NetworkStatus.reachable && reason) return `${prefix} ${reason}`;
   const target = diagnosisTarget(url);
   // A local server is told apart by its port; elsewhere the name is what the user recognises.
   const host = target ? (isLoopbackHost(target.hostname) ? target.host : target.hostname) : "";

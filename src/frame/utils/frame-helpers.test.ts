@@ -62,14 +62,16 @@ describe("texts", () => {
 
 describe("isPodUpdateMode", () => {
   const key = "vantrel/encryption/enc-keys.ttl";
+  const none = { folders: [], files: [], folderNames: [], fileNames: [] };
+  const found = (complete: boolean, fileNames: string[]) => ({ complete, missing: { ...none, fileNames } });
   it.each([
-    [[false, { fileNames: ["permissions-log.ttl"] }], true],
-    [[false, { fileNames: ["enc-keys.ttl"] }], false],
-    [[true, { fileNames: [] }], false],
-    [[], false],
+    [found(false, ["permissions-log.ttl"]), true],
+    [found(false, ["enc-keys.ttl"]), false],
+    [found(true, []), false],
+    [undefined, false],
     [null, false],
   ])("for %j is %s", (result, update) => {
-    expect(isPodUpdateMode(result as unknown[] | null, key)).toBe(update);
+    expect(isPodUpdateMode(result, key)).toBe(update);
   });
 });
 

@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import {
   CONTINUE_TOOLTIP,
   INFO_TOOLTIP,
@@ -14,24 +14,18 @@ import {
   STAY_SIGNED_IN_TOOLTIP,
   registerTooltip,
 } from "../constants/login-texts";
-import { PrefKeys } from "../constants/preference-keys";
-import {
-  SolidAuthHandler,
-  showPendingServerSessionNotice,
-  type SolidLoginPageConfig,
-} from "../handlers/solid-auth-handler";
-import { SolidLoginController } from "../handlers/solid-login-controller";
+import { SolidAuthHandler } from "../handlers/solid-auth-handler";
 import { InitialSetupScreen } from "../screens/InitialSetupScreen";
 import { frameServices } from "../services/frame-services";
-import { solidLoginStatusNotifier } from "../services/login-status-notifier";
-import { solidThemeNotifier } from "../services/theme-notifier";
+import { isDarkMode, platformIsDark, solidThemeNotifier } from "../services/theme-notifier";
 import { useSolidIsDark } from "../services/use-solid-theme";
-import { resolveAssetWithFallback } from "../utils/asset-fallback";
 import { debugLog, errorText } from "../utils/log";
 import { solidNavigator } from "../utils/navigator";
+import { useSolidObservable } from "../utils/observable";
 import { useWindowWidth } from "../utils/scaffold-layout";
-import { useSolidContext, type SolidContext } from "../utils/solid-context";
+import { useSolidContext } from "../utils/solid-context";
 import { hideCurrentSnackBar, solidSnackBarHost } from "../utils/snack-bar";
+import { SolidLoginScreen, type SolidLoginProps, type SolidLoginScreenView } from "./solid-login-screen";
 import { SolidServerField } from "./SolidServerField";
 import { SolidThemeToggle } from "./SolidThemeToggle";
 import { SolidTooltip } from "./SolidTooltip";
@@ -73,23 +67,17 @@ export const solidLoginDark: SolidLoginThemeMode = {
   version: "#9E9E9E",
 };
 
-export interface SolidLoginProps extends SolidLoginPageConfig {
-  defaultServer: string;
-  knownServers: readonly string[];
-  /** Addresses that answer whenever the internet does, for the connection diagnosis. */
-  internetProbeUrls: readonly string[];
-  /** Finishes a login that came back from the server's login page; null when the address is not one. */
-  completeRedirect?: () => Promise<readonly unknown[] | null>;
-  /** Called once the screen has taken the redirect's login, so that later login screens do not take it again. */
-  redirectTaken?: () => void;
-}
+export type { SolidLoginProps };
 
 /** The login panel's title: any " - " becomes a line break. */
 export function loginTitle(title: string): string {
   return title.replaceAll(" - ", "\n");
 }
 
-function loginSnack(message: string, colours: SolidLoginThemeMode, dark: boolean, durationMs = 3000): void {
+/** A snack bar in the login panel's colours, as they are when it is shown. */
+function loginSnack(message: string, durationMs = 3000): void {
+  const dark = isDarkMode(solidThemeNotifier.getSnapshot().mode, platformIsDark());
+  const colours = dark ? solidLoginDark : solidLoginLight;
   const alpha = dark ? "E6" : "B3";
   solidSnackBarHost.show({
     message,
@@ -138,38 +126,20 @@ function PodButton(props: {
   );
 }
 
-interface LoginRefs {
-  serverRef: RefObject<string>;
-  stayRef: RefObject<boolean>;
-  coloursRef: RefObject<{ colours: SolidLoginThemeMode; dark: boolean }>;
-  propsRef: RefObject<SolidLoginProps>;
-}
-
-/** The screen's actions, reading the screen's latest values through its refs. */
-function createLoginController(context: SolidContext, refs: LoginRefs): SolidLoginController {
-  const props = refs.propsRef.current;
-  return new SolidLoginController({
-    context,
-    defaultServer: props.defaultServer,
-    oidcClientId: props.oidcClientId,
-    redirectUris: props.redirectUris,
-    child: props.child,
-    internetProbeUrls: props.internetProbeUrls,
-    readAhead: () => refs.propsRef.current.readAhead?.(),
-    serverText: () => refs.serverRef.current.trim(),
-    staySignedIn: () => refs.stayRef.current,
-    snack: (message, durationMs) =>
-      loginSnack(message, refs.coloursRef.current.colours, refs.coloursRef.current.dark, durationMs),
+/** What the screen can do only as drawn: its snack bars, a fresh login page, the setup screen. */
+function loginScreenView(child: ReactNode): SolidLoginScreenView {
+  return {
+    snack: loginSnack,
     reload: () => solidNavigator.replaceAll(SolidAuthHandler.instance.buildLoginPage()),
     setupScreen: (result, isUpdate) => (
       <InitialSetupScreen
         resources={result}
-        child={refs.propsRef.current.child}
+        child={child}
         loginPage={() => SolidAuthHandler.instance.buildLoginPage()}
         isUpdate={isUpdate}
       />
     ),
-  });
+  };
 }
 
 /** The first screen: choose a Solid server, log in, or go on as a guest. */
@@ -178,125 +148,12 @@ export function SolidLogin(props: SolidLoginProps) {
   const width = useWindowWidth();
   const dark = useSolidIsDark();
   const colours = dark ? solidLoginDark : solidLoginLight;
-  const [server, setServer] = useState("");
-  const [staySignedIn, setStaySignedIn] = useState(true);
-  const [assets, setAssets] = useState<{ image: string; logo: string } | null>(null);
-  const [checkingAutoLogin, setCheckingAutoLogin] = useState(false);
-  const [version, setVersion] = useState("");
-  const serverRef = useRef(server);
-  const stayRef = useRef(staySignedIn);
-  const coloursRef = useRef({ colours, dark });
-  const propsRef = useRef(props);
-  // The actions run outside rendering and read the latest values through these.
-  useLayoutEffect(() => {
-    serverRef.current = server;
-    stayRef.current = staySignedIn;
-    coloursRef.current = { colours, dark };
-    propsRef.current = props;
-  });
+  // One screen state for the screen's life, made with the props it was first drawn with.
+  const [screen] = useState(() => new SolidLoginScreen(props, context, loginScreenView(props.child)));
+  const { server, staySignedIn, assets, checkingAutoLogin, version } = useSolidObservable(screen);
+  const actions = screen.actions;
 
-  const controllerRef = useRef<SolidLoginController | null>(null);
-  // One controller for the screen's life, made on first use (outside rendering).
-  const controller = (): SolidLoginController => {
-    controllerRef.current ??= createLoginController(context, { serverRef, stayRef, coloursRef, propsRef });
-    return controllerRef.current;
-  };
-
-  useEffect(() => {
-    const services = frameServices();
-    const p = propsRef.current;
-    let live = true;
-    void showPendingServerSessionNotice();
-    void solidThemeNotifier.initialize();
-    void (async () => {
-      // Stored preferences: stay signed in, last server, session clearing.
-      let stay = true;
-      try {
-        stay = (await services.prefs.getBool(PrefKeys.staySignedIn)) ?? true;
-        const last = await services.prefs.getString(PrefKeys.lastServer);
-        if (live) setServer((s) => last ?? (s || p.defaultServer));
-      } catch (error) {
-        debugLog(`[SolidLogin] reading preferences failed: ${errorText(error)}`);
-        if (live) setServer((s) => s || p.defaultServer);
-      }
-      if (!live) return;
-      setStaySignedIn(stay);
-      stayRef.current = stay;
-      try {
-        if (await services.prefs.getBool(PrefKeys.clearSessionOnStartup)) {
-          await services.auth.deleteLogIn();
-          solidLoginStatusNotifier.markLoggedOut();
-          await services.prefs.remove(PrefKeys.clearSessionOnStartup);
-        }
-      } catch (error) {
-        debugLog(`[SolidLogin] clearing the session failed: ${errorText(error)}`);
-      }
-      const [image, logo] = await Promise.all([
-        resolveAssetWithFallback(p.image, "app_image"),
-        resolveAssetWithFallback(p.logo, "app_icon"),
-      ]);
-      if (!live) return;
-      setAssets({ image, logo });
-      try {
-        await controller().loadDefaultStructure(p.appDirectory);
-      } catch (error) {
-        debugLog(`[SolidLogin] loading the default structure failed: ${errorText(error)}`);
-      }
-      try {
-        const info = await services.device.appInfo();
-        if (live) setVersion(info.version);
-      } catch (error) {
-        debugLog(`[SolidLogin] reading the version failed: ${errorText(error)}`);
-      }
-      void services.auth.prewarmSolidAuthenticate(p.oidcClientId, p.redirectUris).catch((error: unknown) => {
-        debugLog(`[SolidLogin] prewarming failed: ${errorText(error)}`);
-      });
-      // A login coming back from the server's login page finishes here.
-      const redirected = p.completeRedirect ? await p.completeRedirect() : null;
-      if (!live) return;
-      if (redirected && redirected.length > 0) {
-        p.redirectTaken?.();
-        setCheckingAutoLogin(true);
-        await controller().resumeRedirect(redirected);
-        if (live) setCheckingAutoLogin(false);
-        return;
-      }
-      if (!stay) return;
-      setCheckingAutoLogin(true);
-      let restored: readonly unknown[] | null = null;
-      try {
-        restored = await services.auth.tryRestoreSession();
-      } catch (error) {
-        debugLog(`[SolidLogin] restoring the session failed: ${errorText(error)}`);
-      }
-      if (!live) return;
-      setCheckingAutoLogin(false);
-      if (restored && restored.length > 0) await controller().performContinue();
-    })();
-    SolidAuthHandler.instance.autoConfigureFromLogin({ ...p });
-    return () => {
-      live = false;
-    };
-    // Runs once for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const changeServer = (text: string): void => {
-    setServer(text);
-    const trimmed = text.trim();
-    if (trimmed) {
-      void frameServices()
-        .prefs.setString(PrefKeys.lastServer, trimmed)
-        .catch((error: unknown) => debugLog(`[SolidLogin] storing the server failed: ${errorText(error)}`));
-    }
-  };
-
-  const changeStay = (value: boolean): void => {
-    setStaySignedIn(value);
-    void frameServices()
-      .prefs.setBool(PrefKeys.staySignedIn, value)
-      .catch((error: unknown) => debugLog(`[SolidLogin] storing stay signed in failed: ${errorText(error)}`));
-  };
+  useEffect(() => screen.start(), [screen]);
 
   if (!assets || checkingAutoLogin) {
     return (
@@ -317,7 +174,7 @@ export function SolidLogin(props: SolidLoginProps) {
   const narrow = width < 1175;
   const veryNarrow = width < 750;
   const margin = narrow && !veryNarrow ? "25%" : "5%";
-  const login = (): void => void controller().performLogin();
+  const login = (): void => void actions.performLogin();
 
   const panel: ReactNode = (
     <Card
@@ -357,7 +214,7 @@ export function SolidLogin(props: SolidLoginProps) {
       <Box sx={{ my: 2 }}>
         <SolidServerField
           value={server}
-          onChange={changeServer}
+          onChange={(text) => screen.changeServer(text)}
           knownServers={props.knownServers}
           onSubmit={login}
           textColour={colours.text}
@@ -372,8 +229,8 @@ export function SolidLogin(props: SolidLoginProps) {
           tooltip={CONTINUE_TOOLTIP}
           background="#FFFFFF"
           onClick={() => {
-            controller().clearCancelled();
-            void controller().performContinue();
+            actions.clearCancelled();
+            void actions.performContinue();
           }}
         />
         <PodButton
@@ -414,7 +271,7 @@ export function SolidLogin(props: SolidLoginProps) {
           >
             <Checkbox
               checked={staySignedIn}
-              onChange={(e) => changeStay(e.target.checked)}
+              onChange={(e) => screen.changeStaySignedIn(e.target.checked)}
               sx={{ width: 24, height: 24, p: 0, mr: 1, color: colours.label }}
             />
             Stay signed in
@@ -423,7 +280,7 @@ export function SolidLogin(props: SolidLoginProps) {
         <Link
           component="button"
           underline="always"
-          onClick={() => void controller().performTryAnotherAccount()}
+          onClick={() => void actions.performTryAnotherAccount()}
           sx={{ color: colours.text }}
         >
           Try another WebID
