@@ -9,7 +9,7 @@ import {
 import { DpopKeyManager, RSA_KEY_GENERATION } from "../dpop/DpopKeyManager";
 import { DpopTokenGenerator } from "../dpop/DpopTokenGenerator";
 import { derToPem } from "../dpop/pem";
-import { SolidAuthDiscoveryException } from "../models/errors";
+import { SolidAuthDiscoveryException, SolidLoginError } from "../models/errors";
 import { decodeJwtPayload } from "../utils/jwt";
 import { isAllowedTransport, isLoopbackHost } from "../utils/urls";
 import { WebIdUtils } from "../utils/WebIdUtils";
@@ -252,6 +252,18 @@ describe("session records", () => {
     const session = new SolidAuthSession({ secureStore: new MemorySecureStore(), fetch: answering(500, "") });
     expect(await session.solidAuthenticate("https://pod/", "", ["https://app/"])).toBeUndefined();
   });
+
+  it("says why a login failed, where solidAuthenticate answers nothing", async () => {
+    const session = new SolidAuthSession({ secureStore: new MemorySecureStore(), fetch: answering(404, "") });
+    const failure = await session
+      .login("https://pod/", "https://app/id", ["https://app/"])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SolidLoginError);
+    expect(failure).toMatchObject({ code: "login-failed", server: "https://pod/" });
+    expect((failure as Error).cause).toBeInstanceOf(SolidAuthDiscoveryException);
+    // Nothing stored is no failure: the restore finds no session.
+    expect(await session.restoreSession()).toBeUndefined();
+  });
 });
 
 describe("finishing a login after the redirect", () => {
@@ -302,5 +314,22 @@ describe("finishing a login after the redirect", () => {
     expect(session.hasPendingLogin("https://app.example/?code=c&state=state-1")).toBe(true);
     expect(await session.completeLoginRedirect("https://app.example/?code=c&state=state-1")).toBeUndefined();
     expect(backend.getItem("quorvel_pending_login")).toBeNull();
+  });
+
+  it("says why finishing failed, and for which server", async () => {
+    const backend = new MemoryKeyValueBackend();
+    backend.setItem("quorvel_pending_login", JSON.stringify(pendingRecord(Date.now())));
+    const session = new SolidAuthSession({
+      secureStore: new MemorySecureStore(),
+      pendingStore: backend,
+      fetch: answering(500, ""),
+    });
+    await expect(
+      session.finishLoginRedirect("https://app.example/?code=c&state=state-1"),
+    ).rejects.toMatchObject({
+      name: "SolidLoginError",
+      code: "redirect-failed",
+      server: "https://idp.example/",
+    });
   });
 });

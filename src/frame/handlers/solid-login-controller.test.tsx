@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { SolidLoginError } from "../../auth/index";
+import { SolidAuthSession, SolidAuthTokenException, SolidLoginError } from "../../auth/index";
+import { MemorySecureStore } from "../../platform/index";
+import { frameLoginCalls } from "../services/default-frame-services";
 import {
   configureFrameServices,
   type FrameServices,
@@ -9,7 +11,11 @@ import {
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { closeAllDialogs, openDialogCount } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
-import { SolidLoginController, type SolidLoginScreenPort } from "./solid-login-controller";
+import {
+  SolidLoginController,
+  loginFailureReason,
+  type SolidLoginScreenPort,
+} from "./solid-login-controller";
 
 const child = "the app";
 const alice = "https://a.example/alice/profile/card#me";
@@ -170,6 +176,39 @@ describe("Login", () => {
       "Unable to authenticate with https://a.example/. a.example is reachable, so the connection is fine. The sign-in did not complete — the login window may have been closed, or the server refused the request. Please try again.",
     );
     expect(reload).toHaveBeenCalled();
+  });
+
+  it("says why a login failed: the server had no Solid login at the address", async () => {
+    // The server answers, but not with a WebID profile or a login.
+    const session = new SolidAuthSession({
+      secureStore: new MemorySecureStore(),
+      fetch: async () => new Response("not here", { status: 404 }),
+    });
+    const { controller, snacks, reload } = setUp(
+      { webId: null, loggedIn: false },
+      { authenticate: frameLoginCalls(() => session).solidAuthenticate },
+    );
+    await controller.performLogin();
+    expect(snacks.at(-1)).toBe(
+      "Unable to authenticate with https://a.example/. No Solid login was found at that address. Check the server or WebID address and try again.",
+    );
+    expect(reload).toHaveBeenCalled();
+    expect(solidNavigator.getSnapshot().root).toBeNull();
+  });
+
+  it.each([
+    [
+      "a refused authorisation",
+      new SolidAuthTokenException("The authorisation was refused: access_denied"),
+      "Your login has ended or was refused by the pod server. Log in again and try again.",
+    ],
+    // The connection diagnosis says more about these than the error does.
+    ["a failed fetch", new TypeError("Failed to fetch"), undefined],
+    ["no known reason", new Error("odd"), undefined],
+  ])("takes the reason of %s", (_, cause, reason) => {
+    expect(loginFailureReason(new SolidLoginError("login-failed", "The login failed.", { cause }))).toBe(
+      reason,
+    );
   });
 
   it("stops quietly when the busy dialog was cancelled", async () => {

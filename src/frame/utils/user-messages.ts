@@ -21,7 +21,8 @@ export type FailureCode =
   | "not-found"
   | "email-taken"
   | "wrong-credentials"
-  | "unknown";
+  | "unknown"
+  | "no-login-server";
 
 const SENTENCES: Record<FailureCode, string> = {
   "key-missing":
@@ -43,6 +44,8 @@ const SENTENCES: Record<FailureCode, string> = {
     "That e-mail address already has an account on this server. Log in with it, or use another address.",
   "wrong-credentials": "The e-mail address or password is not right. Check them and try again.",
   unknown: "Something unexpected went wrong. Please try again.",
+  "no-login-server":
+    "No Solid login was found at that address. Check the server or WebID address and try again.",
 };
 
 /** The codes of this app's libraries' errors and the failure each stands for. */
@@ -64,6 +67,7 @@ const BY_CODE: Readonly<Record<string, FailureCode>> = {
   "resource-not-found": "not-found", // ResourceNotExistException
   "account-email-taken": "email-taken", // CssEmailAlreadyRegisteredException
   "account-wrong-credentials": "wrong-credentials", // CssWrongCredentialsException
+  "auth-discovery-failed": "no-login-server", // SolidAuthDiscoveryException
 };
 
 const CODES = new Set(Object.keys(SENTENCES));

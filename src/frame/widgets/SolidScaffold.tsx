@@ -26,6 +26,7 @@ import type {
 } from "../models/scaffold";
 import { SolidAppBarActionsManager } from "../services/app-bar-actions-manager";
 import { frameServices } from "../services/frame-services";
+import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { solidPreferencesNotifier } from "../services/preferences-notifier";
 import { SolidSecurityKeyService, securityKeyNotifier } from "../services/security-key-notifier";
 import { SolidThemeMode, solidThemeNotifier } from "../services/theme-notifier";
@@ -182,6 +183,8 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     // loadWebId sets state only after its reads have answered.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadWebId();
+    // A login or logout from any menu, bar or dialog tells the login status: read it again then.
+    const offLogin = solidLoginStatusNotifier.subscribe(() => void loadWebId());
     (
       extensions?.loadProfile ??
       (() =>
@@ -202,6 +205,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     });
 
     return () => {
+      offLogin();
       offProfile();
       offService();
       keyService.dispose();
@@ -245,10 +249,6 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     if (url) void frameServices().device.openUrl(url);
   };
   const openAbout = (): void => void showSolidAbout({ ...aboutConfig, profileEnabled: true });
-  const rereadLoginSoon = (): void => {
-    setTimeout(() => void loadWebId(), 500);
-  };
-
   const openKeyManager = async (): Promise<void> => {
     if (!webId) {
       await SolidLoginRequiredDialog.showAndHandle(context);
@@ -309,7 +309,6 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     else if (id === "logout") void SolidAuthHandler.instance.handleLogout(context);
     else if (id === "login") SolidAuthHandler.instance.handleLogin(context);
     else appBar.actions[Number(id.slice("action_".length))]?.onPressed();
-    rereadLoginSoon();
   };
 
   const profileName = extensions?.profileName ?? shownName;
@@ -338,7 +337,6 @@ export function SolidScaffold(props: SolidScaffoldProps) {
             .then((m) => m.SolidBackupDialog.show())
             .catch((error: unknown) => debugLog(`[SolidScaffold] backup failed: ${errorText(error)}`)))
       )();
-    rereadLoginSoon();
   };
 
   const page = selected >= 0 && selected < menu.length ? menu[selected].child() : null;
@@ -483,7 +481,6 @@ export function SolidScaffold(props: SolidScaffoldProps) {
                       onClick={() => {
                         setProfileAnchor(null);
                         void SolidAuthHandler.instance.handleLogout(context);
-                        rereadLoginSoon();
                       }}
                     >
                       Log out

@@ -214,9 +214,9 @@ export function SolidDynamicLoginStatus({ config, width }: { config: SolidStatus
   }
   const onTap = (): void => {
     const handler = SolidAuthHandler.instance;
+    // The login and the logout tell solidLoginStatusNotifier, which this bar follows.
     if (state.webId) void handler.handleLogout(context);
     else handler.handleLogin(context);
-    setTimeout(() => void solidLoginStatusNotifier.refreshStatus(), 500);
   };
   const loginStatus: SolidLoginStatus = { webId: state.webId, onTap };
   return (
