@@ -136,7 +136,7 @@ async function cancelAndDiscard(page: Page): Promise<void> {
 }
 
 describe("a newcomer's first hour", () => {
-  it("the login screen offers the running pod server, by keyboard too, and names a silent local one", async () => {
+  it("the login screen offers the running pod server, by keyboard too, names a silent local one and says when a server has no login", async () => {
     const page = await freshPage();
     await openLoginScreen(page, appUrl);
     expect(await serverField(page).inputValue()).toBe(podUrl);
@@ -173,6 +173,14 @@ describe("a newcomer's first hour", () => {
     expect(await said.innerText()).toContain(new URL(silent).host);
     expect(await page.getByText(/not connected to the internet/).count()).toBe(0);
     await screenshot(page, "first-hour-1-silent-server");
+
+    // This app's own server answers, but has no Solid login: the message says so, not a guess.
+    await serverField(page).fill(appUrl);
+    await loginButton(page).click();
+    const noLogin = page.getByText(/No Solid login was found at that address/);
+    await noLogin.waitFor({ timeout: POD_STEP_MS });
+    expect(await noLogin.innerText()).toContain(`Unable to authenticate with ${appUrl}.`);
+    await screenshot(page, "first-hour-1-no-login-server");
   });
 
   it("an edit or a new contact discarded after a failed save is gone for good; dates read day first", async () => {
