@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { NotLoggedInException } from "../../pod/index";
 import { configureFrameServices } from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
+import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { closeAllDialogs } from "../utils/dialog-host";
 import { solidSnackBarHost } from "../utils/snack-bar";
@@ -74,5 +75,35 @@ describe("SolidScaffold's Change POD Password entry", () => {
     await act(async () => (await screen.findByRole("menuitem", { name: "Change POD Password" })).click());
     const message = solidSnackBarHost.getSnapshot()?.message;
     expect(message === "You must be signed in to change your POD password.").toBe(shown);
+  });
+});
+
+describe("SolidScaffold's login state", () => {
+  it("follows the login status as soon as it changes", async () => {
+    const session = { loggedIn: true };
+    const base = memoryFrameServices();
+    configureFrameServices(
+      memoryFrameServices({
+        auth: {
+          ...base.auth,
+          isUserLoggedIn: async () => session.loggedIn,
+          getWebId: async () => (session.loggedIn ? "https://pod.example/ann/profile/card#me" : null),
+        },
+      }),
+    );
+    solidLoginStatusNotifier.markLoggedIn("https://pod.example/ann/profile/card#me");
+    render(
+      <SolidScaffold
+        menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
+        appBar={{ title: "Vantrel", actions: [] }}
+        extensions={{ loadProfile: () => undefined }}
+      />,
+    );
+    await act(async () => screen.getByRole("button", { name: "Profile menu" }).click());
+    await screen.findByRole("menuitem", { name: "Log out" });
+    // Logged out elsewhere (a dialog, the status bar): the open menu follows without a new look.
+    session.loggedIn = false;
+    await act(async () => solidLoginStatusNotifier.markLoggedOut());
+    await vi.waitFor(() => expect(screen.queryByRole("menuitem", { name: "Log out" })).toBeNull());
   });
 });
