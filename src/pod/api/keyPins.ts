@@ -142,13 +142,13 @@ export interface KeyFingerprint {
 }
 
 /** The fingerprint of the key a WebID's pod publishes (the user's own included). */
-export async function getKeyFingerprint(webId: string): Promise<KeyFingerprint> {
-  const own = checkedWebId(await requireLogin("User must be logged in to read key fingerprints."));
+export async function getKeyFingerprint(webId: string, deps?: PodFileDeps): Promise<KeyFingerprint> {
+  const own = checkedWebId(await requireLogin("User must be logged in to read key fingerprints.", deps?.ctx));
   const id = checkedWebId(webId);
-  const fingerprint = await new RecipientPubKey(id).fingerprint();
+  const fingerprint = await new RecipientPubKey(id, deps?.ctx).fingerprint();
   const digits = fingerprintDigits(fingerprint);
   if (id === own) return { fingerprint, digits, status: "own" };
-  const pinned = await new RecipientKeyPins().pinned(id);
+  const pinned = await new RecipientKeyPins(deps).pinned(id);
   if (pinned === undefined) return { fingerprint, digits, status: "new" };
   if (pinned === fingerprint) return { fingerprint, digits, status: "pinned" };
   return {
@@ -164,10 +164,14 @@ export async function getKeyFingerprint(webId: string): Promise<KeyFingerprint> 
  * compared its fingerprint with the recipient. `fingerprint` is the one the user was shown: when
  * the published key changed again meanwhile, nothing is pinned.
  */
-export async function acceptRecipientKey(webId: string, fingerprint: string): Promise<void> {
-  await requireLogin("User must be logged in to accept a recipient's key.");
+export async function acceptRecipientKey(
+  webId: string,
+  fingerprint: string,
+  deps?: PodFileDeps,
+): Promise<void> {
+  await requireLogin("User must be logged in to accept a recipient's key.", deps?.ctx);
   const id = checkedWebId(webId);
-  const published = await new RecipientPubKey(id).fingerprint();
+  const published = await new RecipientPubKey(id, deps?.ctx).fingerprint();
   if (published !== fingerprint) throw new RecipientKeyChangedException(id, fingerprint, published);
-  await new RecipientKeyPins().accept(id, fingerprint);
+  await new RecipientKeyPins(deps).accept(id, fingerprint);
 }

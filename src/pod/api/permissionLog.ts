@@ -22,7 +22,6 @@ import { PodOperationError, ResourceNotExistException } from "../utils/podExcept
 import { loggedInWebId, podContext } from "../utils/podContext";
 import type { PodContext } from "../utils/podContext";
 import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
-import { checkResourceStatus, getResource, getResourcesInContainer } from "./rest";
 import { PodRequestException } from "./errors";
 import { ResourceStatus } from "./types";
 
@@ -82,24 +81,29 @@ async function logHolds(ctx: PodContext, logFileUrl: string, entry: LogEntry): P
 
 const LOGIN_FOR_SHARED = "User must be logged in to access shared resources.";
 
-async function readOwnLog(webId: string): Promise<string[][]> {
+async function readOwnLog(ctx: PodContext, webId: string): Promise<string[][]> {
   const url = permLogFileUrl(webId);
-  const text = utf8Decode(await getResource(url));
+  const text = utf8Decode(await ctx.getResource(url));
   return parsePermLog(text, url);
 }
 
 /** The history of the resources whose URL contains `resourceText`, from the user's own log. */
-export async function sharedResourcesHistory(resourceText: string): Promise<LogRecord[]> {
-  const webId = await requireLogin(LOGIN_FOR_SHARED);
-  return (await readOwnLog(webId))
+export async function sharedResourcesHistory(
+  resourceText: string,
+  ctx: PodContext = podContext(),
+): Promise<LogRecord[]> {
+  const webId = await requireLogin(LOGIN_FOR_SHARED, ctx);
+  return (await readOwnLog(ctx, webId))
     .filter((fields) => (fields[1] ?? "").includes(resourceText))
     .map((fields) => LogRecord.fromFields(fields));
 }
 
 /** Resource URL → the latest log entry that names the logged-in user as its recipient. */
-export async function sharedResources(): Promise<Map<string, PermissionLogFields>> {
-  const webId = await requireLogin(LOGIN_FOR_SHARED);
-  return latestSharedWith(await readOwnLog(webId), webId);
+export async function sharedResources(
+  ctx: PodContext = podContext(),
+): Promise<Map<string, PermissionLogFields>> {
+  const webId = await requireLogin(LOGIN_FOR_SHARED, ctx);
+  return latestSharedWith(await readOwnLog(ctx, webId), webId);
 }
 
 /**
@@ -107,21 +111,22 @@ export async function sharedResources(): Promise<Map<string, PermissionLogFields
  * may append to the log, so a caller that must not be misled checks each entry before it picks
  * the latest one of a resource.
  */
-export async function sharedResourceEntries(): Promise<PermissionLogFields[]> {
-  const webId = await requireLogin(LOGIN_FOR_SHARED);
-  return (await readOwnLog(webId)).map(permLogFields).filter((f) => f.recepient === webId);
+export async function sharedResourceEntries(ctx: PodContext = podContext()): Promise<PermissionLogFields[]> {
+  const webId = await requireLogin(LOGIN_FOR_SHARED, ctx);
+  return (await readOwnLog(ctx, webId)).map(permLogFields).filter((f) => f.recepient === webId);
 }
 
 /** The names of the files in the user's data folder. */
-export async function getResources(): Promise<string[]> {
+export async function getResources(ctx: PodContext = podContext()): Promise<string[]> {
   const webId = await requireLogin(
     "User must be logged in to get resources. Please authenticate before calling getResources().",
+    ctx,
   );
   const dataDir = getDataDirPath();
   const url = podDirUrl(webId, dataDir);
-  switch (await checkResourceStatus(url, { isFile: false })) {
+  switch (await ctx.checkResourceStatus(url, false)) {
     case ResourceStatus.exist:
-      return (await getResourcesInContainer(url)).files;
+      return (await ctx.getResourcesInContainer(url)).files;
     case ResourceStatus.notExist:
       throw new ResourceNotExistException(`Resource "${dataDir}" does not exist.`);
     default:
@@ -132,8 +137,9 @@ export async function getResources(): Promise<string[]> {
 /** File name → { "authUserList": the permission map of that data file }. */
 export async function readPermissionFileList(
   files: readonly string[],
+  ctx: PodContext = podContext(),
 ): Promise<Record<string, { authUserList: PermissionMap }>> {
-  const maps = await Promise.all(files.map((file) => readPermission(file, true)));
+  const maps = await Promise.all(files.map((file) => readPermission(file, true, {}, ctx)));
   const result: Record<string, { authUserList: PermissionMap }> = {};
   files.forEach((file, i) => {
     result[file] = { authUserList: maps[i] };
@@ -146,11 +152,11 @@ export async function readPermissionFileList(
  * ACL order. Only individual agents count (groups and agent classes are not WebIDs), and the
  * owner is left out wherever it appears.
  */
-export async function getRecipientList(): Promise<string[]> {
-  const files = await getResources();
+export async function getRecipientList(ctx: PodContext = podContext()): Promise<string[]> {
+  const files = await getResources(ctx);
   if (files.length === 0) return [];
-  const owner = await requireLogin("User must be logged in to get resources.");
-  const lists = await readPermissionFileList(files);
+  const owner = await requireLogin("User must be logged in to get resources.", ctx);
+  const lists = await readPermissionFileList(files, ctx);
   const recipients = new Set<string>();
   for (const file of files) {
     for (const [agent, { agentType }] of Object.entries(lists[file].authUserList)) {

@@ -1,6 +1,7 @@
 /** The user's saved recipient groups: "shared_groups.json" in the data folder, unencrypted. */
 import { debugLog } from "../../platform/index";
 import { readPod, readPodVersion, writePod } from "../utils/encryption/podFiles";
+import type { PodFileDeps } from "../utils/encryption/podFiles";
 import { ResourceChangedException } from "./errors";
 import { ResourceNotExistException } from "../utils/podExceptions";
 
@@ -54,10 +55,10 @@ export function parseSharedGroups(text: string): SharedGroup[] {
 }
 
 /** The saved groups, newest first; an absent, blank or unreadable file gives none. */
-export async function getSharedGroups(): Promise<SharedGroup[]> {
+export async function getSharedGroups(deps?: PodFileDeps): Promise<SharedGroup[]> {
   let text: string;
   try {
-    text = await readPod(SHARED_GROUPS_FILE);
+    text = await readPod(SHARED_GROUPS_FILE, {}, deps);
   } catch (err) {
     if (err instanceof ResourceNotExistException) return [];
     log(`Unable to read saved groups: ${err}`);
@@ -70,9 +71,11 @@ export async function getSharedGroups(): Promise<SharedGroup[]> {
 const CHANGE_ATTEMPTS = 5;
 
 /** The saved groups with the version read: none (null) when there is no file yet. */
-async function readGroupsVersion(): Promise<{ groups: SharedGroup[]; version: string | null | undefined }> {
+async function readGroupsVersion(
+  deps: PodFileDeps | undefined,
+): Promise<{ groups: SharedGroup[]; version: string | null | undefined }> {
   try {
-    const { text, version } = await readPodVersion(SHARED_GROUPS_FILE);
+    const { text, version } = await readPodVersion(SHARED_GROUPS_FILE, {}, deps);
     return { groups: parseSharedGroups(text), version };
   } catch (err) {
     if (err instanceof ResourceNotExistException) return { groups: [], version: null };
@@ -85,18 +88,26 @@ async function readGroupsVersion(): Promise<{ groups: SharedGroup[]; version: st
  * device wrote the file meanwhile, the change is applied to its version. A file that cannot be
  * read is not written over. `change` answers nothing to leave the file as it is.
  */
-async function changeGroups(change: (groups: SharedGroup[]) => SharedGroup[] | undefined): Promise<void> {
+async function changeGroups(
+  change: (groups: SharedGroup[]) => SharedGroup[] | undefined,
+  deps: PodFileDeps | undefined,
+): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const { groups, version } = await readGroupsVersion();
+    const { groups, version } = await readGroupsVersion(deps);
     const next = change(groups);
     if (next === undefined) return;
     try {
-      await writePod(SHARED_GROUPS_FILE, JSON.stringify({ groups: next }), {
-        encrypted: false,
-        overwrite: true,
-        expectedVersion: version,
-        readBack: false,
-      });
+      await writePod(
+        SHARED_GROUPS_FILE,
+        JSON.stringify({ groups: next }),
+        {
+          encrypted: false,
+          overwrite: true,
+          expectedVersion: version,
+          readBack: false,
+        },
+        deps,
+      );
       return;
     } catch (err) {
       if (!(err instanceof ResourceChangedException) || attempt >= CHANGE_ATTEMPTS) throw err;
@@ -106,21 +117,24 @@ async function changeGroups(change: (groups: SharedGroup[]) => SharedGroup[] | u
 }
 
 /** Saves a group in front, replacing any saved group of the same name (ignoring case). */
-export async function saveSharedGroup(group: SharedGroup): Promise<void> {
+export async function saveSharedGroup(group: SharedGroup, deps?: PodFileDeps): Promise<void> {
   const name = group.name.trim();
   if (name === "" || group.webIds.length === 0) return;
-  await changeGroups((groups) => [
-    new SharedGroup(name, group.webIds),
-    ...groups.filter((g) => g.name.toLowerCase() !== name.toLowerCase()),
-  ]);
+  await changeGroups(
+    (groups) => [
+      new SharedGroup(name, group.webIds),
+      ...groups.filter((g) => g.name.toLowerCase() !== name.toLowerCase()),
+    ],
+    deps,
+  );
 }
 
 /** Removes the saved groups named `name` (ignoring case); the file is written only when one went. */
-export async function deleteSharedGroup(name: string): Promise<void> {
+export async function deleteSharedGroup(name: string, deps?: PodFileDeps): Promise<void> {
   const key = name.trim().toLowerCase();
   if (key === "") throw new TypeError("The name of the group to delete must not be empty");
   await changeGroups((groups) => {
     const kept = groups.filter((g) => g.name.toLowerCase() !== key);
     return kept.length !== groups.length ? kept : undefined;
-  });
+  }, deps);
 }
