@@ -303,7 +303,8 @@ describe("finishing a login after the redirect", () => {
     expect(requests).toBe(0);
   });
 
-  it("drops the pending login when finishing fails", async () => {
+  /** A session with a fresh pending login whose server answers every request with a 500. */
+  function failingPendingSession() {
     const backend = new MemoryKeyValueBackend();
     backend.setItem("quorvel_pending_login", JSON.stringify(pendingRecord(Date.now())));
     const session = new SolidAuthSession({
@@ -311,19 +312,18 @@ describe("finishing a login after the redirect", () => {
       pendingStore: backend,
       fetch: answering(500, ""),
     });
+    return { backend, session };
+  }
+
+  it("drops the pending login when finishing fails", async () => {
+    const { backend, session } = failingPendingSession();
     expect(session.hasPendingLogin("https://app.example/?code=c&state=state-1")).toBe(true);
     expect(await session.completeLoginRedirect("https://app.example/?code=c&state=state-1")).toBeUndefined();
     expect(backend.getItem("quorvel_pending_login")).toBeNull();
   });
 
   it("says why finishing failed, and for which server", async () => {
-    const backend = new MemoryKeyValueBackend();
-    backend.setItem("quorvel_pending_login", JSON.stringify(pendingRecord(Date.now())));
-    const session = new SolidAuthSession({
-      secureStore: new MemorySecureStore(),
-      pendingStore: backend,
-      fetch: answering(500, ""),
-    });
+    const { session } = failingPendingSession();
     await expect(
       session.finishLoginRedirect("https://app.example/?code=c&state=state-1"),
     ).rejects.toMatchObject({
