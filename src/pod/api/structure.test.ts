@@ -1,14 +1,22 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetPodClient } from "./session";
+import { describe, expect, it } from "vitest";
+import { restPodContext } from "../utils/podContext";
+import type { PodContext } from "../utils/podContext";
 import {
   deleteAclForResource,
   checkPodInitialised,
   initialStructureTest,
   isFileProtected,
 } from "./structure";
-import { fakePod } from "./testing";
+import { fakePodClient, type FakeAnswer, type RecordedRequest } from "./testing";
 
-afterEach(() => resetPodClient());
+/** A pod context of its own over scripted answers, with the requests it sends. */
+function fakePod(
+  answer: (request: RecordedRequest) => FakeAnswer,
+  webId?: string,
+): { requests: RecordedRequest[]; ctx: PodContext } {
+  const fake = fakePodClient(answer, webId);
+  return { requests: fake.requests, ctx: restPodContext({ client: fake.deps }) };
+}
 
 const POD = "https://pod.example/alice/";
 const WEBID = `${POD}profile/card#me`;
@@ -17,14 +25,18 @@ describe("initialStructureTest", () => {
   it("checks all folders before any file and lists what is missing in check order", async () => {
     const present = new Set([`${POD}vantrel/`, `${POD}vantrel/sharing/public-key.ttl`]);
     const forbidden = `${POD}vantrel/logs/`;
-    const requests = fakePod(
+    const { requests, ctx } = fakePod(
       ({ url }) => ({ status: present.has(url) ? 200 : url === forbidden ? 403 : 404 }),
       WEBID,
     );
-    const [complete, missing] = await initialStructureTest(["vantrel", "vantrel/data", "vantrel/logs"], {
-      "vantrel/sharing": ["public-key.ttl", "public-key.ttl.acl"],
-      "vantrel/shared": [".acl"],
-    });
+    const [complete, missing] = await initialStructureTest(
+      ["vantrel", "vantrel/data", "vantrel/logs"],
+      {
+        "vantrel/sharing": ["public-key.ttl", "public-key.ttl.acl"],
+        "vantrel/shared": [".acl"],
+      },
+      { ctx },
+    );
     expect(complete).toBe(false);
     expect(missing).toEqual({
       folders: [`${POD}vantrel/data/`],
@@ -36,8 +48,8 @@ describe("initialStructureTest", () => {
   });
 
   it("is complete when nothing is reported absent", async () => {
-    fakePod(() => ({ status: 200 }), WEBID);
-    expect(await initialStructureTest(["vantrel"], { vantrel: ["a.ttl"] })).toEqual([
+    const { ctx } = fakePod(() => ({ status: 200 }), WEBID);
+    expect(await initialStructureTest(["vantrel"], { vantrel: ["a.ttl"] }, { ctx })).toEqual([
       true,
       { folders: [], files: [], folderNames: [], fileNames: [] },
     ]);
@@ -46,13 +58,13 @@ describe("initialStructureTest", () => {
 
 describe("checkPodInitialised", () => {
   it("looks for the published public key without credentials, and answers false on failure", async () => {
-    const requests = fakePod(() => ({ status: 200 }));
-    expect(await checkPodInitialised(WEBID)).toBe(true);
+    const { requests, ctx } = fakePod(() => ({ status: 200 }));
+    expect(await checkPodInitialised(WEBID, ctx)).toBe(true);
     expect(requests[0].url).toBe(`${POD}vantrel/sharing/public-key.ttl`);
     expect(requests[0].headers).not.toHaveProperty("Authorization");
     expect(requests[0].headers).not.toHaveProperty("DPoP");
-    fakePod(() => new TypeError("fetch failed"));
-    expect(await checkPodInitialised(WEBID)).toBe(false);
+    const failing = fakePod(() => new TypeError("fetch failed"));
+    expect(await checkPodInitialised(WEBID, failing.ctx)).toBe(false);
   });
 });
 
@@ -77,15 +89,15 @@ describe("deleteAclForResource", () => {
     [404, ["HEAD"]],
     [403, ["HEAD"]],
   ])("with ACL status %i sends %j", async (status, methods) => {
-    const requests = fakePod(({ method }) => ({ status: method === "DELETE" ? 205 : status }));
-    await deleteAclForResource(`${POD}vantrel/data/a.ttl`);
+    const { requests, ctx } = fakePod(({ method }) => ({ status: method === "DELETE" ? 205 : status }));
+    await deleteAclForResource(`${POD}vantrel/data/a.ttl`, ctx);
     expect(requests.map((r) => r.method)).toEqual(methods);
     expect(requests[0].url).toBe(`${POD}vantrel/data/a.ttl.acl`);
   });
 
   it("fails when the ACL's status is unknown", async () => {
-    fakePod(() => ({ status: 500 }));
-    await expect(deleteAclForResource(`${POD}a.ttl`)).rejects.toThrow(
+    const { ctx } = fakePod(() => ({ status: 500 }));
+    await expect(deleteAclForResource(`${POD}a.ttl`, ctx)).rejects.toThrow(
       `Error occurred when checking status of ACL file "${POD}a.ttl.acl" for "${POD}a.ttl"`,
     );
   });

@@ -12,11 +12,11 @@ import {
   getSharedKeyFilePath,
 } from "../utils/paths";
 import { PodRequestException } from "./errors";
-import { checkResourceStatus, deleteResource } from "./rest";
 import { ResourceStatus } from "./types";
 import { getDirUrl, getFileUrl } from "./urls";
 import { webIdSibling } from "../utils/podUrls";
 import { checkWebIdExists } from "./webId";
+import { podContext } from "../utils/podContext";
 import type { PodContext } from "../utils/podContext";
 
 const LOG_TAG = "Pod";
@@ -56,13 +56,15 @@ export interface MissingStructure {
 export async function initialStructureTest(
   folders: readonly string[],
   files: Readonly<Record<string, readonly string[]>>,
-  { webId }: { webId?: string } = {},
+  { webId: given, ctx = podContext() }: { webId?: string; ctx?: PodContext } = {},
 ): Promise<[boolean, MissingStructure]> {
+  const webId = given ?? (await ctx.getWebId());
+  const statusOf = (url: string, isFile: boolean) => ctx.checkResourceStatus(url, isFile);
   const missing: MissingStructure = { folders: [], files: [], folderNames: [], fileNames: [] };
   const folderChecks = await Promise.all(
     folders.map(async (folder) => {
       const url = await getDirUrl(folder, { webId });
-      return { folder, url, status: await checkResourceStatus(url, { isFile: false }) };
+      return { folder, url, status: await statusOf(url, false) };
     }),
   );
   for (const { folder, url, status } of folderChecks) {
@@ -76,7 +78,7 @@ export async function initialStructureTest(
   const fileChecks = await Promise.all(
     fileEntries.map(async ({ folder, name }) => {
       const url = await getFileUrl(`${folder}/${name}`, { webId });
-      return { name, url, status: await checkResourceStatus(url, { isFile: true }) };
+      return { name, url, status: await statusOf(url, true) };
     }),
   );
   for (const { name, url, status } of fileChecks) {
@@ -121,12 +123,15 @@ export function isFileProtected(url: string): boolean {
 }
 
 /** Deletes the ACL document of a resource when there is one. */
-export async function deleteAclForResource(resourceUrl: string): Promise<void> {
+export async function deleteAclForResource(
+  resourceUrl: string,
+  ctx: PodContext = podContext(),
+): Promise<void> {
   const acl = resourceUrl + ACL_SUFFIX;
-  const status = await checkResourceStatus(acl, { isFile: true });
+  const status = await ctx.checkResourceStatus(acl, true);
   switch (status) {
     case ResourceStatus.exist:
-      await deleteResource(acl);
+      await ctx.deleteResource(acl);
       return;
     case ResourceStatus.notExist:
       debugLog(LOG_TAG, `ACL file "${acl}" for "${resourceUrl}" does not exist.`);
