@@ -1,10 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetPodClient } from "./session";
-import { fakePod } from "./testing";
+import { describe, expect, it } from "vitest";
+import { fakePodClient, type FakeAnswer, type RecordedRequest } from "./testing";
 import { WebIdCheckStatus, WebIdStatus, ResourceStatus } from "./types";
 import { checkWebIdExists, checkWebIdProfile, validateWebId } from "./webId";
+import type { PublicFetch } from "./webId";
 
-afterEach(() => resetPodClient());
+/** The `fetch` of the current test, over its scripted answers. */
+let fetch: PublicFetch;
+
+function fakePod(answer: (request: RecordedRequest) => FakeAnswer): RecordedRequest[] {
+  const fake = fakePodClient(answer);
+  fetch = fake.deps.fetch;
+  return fake.requests;
+}
 
 describe("checkWebIdProfile", () => {
   it.each([
@@ -18,7 +25,7 @@ describe("checkWebIdProfile", () => {
     [500, "text/plain", WebIdStatus.unknown],
   ])("%i with %j gives %s", async (status, contentType, expected) => {
     const requests = fakePod(() => ({ status, contentType: contentType || undefined, body: "x" }));
-    expect(await checkWebIdProfile("https://pod.example/alice/profile/card#me")).toBe(expected);
+    expect(await checkWebIdProfile("https://pod.example/alice/profile/card#me", fetch)).toBe(expected);
     expect(requests[0].url).toBe("https://pod.example/alice/profile/card");
     expect(requests[0].headers.Authorization).toBeUndefined();
     expect(requests[0].headers.Accept).toMatch(/^text\/turtle, application\/ld\+json;q=0.95/);
@@ -33,7 +40,7 @@ describe("checkWebIdExists", () => {
     [new TypeError("fetch failed"), ResourceStatus.notExist],
   ])("%o gives %s", async (answer, expected) => {
     fakePod(() => answer);
-    expect(await checkWebIdExists("https://pod.example/alice/profile/card")).toBe(expected);
+    expect(await checkWebIdExists("https://pod.example/alice/profile/card", fetch)).toBe(expected);
   });
 });
 
@@ -47,7 +54,7 @@ describe("validateWebId", () => {
     ["https://01234.1.1.1/profile/card#me", WebIdCheckStatus.invalidIpv4, "01234.1.1.1"],
   ])("%s gives %s without fetching", async (webId, status, host) => {
     const requests = fakePod(() => ({ status: 200, contentType: "text/turtle" }));
-    expect(await validateWebId(webId)).toEqual({ status, host });
+    expect(await validateWebId(webId, fetch)).toEqual({ status, host });
     expect(requests).toHaveLength(0);
   });
 
@@ -58,7 +65,7 @@ describe("validateWebId", () => {
     [{ status: 500 }, WebIdCheckStatus.unknown],
   ])("fetches the profile of a valid IPv4 host: %o gives %s", async (answer, status) => {
     const requests = fakePod(() => answer);
-    expect(await validateWebId("https://1.2.3.4:8443/alice/profile/card#me")).toEqual({
+    expect(await validateWebId("https://1.2.3.4:8443/alice/profile/card#me", fetch)).toEqual({
       status,
       host: "1.2.3.4",
     });
@@ -67,7 +74,7 @@ describe("validateWebId", () => {
 
   it("holds the failure when the host cannot be reached", async () => {
     fakePod(() => new TypeError("fetch failed"));
-    const result = await validateWebId("https://nowhere.invalid/profile/card#me");
+    const result = await validateWebId("https://nowhere.invalid/profile/card#me", fetch);
     expect(result.status).toBe(WebIdCheckStatus.unreachable);
     expect(result.host).toBe("nowhere.invalid");
     expect(String(result.error)).toContain("fetch failed");

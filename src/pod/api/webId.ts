@@ -23,7 +23,7 @@ const RDF_TYPES = [
 ];
 
 /** How a request without credentials goes out; the process's configured `fetch` unless given. */
-type PublicFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type PublicFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const configuredFetch: PublicFetch = (url, init) => podClientDeps().fetch(url, init);
 
@@ -73,10 +73,13 @@ function isRdfContentType(contentType: string): boolean {
 }
 
 /** Fetches a WebID's profile document (without logging in) and tells whether it is RDF. */
-export async function checkWebIdProfile(webId: string): Promise<WebIdStatus> {
+export async function checkWebIdProfile(
+  webId: string,
+  fetch: PublicFetch = configuredFetch,
+): Promise<WebIdStatus> {
   const hash = webId.indexOf("#");
   const url = hash < 0 ? webId : webId.slice(0, hash);
-  const response = await fetchUnauthenticated(url, { Accept: PROFILE_ACCEPT, ...NO_CACHE });
+  const response = await fetchUnauthenticated(url, { Accept: PROFILE_ACCEPT, ...NO_CACHE }, fetch);
   if (response.status === 200 || response.status === 204) {
     await response.body?.cancel();
     const type = (response.headers.get("content-type") ?? "").toLowerCase().trim();
@@ -121,7 +124,10 @@ function hostAsWritten(authority: string): string {
  * Checks a WebID typed by a user: an absolute http(s) URL, a valid IPv4 address when its host is
  * one, and a profile document in an RDF format behind it.
  */
-export async function validateWebId(webId: string): Promise<WebIdCheckResult> {
+export async function validateWebId(
+  webId: string,
+  fetch: PublicFetch = configuredFetch,
+): Promise<WebIdCheckResult> {
   const text = webId.trim().replace("#me", "");
   const match = HTTP_URL.exec(text);
   let parsed: URL | undefined;
@@ -139,7 +145,7 @@ export async function validateWebId(webId: string): Promise<WebIdCheckResult> {
     return { status: WebIdCheckStatus.notAbsoluteUrl, host: "" };
   let status: WebIdStatus;
   try {
-    status = await checkWebIdProfile(webId.trim());
+    status = await checkWebIdProfile(webId.trim(), fetch);
   } catch (err) {
     if (err instanceof PodNetworkException) return { status: WebIdCheckStatus.unreachable, host, error: err };
     throw err;
