@@ -4,12 +4,13 @@ import { configureSolidAuth } from "./auth/index";
 import {
   SolidAuthHandler,
   SolidSecurityKeyCentralManager,
+  FrameServicesScope,
   configureFrameServices,
   createBrowserFrameServices,
   frameDebugLog,
-  frameServices,
   makeResilientSnackBar,
   solidNotificationCentre,
+  type FrameAuthServices,
   type LoginResult,
 } from "./frame/index";
 import { KeyManager, configureFileWork, restPodContext, workerFileWork } from "./pod/index";
@@ -62,8 +63,8 @@ let redirectResult: Promise<LoginResult | null> | null = null;
  * A login coming back from the server carries "code" and "state"; finish it
  * (once, however often the login screen asks), then tidy the address bar.
  */
-function completeRedirect(): Promise<LoginResult | null> {
-  redirectResult ??= finishRedirect();
+function completeRedirect(auth: FrameAuthServices): Promise<LoginResult | null> {
+  redirectResult ??= finishRedirect(auth);
   return redirectResult;
 }
 
@@ -72,12 +73,12 @@ function redirectTaken(): void {
   redirectResult = Promise.resolve(null);
 }
 
-async function finishRedirect(): Promise<LoginResult | null> {
+async function finishRedirect(auth: FrameAuthServices): Promise<LoginResult | null> {
   const here = new URL(window.location.href);
   if (!here.searchParams.has("state") || !(here.searchParams.has("code") || here.searchParams.has("error")))
     return null;
   try {
-    return await frameServices().auth.completeLoginRedirect(here);
+    return await auth.completeLoginRedirect(here);
   } finally {
     window.history.replaceState(null, "", `${here.origin}/`);
   }
@@ -98,18 +99,17 @@ function main(): void {
   if (typeof requestIdleCallback === "function")
     requestIdleCallback(() => fileWork.warmUp(), { timeout: 2000 });
   else setTimeout(() => fileWork.warmUp(), 0);
-  configureFrameServices(
-    createBrowserFrameServices({
-      appInfo: {
-        appName: VantrelSettings.appName,
-        version: VantrelSettings.version,
-        buildNumber: VantrelSettings.buildNumber,
-      },
-      dnsResolverUrl: VantrelSettings.dnsResolverUrl,
-    }),
-  );
+  const frame = createBrowserFrameServices({
+    appInfo: {
+      appName: VantrelSettings.appName,
+      version: VantrelSettings.version,
+      buildNumber: VantrelSettings.buildNumber,
+    },
+    dnsResolverUrl: VantrelSettings.dnsResolverUrl,
+  });
+  configureFrameServices(frame);
   void SolidSecurityKeyCentralManager.instance;
-  const sharing = () => frameServices().pod;
+  const sharing = () => frame.pod;
   const storage = new SharedBooksStorage(new PodService(), sharedBookFinder(sharing), sharing);
   const appProvider = new AppProvider(storage, { onNotice: makeResilientSnackBar() });
   SolidAuthHandler.instance.configure({
@@ -124,11 +124,13 @@ function main(): void {
   if (!root) throw new MissingRootElementError("The page has no #root element.");
   createRoot(root).render(
     <StrictMode>
-      <AppProviderScope provider={appProvider}>
-        <AppServicesScope services={services}>
-          <VantrelApp completeRedirect={completeRedirect} redirectTaken={redirectTaken} />
-        </AppServicesScope>
-      </AppProviderScope>
+      <FrameServicesScope services={frame}>
+        <AppProviderScope provider={appProvider}>
+          <AppServicesScope services={services}>
+            <VantrelApp completeRedirect={() => completeRedirect(frame.auth)} redirectTaken={redirectTaken} />
+          </AppServicesScope>
+        </AppProviderScope>
+      </FrameServicesScope>
     </StrictMode>,
   );
   loadAppShellWorker(services.appUpdates);

@@ -59,6 +59,7 @@ export {
   type MissingResources,
   type StructureResult,
 } from "./services/frame-services";
+export { FrameServicesScope, useFrameServices } from "./services/frame-services-scope";
 export { MemoryFramePreferences, memoryFrameServices } from "./services/memory-frame-services";
 export {
   PlatformFramePreferences,

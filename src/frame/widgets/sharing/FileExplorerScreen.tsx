@@ -18,7 +18,7 @@ import ListSubheader from "@mui/material/ListSubheader";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
-import { frameServices } from "../../services/frame-services";
+import { useFrameServices } from "../../services/frame-services-scope";
 import { SharingError, type ExternalFile, type FrameSharingServices } from "../../services/sharing-services";
 import { alert } from "../../utils/alert";
 import { showSolidDialog } from "../../utils/dialog-host";
@@ -180,7 +180,7 @@ interface Listing {
 
 /** A small browser for a folder of a pod: sub-folders, files, viewing and (with Write) editing. */
 export function FileExplorerScreen(props: FileExplorerScreenProps) {
-  const services = frameServices().pod;
+  const services = useFrameServices().pod;
   const context = useSolidContext();
   // The folders entered from the first one; the back arrow climbs one level.
   const [trail, setTrail] = useState<readonly string[]>([props.folderUrl]);

@@ -13,7 +13,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT } from "../../../pod/index";
-import { frameServices } from "../../services/frame-services";
+import { useFrameServices } from "../../services/frame-services-scope";
 import { alert } from "../../utils/alert";
 import { openSolidDialog } from "../../utils/dialog-host";
 import { solidNavigator } from "../../utils/navigator";
@@ -40,7 +40,7 @@ const lastSegment = (name: string) => name.split("/").filter(Boolean).at(-1) ?? 
 
 /** The share page: the resource, "View Permissions" and "Share Resource". */
 export function GrantPermissionUi(props: GrantPermissionUiProps) {
-  const services = frameServices().pod;
+  const services = useFrameServices().pod;
   const context = useSolidContext();
   const isFile = props.isFile ?? true;
   const accessModes = props.accessModes ?? ["read", "write", "append", "control"];

@@ -12,10 +12,10 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
-import { frameServices } from "../../services/frame-services";
+import { useFrameServices } from "../../services/frame-services-scope";
 import { parseShareNotice, type SolidNotificationCentre } from "../../services/notification-centre";
 import { podSharing } from "../../services/pod-sharing";
-import type { ShareNotice } from "../../services/sharing-services";
+import type { FrameSharingServices, ShareNotice } from "../../services/sharing-services";
 import { alert } from "../../utils/alert";
 import { useSolidObservable } from "../../utils/observable";
 import { detachedContext } from "../../utils/solid-context";
@@ -43,8 +43,7 @@ function inside(url: string, storage: string): boolean {
 }
 
 /** Opens what a notification is about: only a file that lies in the pod of the owner it names. */
-async function openNotice(notice: ShareNotice): Promise<void> {
-  const services = frameServices().pod;
+async function openNotice(services: FrameSharingServices, notice: ShareNotice): Promise<void> {
   const c = parseShareNotice(notice);
   const storage = await services.storageOfWebId(c.owner).catch(() => "");
   if (!c.fileUrl || !storage || !inside(c.fileUrl, storage)) {
@@ -60,6 +59,7 @@ async function openNotice(notice: ShareNotice): Promise<void> {
 /** The share notifications, newest first; opening one marks it read. */
 export function NotificationList(props: { centre: SolidNotificationCentre; close: () => void }) {
   const state = useSolidObservable(props.centre);
+  const services = useFrameServices().pod;
   return (
     <Dialog open onClose={props.close} aria-labelledby="notifications-title" fullWidth maxWidth="sm">
       <DialogTitle id="notifications-title">Notifications</DialogTitle>
@@ -78,7 +78,7 @@ export function NotificationList(props: { centre: SolidNotificationCentre; close
                   <ListItemButton
                     onClick={() => {
                       void props.centre.markRead(n.id);
-                      void openNotice(n);
+                      void openNotice(services, n);
                     }}
                   >
                     <ListItemIcon>

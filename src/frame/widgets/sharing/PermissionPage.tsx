@@ -34,7 +34,7 @@ import {
   revokeQuestion,
   sortHistory,
 } from "../../models/sharing";
-import { frameServices } from "../../services/frame-services";
+import { useFrameServices } from "../../services/frame-services-scope";
 import { alert } from "../../utils/alert";
 import { showSolidDialog } from "../../utils/dialog-host";
 import { debugLog, errorText } from "../../utils/log";
@@ -82,7 +82,7 @@ async function confirmRevoke(question: string): Promise<boolean> {
 
 /** Who has access to a resource now, revoking, and the history of its grants and revokes. */
 export function PermissionPage(props: PermissionPageProps) {
-  const services = frameServices().pod;
+  const services = useFrameServices().pod;
   const context = useSolidContext();
   const [selected, setSelected] = useState(props.initial.resourceName);
   const [data, setData] = useState<ShareData>(props.initial);

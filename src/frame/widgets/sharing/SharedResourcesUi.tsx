@@ -11,7 +11,7 @@ import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { podSharing } from "../../services/pod-sharing";
-import { frameServices } from "../../services/frame-services";
+import { useFrameServices } from "../../services/frame-services-scope";
 import { alert } from "../../utils/alert";
 import { debugLog, errorText } from "../../utils/log";
 import { solidNavigator } from "../../utils/navigator";
@@ -46,7 +46,7 @@ export interface SharedResourcesUiProps {
 
 /** The resources other pod owners shared with the user. */
 export function SharedResourcesUi(props: SharedResourcesUiProps) {
-  const services = frameServices().pod;
+  const services = useFrameServices().pod;
   const context = useSolidContext();
   const [rows, setRows] = useState<SharedRow[] | null>(null);
   const close = () => {
