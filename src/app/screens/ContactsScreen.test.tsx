@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { SolidDialogHost, closeAllDialogs } from "../../frame/index";
+import { FrameServicesScope, SolidDialogHost, closeAllDialogs, memoryFrameServices } from "../../frame/index";
 import { AddressBook, Contact, ContactField } from "../models/contact";
 import { AppProvider, AppState } from "../services/app-provider";
 import { AppProviderScope } from "../widgets/app-provider-context";
@@ -54,10 +54,12 @@ function people(): Contact[] {
 
 function show(app: AppProvider) {
   return render(
-    <AppProviderScope provider={app}>
-      <ContactsScreen />
-      <SolidDialogHost />
-    </AppProviderScope>,
+    <FrameServicesScope services={memoryFrameServices()}>
+      <AppProviderScope provider={app}>
+        <ContactsScreen />
+        <SolidDialogHost />
+      </AppProviderScope>
+    </FrameServicesScope>,
   );
 }
 

@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   MemoryFramePreferences,
+  FrameServicesScope,
   PrefKeys,
   SolidDialogHost,
   SolidNavigatorView,
   closeAllDialogs,
   configureFrameServices,
   memoryFrameServices,
+  type FrameServices,
   resetSecurityKeyPrompt,
   securityKeyNotifier,
   solidNavigator,
@@ -23,22 +25,22 @@ class LoadingProvider extends AppProvider {
 
 let keyHeld = true;
 let prefs: MemoryFramePreferences;
+let frame: FrameServices;
 
 beforeEach(() => {
   const base = memoryFrameServices();
   prefs = new MemoryFramePreferences();
-  configureFrameServices(
-    memoryFrameServices({
-      prefs,
-      auth: {
-        ...base.auth,
-        isUserLoggedIn: async () => true,
-        getWebId: async () => "https://pod.example/alice/profile/card#me",
-      },
-      keys: { ...base.keys, hasSecurityKey: async () => keyHeld },
-      pod: { ...base.pod, checkResourceStatus: async () => "exist" },
-    }),
-  );
+  frame = memoryFrameServices({
+    prefs,
+    auth: {
+      ...base.auth,
+      isUserLoggedIn: async () => true,
+      getWebId: async () => "https://pod.example/alice/profile/card#me",
+    },
+    keys: { ...base.keys, hasSecurityKey: async () => keyHeld },
+    pod: { ...base.pod, checkResourceStatus: async () => "exist" },
+  });
+  configureFrameServices(frame);
   securityKeyNotifier.reset();
   resetSecurityKeyPrompt();
 });
@@ -50,10 +52,12 @@ afterEach(() => {
 function show(app: LoadingProvider) {
   solidNavigator.replaceAll(<AppScaffold />);
   render(
-    <AppProviderScope provider={app}>
-      <SolidNavigatorView />
-      <SolidDialogHost />
-    </AppProviderScope>,
+    <FrameServicesScope services={frame}>
+      <AppProviderScope provider={app}>
+        <SolidNavigatorView />
+        <SolidDialogHost />
+      </AppProviderScope>
+    </FrameServicesScope>,
   );
 }
 

@@ -20,7 +20,7 @@ import {
   SECURITY_KEYS_TOOLTIP,
   SolidScaffold,
   frameDebugLog,
-  frameServices,
+  useFrameServices,
   getKeyFromUserIfRequired,
   notificationCentreAction,
   securityKeyNotifier,
@@ -156,6 +156,7 @@ const menuSpec: { key: keyof AppPages; title: string; icon: ReactNode; tooltip: 
 export function AppScaffold() {
   const app = useAppProvider();
   const context = useSolidContext();
+  const frame = useFrameServices();
   const [keyReady, setKeyReady] = useState(false);
   const keyReadyRef = useRef(keyReady);
   // While the start-up sequence runs it does the loading itself.
@@ -193,7 +194,7 @@ export function AppScaffold() {
       app.setStartupPhase(StartupPhase.unlocking);
       try {
         // The flag follows the outcome: a cancelled or impossible prompt leaves the key not cached.
-        const ready = await getKeyFromUserIfRequired(context, null);
+        const ready = await getKeyFromUserIfRequired(context, null, frame);
         startingUp.current = false;
         if (live) {
           keyReadyRef.current = ready;
@@ -201,7 +202,7 @@ export function AppScaffold() {
           app.setStartupPhase(StartupPhase.loading);
           await app.loadAllBooksFromPod();
           // The folder tree is then checked again at the next start.
-          if (app.state === AppState.error) await frameServices().pod.clearPodStructureInitialised();
+          if (app.state === AppState.error) await frame.pod.clearPodStructureInitialised();
           if (live && ready) void solidNotificationCentre.refresh();
         }
       } catch (error) {

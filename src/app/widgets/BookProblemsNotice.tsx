@@ -5,7 +5,9 @@ import type { ReactNode } from "react";
 import {
   failureSentence,
   getKeyFromUserIfRequired,
+  useFrameServices,
   useSolidContext,
+  type FrameServices,
   type SolidContext,
 } from "../../frame/index";
 import type { AppProvider } from "../services/app-provider";
@@ -33,7 +35,7 @@ export function emptyListText(app: AppProvider, searching: boolean, bookCount: n
 }
 
 /** What the list cannot show as it is: books locked, unread or unsaved, and the step that helps. */
-export function bookProblemNotices(app: AppProvider): BookNotice[] {
+export function bookProblemNotices(app: AppProvider, frame: FrameServices): BookNotice[] {
   const notices: BookNotice[] = [];
   const locked = app.lockedBooks;
   const problems = [...app.readProblems];
@@ -50,7 +52,10 @@ export function bookProblemNotices(app: AppProvider): BookNotice[] {
       key: "locked",
       severity: "info",
       text: `${locked.length === 1 ? "The address book" : "The address books"} ${quoted(locked)} ${locked.length === 1 ? "is" : "are"} locked: enter your security key to open ${locked.length === 1 ? "it" : "them"}.`,
-      action: { label: "Enter key", run: (ctx) => getKeyFromUserIfRequired(ctx, null, { userAsked: true }) },
+      action: {
+        label: "Enter key",
+        run: (ctx) => getKeyFromUserIfRequired(ctx, null, frame, { userAsked: true }),
+      },
     });
   }
   for (const [name, code] of problems) {
@@ -76,7 +81,8 @@ export function bookProblemNotices(app: AppProvider): BookNotice[] {
 /** The notices above the contact list; nothing when every book is open and saved. */
 export function BookProblemsNotice({ app }: { app: AppProvider }): ReactNode {
   const context = useSolidContext();
-  const notices = bookProblemNotices(app);
+  const frame = useFrameServices();
+  const notices = bookProblemNotices(app, frame);
   if (notices.length === 0) return null;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1, px: 2, pb: 1, flexShrink: 0 }}>

@@ -260,7 +260,7 @@ export class SolidLoginController {
       await pod.markPodStructureInitialised();
       await markClearSession();
       this.readAhead();
-      await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
+      await getKeyFromUserIfRequired(this.screen.context, this.screen.child, frameServices());
       if (this.shown) solidNavigator.replaceAll(this.screen.child);
       return;
     }
@@ -322,7 +322,7 @@ export class SolidLoginController {
         return;
       }
     }
-    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child);
+    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child, frameServices());
     if (this.shown) solidNavigator.replaceAll(this.screen.child);
   }
 

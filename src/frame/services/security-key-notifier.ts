@@ -1,7 +1,7 @@
 import { Listeners } from "../../platform/index";
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { frameServices } from "./frame-services";
+import { frameServices, type FrameKeyServices } from "./frame-services";
 
 export interface SecurityKeyState {
   /** A verified key is held on this device. */
@@ -20,12 +20,13 @@ export class SecurityKeyNotifier extends SolidValueNotifier<SecurityKeyState> {
     return this.getSnapshot().keyCached;
   }
 
-  async refreshStatus(): Promise<boolean> {
+  /** Checks the key again, with the key services of the caller's screen (the app's own when none are given). */
+  async refreshStatus(keys?: FrameKeyServices): Promise<boolean> {
     const before = this.getSnapshot();
     if (before.checking) return before.keyCached;
     this.update({ checking: true });
     try {
-      const { keys } = frameServices();
+      keys ??= frameServices().keys;
       let cached = await keys.hasSecurityKey();
       if (cached) {
         debugLog("SecurityKeyNotifier: Found cached key, verifying against POD...");
@@ -63,7 +64,7 @@ export class SolidSecurityKeyService {
   private readonly listeners = new Listeners();
   private readonly detach: () => void;
 
-  constructor() {
+  constructor(private readonly keys: FrameKeyServices) {
     this.detach = securityKeyNotifier.subscribe(() => this.notify());
   }
 
@@ -81,7 +82,7 @@ export class SolidSecurityKeyService {
   }
 
   async isKeySaved(): Promise<boolean> {
-    return frameServices().keys.hasSecurityKey();
+    return this.keys.hasSecurityKey();
   }
 }
 

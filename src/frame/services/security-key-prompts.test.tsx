@@ -5,7 +5,7 @@ import { SecurityKeyVerificationException } from "../../pod/index";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { SolidNavigatorView, solidNavigator } from "../utils/navigator";
 import { solidSnackBarHost } from "../utils/snack-bar";
-import { configureFrameServices, type FrameKeyServices } from "./frame-services";
+import type { FrameKeyServices, FrameServices } from "./frame-services";
 import { memoryFrameServices } from "./memory-frame-services";
 import { securityKeyNotifier } from "./security-key-notifier";
 import { changeKeyPopup, getKeyFromUserIfRequired, resetSecurityKeyPrompt } from "./security-key-prompts";
@@ -16,6 +16,7 @@ beforeAll(() => loadKeyStrength());
 const context = { mounted: true };
 let keyFile = "exist";
 let keys: FrameKeyServices;
+let services: FrameServices;
 let held: string | null;
 
 beforeEach(() => {
@@ -35,17 +36,15 @@ beforeEach(() => {
     }),
     isVerificationError: (e) => e instanceof SecurityKeyVerificationException,
   };
-  configureFrameServices(
-    memoryFrameServices({
-      keys,
-      auth: {
-        ...base.auth,
-        isUserLoggedIn: async () => true,
-        getWebId: async () => "https://pod.example/alice/profile/card#me",
-      },
-      pod: { ...base.pod, checkResourceStatus: async () => keyFile },
-    }),
-  );
+  services = memoryFrameServices({
+    keys,
+    auth: {
+      ...base.auth,
+      isUserLoggedIn: async () => true,
+      getWebId: async () => "https://pod.example/alice/profile/card#me",
+    },
+    pod: { ...base.pod, checkResourceStatus: async () => keyFile },
+  });
   securityKeyNotifier.reset();
   resetSecurityKeyPrompt();
   solidNavigator.replaceAll(<p>under</p>);
@@ -67,13 +66,13 @@ const typeInto = (name: string, value: string) =>
 describe("getKeyFromUserIfRequired", () => {
   it("does not ask when a key is cached", async () => {
     held = "right";
-    expect(await getKeyFromUserIfRequired(context, <p>app</p>)).toBe(true);
+    expect(await getKeyFromUserIfRequired(context, <p>app</p>, services)).toBe(true);
     expect(solidNavigator.getSnapshot().pages).toHaveLength(0);
   });
 
   it("explains a pod without key file instead of asking", async () => {
     keyFile = "notExist";
-    const asked = getKeyFromUserIfRequired(context, <p>app</p>);
+    const asked = getKeyFromUserIfRequired(context, <p>app</p>, services);
     expect(await screen.findByText("POD Not Initialised")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "OK" })));
     expect(await asked).toBe(false);
@@ -81,7 +80,7 @@ describe("getKeyFromUserIfRequired", () => {
   });
 
   it("keeps the page open on a wrong key and closes it on the right one", async () => {
-    const asked = getKeyFromUserIfRequired(context, <p>app</p>);
+    const asked = getKeyFromUserIfRequired(context, <p>app</p>, services);
     await screen.findByText("Please enter the security key you previously provided for securing your data.");
     typeInto("security_key", "wrong");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Submit" })));
@@ -93,12 +92,12 @@ describe("getKeyFromUserIfRequired", () => {
   });
 
   it("goes on to the app without a key when cancelled, and the app's start-up does not ask again", async () => {
-    const asked = getKeyFromUserIfRequired(context, <p>app</p>);
+    const asked = getKeyFromUserIfRequired(context, <p>app</p>, services);
     await screen.findByText("Security Key");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
     expect(await asked).toBe(false);
     expect(screen.getByText("app")).toBeTruthy();
-    expect(await getKeyFromUserIfRequired(context, null)).toBe(false);
+    expect(await getKeyFromUserIfRequired(context, null, services)).toBe(false);
     expect(solidNavigator.getSnapshot().pages).toHaveLength(0);
   });
 });
@@ -108,7 +107,7 @@ const NEWER = "seven plum ferries hum at dusk";
 describe("changeKeyPopup", () => {
   it("refuses an easily guessed new key and says why", async () => {
     held = "right";
-    void changeKeyPopup(context);
+    void changeKeyPopup(context, services);
     await screen.findByText("Change Security Key");
     typeInto("current_security_key", "right");
     typeInto("new_security_key", "password1");
@@ -121,7 +120,7 @@ describe("changeKeyPopup", () => {
   it("a wrong current key keeps the dialog open with the error on that field; the right one changes it", async () => {
     held = "right";
     const show = vi.spyOn(solidSnackBarHost, "show");
-    const popup = changeKeyPopup(context);
+    const popup = changeKeyPopup(context, services);
     await screen.findByText("Change Security Key");
     typeInto("current_security_key", "wrong");
     typeInto("new_security_key", NEWER);
@@ -140,7 +139,7 @@ describe("changeKeyPopup", () => {
   });
 
   it("opens nothing when the screen has gone during the login check", async () => {
-    const popup = changeKeyPopup({ mounted: false });
+    const popup = changeKeyPopup({ mounted: false }, services);
     expect(await popup).toBe(false);
     expect(screen.queryByText("Change Security Key")).toBeNull();
   });

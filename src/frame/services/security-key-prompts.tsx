@@ -8,7 +8,7 @@ import { solidNavigator } from "../utils/navigator";
 import { isShown, type SolidContext } from "../utils/solid-context";
 import { showSnackBar } from "../utils/snack-bar";
 import { SecurityKeyDisplayMode, SecurityKeyUI, type SecurityKeyField } from "../widgets/SecurityKeyUI";
-import { frameServices } from "./frame-services";
+import type { FrameServices } from "./frame-services";
 import { securityKeyNotifier } from "./security-key-notifier";
 import { errorClass } from "../../platform/index";
 
@@ -34,9 +34,10 @@ export function resetSecurityKeyPrompt(): void {
 export async function getKeyFromUserIfRequired(
   context: SolidContext | null,
   child: ReactNode | null,
+  services: FrameServices,
   options: { userAsked?: boolean } = {},
 ): Promise<boolean> {
-  const { keys, pod, auth } = frameServices();
+  const { keys, pod, auth } = services;
   if (child === null && declinedSinceLogin && !options.userAsked) return false;
   try {
     // A guest has no pod to check a key against.
@@ -114,7 +115,7 @@ export async function getKeyFromUserIfRequired(
   );
   pageId = page.id;
   await page.result;
-  return securityKeyNotifier.refreshStatus();
+  return securityKeyNotifier.refreshStatus(keys);
 }
 
 export const changeKeyFields: readonly SecurityKeyField[] = [
@@ -140,8 +141,11 @@ export const changeKeyFields: readonly SecurityKeyField[] = [
 ];
 
 /** Asks for the current and a new key and re-keys the pod; answers whether the key was changed. */
-export async function changeKeyPopup(context: SolidContext | null): Promise<boolean> {
-  const { auth, keys } = frameServices();
+export async function changeKeyPopup(
+  context: SolidContext | null,
+  services: FrameServices,
+): Promise<boolean> {
+  const { auth, keys } = services;
   // The new key's strength is judged in the dialog: its word lists load meanwhile.
   const strength = loadKeyStrength().catch((err: unknown) =>
     debugLog(`[SecurityKey] key strength: ${errorText(err)}`),

@@ -139,7 +139,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
       })
       .catch((error: unknown) => debugLog(`[SolidScaffoldLastIndex] load failed: ${errorText(error)}`));
 
-    const keyService = new SolidSecurityKeyService();
+    const keyService = new SolidSecurityKeyService(services.keys);
     let updating = false;
     const offService = keyService.subscribe(() => {
       if (updating) return;

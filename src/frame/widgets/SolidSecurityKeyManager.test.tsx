@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SolidAuthHandler } from "../handlers/solid-auth-handler";
-import { configureFrameServices } from "../services/frame-services";
+import type { FrameServices } from "../services/frame-services";
+import { FrameServicesScope } from "../services/frame-services-scope";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
@@ -24,13 +25,17 @@ function deferred<T>() {
 beforeEach(() => {
   securityKeyNotifier.reset();
   solidNavigator.replaceAll(<p>app</p>);
+});
+
+/** The app's pages and dialogs, over the frame services the test gives. */
+function renderFrame(services: FrameServices): void {
   render(
-    <>
+    <FrameServicesScope services={services}>
       <SolidNavigatorView />
       <SolidDialogHost />
-    </>,
+    </FrameServicesScope>,
   );
-});
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -45,7 +50,7 @@ describe("Cache Security Key when the session has ended", () => {
   ])(
     "choosing %j starts a login: %j, leaves the manager open: %j",
     async (choice, loginStarted, managerOpen) => {
-      configureFrameServices(memoryFrameServices());
+      renderFrame(memoryFrameServices());
       const handleLogin = vi
         .spyOn(SolidAuthHandler.instance, "handleLogin")
         .mockImplementation(() => solidNavigator.replaceAll(<p>login page</p>));
@@ -69,7 +74,7 @@ describe("the manager's steps after a wait", () => {
   ])("show nothing for %j once the manager has gone", async (what, dialogTitle) => {
     const read = deferred<string>();
     const base = memoryFrameServices();
-    configureFrameServices(
+    renderFrame(
       memoryFrameServices({
         auth: { ...base.auth, isUserLoggedIn: async () => true },
         keys: { ...base.keys, hasSecurityKey: async () => true },

@@ -15,7 +15,8 @@ import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { SolidLoginRequiredDialog } from "../handlers/solid-auth-handler";
-import { frameServices } from "../services/frame-services";
+import type { FrameAuthServices } from "../services/frame-services";
+import { useFrameServices } from "../services/frame-services-scope";
 import { loadPodSharing } from "../services/pod-sharing";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { changeKeyPopup } from "../services/security-key-prompts";
@@ -44,9 +45,9 @@ export function showSolidSecurityKeyManager(
 }
 
 /** The digit groups of the fingerprint of the user's published key; null when unavailable. */
-async function ownKeyFingerprint(): Promise<string | null> {
+async function ownKeyFingerprint(auth: FrameAuthServices): Promise<string | null> {
   try {
-    const webId = await frameServices().auth.getWebId();
+    const webId = await auth.getWebId();
     if (!webId) return null;
     return (await (await loadPodSharing()).getKeyFingerprint(webId)).digits;
   } catch (error) {
@@ -58,14 +59,15 @@ async function ownKeyFingerprint(): Promise<string | null> {
 /** Show, change, cache or forget the security key. */
 export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: SolidSecurityKeyManagerProps) {
   const context = useSolidContext();
+  const services = useFrameServices();
   const [cached, setCached] = useState(securityKeyNotifier.keyCached);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
     if (securityKeyNotifier.keyCached) {
-      void frameServices()
-        .keys.hasSecurityKey()
+      void services.keys
+        .hasSecurityKey()
         .catch((error: unknown) => {
           debugLog(`Error checking security key: ${errorText(error)}`);
           return false;
@@ -92,7 +94,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
       await showMessageDialog("Notice", "No security key found. Please set a security key first.");
       return;
     }
-    const { pod, keys } = frameServices();
+    const { pod, keys } = services;
     setBusy(true);
     try {
       const text = await pod.readPod(pod.getEncKeyPath());
@@ -102,7 +104,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
         return;
       }
       const rows = keyFileRows(text);
-      const fingerprint = await ownKeyFingerprint();
+      const fingerprint = await ownKeyFingerprint(services.auth);
       if (!context.mounted) return;
       await showMessageDialog(
         title,
@@ -157,7 +159,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
 
   const changeKey = async (): Promise<void> => {
     try {
-      const changed = await changeKeyPopup(context);
+      const changed = await changeKeyPopup(context, services);
       securityKeyNotifier.updateStatus(true);
       onStatusChanged?.(true);
       debugLog("Security key changed, status remains: Cached Locally");
@@ -172,7 +174,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
   };
 
   const cacheKey = async (): Promise<void> => {
-    const { auth, keys } = frameServices();
+    const { auth, keys } = services;
     let loggedIn = false;
     try {
       loggedIn = await auth.isUserLoggedIn();
@@ -229,7 +231,7 @@ export function SolidSecurityKeyManager({ title, onStatusChanged, onClose }: Sol
     if (!confirmed || !context.mounted) return;
     setBusy(true);
     try {
-      await frameServices().keys.forgetSecurityKey();
+      await services.keys.forgetSecurityKey();
       debugLog("Local security key cache cleared successfully");
       onClose();
       securityKeyNotifier.updateStatus(false);
