@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import Markdown from "react-markdown";
 import type { SolidAboutConfig } from "../models/scaffold";
-import { frameServices } from "../services/frame-services";
+import { useFrameServices } from "../services/frame-services-scope";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
 import { SolidPreferencesDialog } from "./SolidPreferencesDialog";
@@ -36,10 +36,11 @@ export function showSolidAbout(config: SolidAboutConfig): Promise<void> {
 function SolidAbout({ config, onClose }: { config: SolidAboutConfig; onClose: () => void }) {
   const [info, setInfo] = useState<{ appName: string; version: string; buildNumber: string } | null>(null);
   const [licences, setLicences] = useState(false);
+  const { device } = useFrameServices();
   useEffect(() => {
     let live = true;
-    frameServices()
-      .device.appInfo()
+    device
+      .appInfo()
       .then((i) => live && setInfo(i))
       .catch((error: unknown) =>
         debugLog(`[SolidAbout] reading the app information failed: ${errorText(error)}`),
@@ -47,13 +48,13 @@ function SolidAbout({ config, onClose }: { config: SolidAboutConfig; onClose: ()
     return () => {
       live = false;
     };
-  }, []);
+  }, [device]);
   const name = config.applicationName || info?.appName || "Application";
   // Written as the app bar writes it, so the two never disagree.
   const version = info ? `Version: ${info.version}` : "";
   const legal = config.applicationLegalese ?? `© ${new Date().getFullYear()} ${name}\n\n`;
   const text = aboutMarkdown(config.text ?? "");
-  const open = (url: string): void => void frameServices().device.openUrl(url);
+  const open = (url: string): void => void device.openUrl(url);
 
   return (
     <Dialog open onClose={onClose} maxWidth={false}>

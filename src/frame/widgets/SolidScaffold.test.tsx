@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NotLoggedInException } from "../../pod/index";
-import { configureFrameServices } from "../services/frame-services";
+import { FrameServicesScope } from "../services/frame-services-scope";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { securityKeyNotifier } from "../services/security-key-notifier";
@@ -23,22 +23,24 @@ describe("SolidScaffold's key-status updates", () => {
       let answer!: (value: boolean) => void;
       const gate = new Promise<boolean>((r) => (answer = r));
       const base = memoryFrameServices();
-      configureFrameServices(memoryFrameServices({ keys: { ...base.keys, hasSecurityKey: () => gate } }));
+      const services = memoryFrameServices({ keys: { ...base.keys, hasSecurityKey: () => gate } });
       securityKeyNotifier.reset();
       const onKeyStatusChanged = vi.fn();
       const view = render(
-        <SolidScaffold
-          menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
-          appBar={{ title: "Vantrel", actions: [] }}
-          statusBar={{
-            securityKeyStatus: {
-              isKeySaved: false,
-              title: "Vantrel Security Keys",
-              tooltip: SECURITY_KEYS_TOOLTIP,
-              onKeyStatusChanged,
-            },
-          }}
-        />,
+        <FrameServicesScope services={services}>
+          <SolidScaffold
+            menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
+            appBar={{ title: "Vantrel", actions: [] }}
+            statusBar={{
+              securityKeyStatus: {
+                isKeySaved: false,
+                title: "Vantrel Security Keys",
+                tooltip: SECURITY_KEYS_TOOLTIP,
+                onKeyStatusChanged,
+              },
+            }}
+          />
+        </FrameServicesScope>,
       );
       // The start-up key check is running; the scaffold goes away (logout) before it answers.
       view.unmount();
@@ -54,22 +56,22 @@ describe("SolidScaffold's Change POD Password entry", () => {
     ["a cancel (false)", () => Promise.resolve(false), false],
   ])("answered with %s shows the sign-in message: %j", async (_what, answer, shown) => {
     const base = memoryFrameServices();
-    configureFrameServices(
-      memoryFrameServices({
-        auth: {
-          ...base.auth,
-          isUserLoggedIn: async () => true,
-          getWebId: async () => "https://pod.example/ann/profile/card#me",
-        },
-      }),
-    );
+    const services = memoryFrameServices({
+      auth: {
+        ...base.auth,
+        isUserLoggedIn: async () => true,
+        getWebId: async () => "https://pod.example/ann/profile/card#me",
+      },
+    });
     solidSnackBarHost.hide();
     render(
-      <SolidScaffold
-        menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
-        appBar={{ title: "Vantrel", actions: [] }}
-        extensions={{ changePassword: answer, loadProfile: () => undefined }}
-      />,
+      <FrameServicesScope services={services}>
+        <SolidScaffold
+          menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
+          appBar={{ title: "Vantrel", actions: [] }}
+          extensions={{ changePassword: answer, loadProfile: () => undefined }}
+        />
+      </FrameServicesScope>,
     );
     await act(async () => screen.getByRole("button", { name: "Profile menu" }).click());
     await act(async () => (await screen.findByRole("menuitem", { name: "Change POD Password" })).click());
@@ -82,22 +84,22 @@ describe("SolidScaffold's login state", () => {
   it("follows the login status as soon as it changes", async () => {
     const session = { loggedIn: true };
     const base = memoryFrameServices();
-    configureFrameServices(
-      memoryFrameServices({
-        auth: {
-          ...base.auth,
-          isUserLoggedIn: async () => session.loggedIn,
-          getWebId: async () => (session.loggedIn ? "https://pod.example/ann/profile/card#me" : null),
-        },
-      }),
-    );
+    const services = memoryFrameServices({
+      auth: {
+        ...base.auth,
+        isUserLoggedIn: async () => session.loggedIn,
+        getWebId: async () => (session.loggedIn ? "https://pod.example/ann/profile/card#me" : null),
+      },
+    });
     solidLoginStatusNotifier.markLoggedIn("https://pod.example/ann/profile/card#me");
     render(
-      <SolidScaffold
-        menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
-        appBar={{ title: "Vantrel", actions: [] }}
-        extensions={{ loadProfile: () => undefined }}
-      />,
+      <FrameServicesScope services={services}>
+        <SolidScaffold
+          menu={[{ title: "Contacts", icon: null, child: () => <p>contacts</p> }]}
+          appBar={{ title: "Vantrel", actions: [] }}
+          extensions={{ loadProfile: () => undefined }}
+        />
+      </FrameServicesScope>,
     );
     await act(async () => screen.getByRole("button", { name: "Profile menu" }).click());
     await screen.findByRole("menuitem", { name: "Log out" });

@@ -25,7 +25,7 @@ import type {
   SolidThemeToggleConfig,
 } from "../models/scaffold";
 import { SolidAppBarActionsManager } from "../services/app-bar-actions-manager";
-import { frameServices } from "../services/frame-services";
+import { useFrameServices } from "../services/frame-services-scope";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { solidPreferencesNotifier } from "../services/preferences-notifier";
 import { SolidSecurityKeyService, securityKeyNotifier } from "../services/security-key-notifier";
@@ -86,6 +86,7 @@ function openProfileEditor(): void {
 export function SolidScaffold(props: SolidScaffoldProps) {
   const { menu, appBar, statusBar, aboutConfig, extensions } = props;
   const context = useSolidContext();
+  const services = useFrameServices();
   const width = useWindowWidth();
   const prefs = useSolidObservable(solidPreferencesNotifier);
   const { mode } = useSolidObservable(solidThemeNotifier);
@@ -106,7 +107,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
 
   const loadWebId = useCallback(async (): Promise<void> => {
     try {
-      const { auth } = frameServices();
+      const { auth } = services;
       const id = await auth.getWebId();
       const loggedIn = Boolean(id) && (await auth.isUserLoggedIn());
       if (context.mounted) {
@@ -120,11 +121,10 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         setLoginKnown(false);
       }
     }
-  }, [context]);
+  }, [context, services]);
 
   // Start: last page, key service, version, preferences, listeners, key and login state.
   useEffect(() => {
-    const services = frameServices();
     void services.prefs
       .getInt(PrefKeys.lastMenuIndex)
       .then((index) => {
@@ -179,7 +179,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
       });
     });
 
-    void securityKeyNotifier.refreshStatus();
+    void securityKeyNotifier.refreshStatus(services.keys);
     // loadWebId sets state only after its reads have answered.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadWebId();
@@ -224,15 +224,15 @@ export function SolidScaffold(props: SolidScaffoldProps) {
   const onKeyStatusNotification = useCallback(() => {
     setTimeout(() => {
       if (!context.mounted) return;
-      void securityKeyNotifier.refreshStatus();
+      void securityKeyNotifier.refreshStatus(services.keys);
       void loadWebId();
     }, 300);
-  }, [context, loadWebId]);
+  }, [context, loadWebId, services]);
 
   const select = (index: number): void => {
     setSelected(index);
-    void frameServices()
-      .prefs.setInt(PrefKeys.lastMenuIndex, index)
+    void services.prefs
+      .setInt(PrefKeys.lastMenuIndex, index)
       .catch((error: unknown) => debugLog(`[SolidScaffoldLastIndex] save failed: ${errorText(error)}`));
   };
 
@@ -246,7 +246,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
 
   const openChangelog = (): void => {
     const url = appBar.versionConfig?.changelogUrl;
-    if (url) void frameServices().device.openUrl(url);
+    if (url) void services.device.openUrl(url);
   };
   const openAbout = (): void => void showSolidAbout({ ...aboutConfig, profileEnabled: true });
   const openKeyManager = async (): Promise<void> => {
@@ -518,7 +518,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
             profileName={profileName}
             version={version || null}
             onOpenChangelog={openChangelog}
-            onOpenProfileCard={(url) => void frameServices().device.openUrl(url)}
+            onOpenProfileCard={(url) => void services.device.openUrl(url)}
             onProfile={editProfile}
             keyCached={keyCached}
             onKeyTile={() => void openKeyManager()}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SolidStatusBarConfig } from "../models/scaffold";
-import { configureFrameServices } from "../services/frame-services";
+import { FrameServicesScope } from "../services/frame-services-scope";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { SolidDialogHost, closeAllDialogs, openDialogCount } from "../utils/dialog-host";
 import { SECURITY_KEYS_TOOLTIP, SolidStatusBar } from "./SolidStatusBar";
@@ -27,13 +27,15 @@ describe("the status bar's security-key item", () => {
     async (loggedIn, wouldOpen) => {
       let answer!: (value: boolean) => void;
       const base = memoryFrameServices();
-      configureFrameServices(
-        memoryFrameServices({
-          auth: { ...base.auth, isUserLoggedIn: () => new Promise<boolean>((r) => (answer = r)) },
-        }),
-      );
+      const services = memoryFrameServices({
+        auth: { ...base.auth, isUserLoggedIn: () => new Promise<boolean>((r) => (answer = r)) },
+      });
       render(<SolidDialogHost />);
-      const bar = render(<SolidStatusBar config={config} width={1000} />);
+      const bar = render(
+        <FrameServicesScope services={services}>
+          <SolidStatusBar config={config} width={1000} />
+        </FrameServicesScope>,
+      );
       fireEvent.click(screen.getByText("Security Key Not Cached"));
       bar.unmount();
       await act(async () => answer(loggedIn));

@@ -15,7 +15,7 @@ import {
   serverInfoFromWebId,
   serverInfoTooltip,
 } from "../models/status-texts";
-import { frameServices } from "../services/frame-services";
+import { useFrameServices } from "../services/frame-services-scope";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { debugLog, errorText } from "../utils/log";
 import { statusBarVisible } from "../utils/scaffold-layout";
@@ -52,6 +52,7 @@ function StatusItem(props: { tooltip: string; onTap?: () => void; children: Reac
 /** The bar along the bottom of wide windows: server, login state and key state. */
 export function SolidStatusBar({ config, width }: { config: SolidStatusBarConfig; width: number }) {
   const context = useSolidContext();
+  const services = useFrameServices();
   const notifyKeyChange = useSecurityKeyStatusChanged();
   const loggedIn = Boolean(config.loginStatus?.webId);
   const loginColour = useStatusColour(loggedIn);
@@ -66,7 +67,7 @@ export function SolidStatusBar({ config, width }: { config: SolidStatusBarConfig
     if (!key) return;
     let isLoggedIn = false;
     try {
-      isLoggedIn = await frameServices().auth.isUserLoggedIn();
+      isLoggedIn = await services.auth.isUserLoggedIn();
     } catch (error) {
       debugLog(`Error checking login status: ${errorText(error)}`);
     }
@@ -141,7 +142,7 @@ export function SolidStatusBar({ config, width }: { config: SolidStatusBarConfig
         {server && server.show !== false ? (
           <StatusItem
             tooltip={serverInfoTooltip(server)}
-            onTap={() => void frameServices().device.openUrl(server.serverUrl)}
+            onTap={() => void services.device.openUrl(server.serverUrl)}
           >
             <Typography variant="body2" noWrap sx={{ color: "primary.main" }}>
               {serverInfoDisplayText(server)}
@@ -168,6 +169,7 @@ export function SolidStatusBar({ config, width }: { config: SolidStatusBarConfig
 /** The status bar as the scaffold shows it: rebuilt whenever the login state changes. */
 export function SolidDynamicLoginStatus({ config, width }: { config: SolidStatusBarConfig; width: number }) {
   const context = useSolidContext();
+  const { auth } = useFrameServices();
   const [state, setState] = useState<{ checking: boolean; webId: string | null }>({
     checking: true,
     webId: null,
@@ -175,7 +177,6 @@ export function SolidDynamicLoginStatus({ config, width }: { config: SolidStatus
 
   useEffect(() => {
     let live = true;
-    const { auth } = frameServices();
     void (async () => {
       try {
         const webId = await auth.getWebId();
@@ -193,7 +194,7 @@ export function SolidDynamicLoginStatus({ config, width }: { config: SolidStatus
       live = false;
       off();
     };
-  }, []);
+  }, [auth]);
 
   if (!statusBarVisible(width)) return null;
   if (state.checking) {
