@@ -14,7 +14,7 @@ const modules = import.meta.glob(
     "./pod/utils/keys/{KeyManager,errors}.ts",
     "./frame/services/{pod-sharing,backup-service,backup-format,frame-services,sharing-services}.ts",
     "./frame/services/security-key-prompts.tsx",
-    "./app/services/{import-export,pod-service,background-work,app-provider}.ts",
+    "./app/services/{import-export,pod-service,background-work,app-provider,book-storage}.ts",
     "./app/models/{bbdb-lisp,contact}.ts",
     "./app/widgets/app-provider-context.tsx",
     "./app/pdf/pdf-fonts.ts",

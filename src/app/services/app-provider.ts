@@ -7,7 +7,7 @@ import { compareCodeUnits } from "../utils/compare";
 import { BookContents, ImportMode, type ImportOutcome } from "./book-contents";
 import { AppState, BookLoader } from "./book-loader";
 import { BookSaver } from "./book-saver";
-import type { BookStorage } from "./book-storage";
+import { storageFailureText, type BookStorage } from "./book-storage";
 import { ContactQueries } from "./contact-queries";
 import { StateChanges } from "./state-changes";
 import { StoredCopies, StoredCopy } from "./stored-copies";
@@ -17,6 +17,7 @@ const TAG = "AppProvider";
 export { DEFAULT_BOOK_NAME, AppState };
 export { ImportMode, type ImportOutcome, type RenumberedContact } from "./book-contents";
 export type { BookStorage, BookWrite, StoredBook } from "./book-storage";
+export { BookStorageError } from "./book-storage";
 export {
   conflictCopiesMessage,
   keptChangingMessage,
@@ -112,7 +113,10 @@ export class AppProvider {
       epoch: () => this._epoch,
       setState: (state: AppState) => this._setState(state),
     };
-    this._loader = new BookLoader({ ...shared, unreadable: (reason) => new BookReadError(reason) });
+    this._loader = new BookLoader({
+      ...shared,
+      unreadable: (error) => new BookReadError(storageFailureText(error), { cause: error }),
+    });
     this._saver = new BookSaver({
       ...shared,
       changes: this._changes,

@@ -1,4 +1,4 @@
-import type { FailureCode } from "../../frame/index";
+import { failureCode, type FailureCode } from "../../frame/index";
 import { debugLog } from "../../platform";
 import { AddressBook, Contact, contactsFromJsonText, contactsFromJsonTextInSlices } from "../models/contact";
 import { DEFAULT_BOOK_NAME } from "../models/book-file";
@@ -27,8 +27,11 @@ export interface BookLoaderDeps {
   readonly epoch: () => number;
   /** Sets the load state and notifies. */
   readonly setState: (state: AppState) => void;
-  /** The error a book whose file holds no readable book is logged with when it is read before an edit. */
-  readonly unreadable: (reason: string) => Error;
+  /**
+   * The error a book whose file holds no readable book is logged with when it is read before an
+   * edit, made from what made it unreadable.
+   */
+  readonly unreadable: (error: unknown) => Error;
 }
 
 /** Reads the books from the pod into memory: all of them at once, or one before its first edit. */
@@ -102,7 +105,7 @@ export class BookLoader {
           case "failed": {
             // Nothing new was learnt: what was known before still holds.
             keepOld();
-            problems.set(name, result.code ?? "unknown");
+            problems.set(name, failureCode(result.error));
             const before = copies.copy(name);
             if (before !== undefined) stored.set(name, before);
             const version = copies.version(name);
@@ -188,7 +191,7 @@ export class BookLoader {
       if (epoch !== currentEpoch() || contents.hasList(bookName)) return; // a load or reset came first
       if (stored.kind === "failed") {
         // Nothing was learnt about the file: the save reads it again first and says why it cannot.
-        debugLog(TAG, `upsert preload of "${bookName}" failed: ${stored.code ?? "unknown"}`);
+        debugLog(TAG, `upsert preload of "${bookName}" failed: ${failureCode(stored.error)}`);
         return;
       }
       if (stored.kind === "content") {
@@ -197,7 +200,7 @@ export class BookLoader {
         copies.setVersion(bookName, { contacts, version: stored.version });
       } else if (stored.kind === "absent") {
         copies.setVersion(bookName, { contacts: [], version: stored.version });
-      } else throw this._deps.unreadable(stored.reason);
+      } else throw this._deps.unreadable(stored.error);
       copies.setCopy(bookName, StoredCopy.known);
     } catch (err) {
       debugLog(TAG, `upsert preload error: ${describeError(err)}`);

@@ -4,7 +4,7 @@ import { contactsFromJsonText, contactsToJsonPiecesInSlices, type Contact } from
 import { mergeBook } from "../models/book-merge";
 import type { BookContents } from "./book-contents";
 import { AppState } from "./book-loader";
-import { describeError, readStoredBook, type BookStorage } from "./book-storage";
+import { describeError, readStoredBook, storageFailureText, type BookStorage } from "./book-storage";
 import type { StateChanges } from "./state-changes";
 import { StoredCopy, type StoredCopies } from "./stored-copies";
 
@@ -139,7 +139,8 @@ export class BookSaver {
       const json = await contactsToJsonPiecesInSlices(contacts);
       if (epoch !== this._deps.epoch()) return sessionEndedMessage(name);
       const result = await storage.writeBook!(name, json, known?.version);
-      if (epoch !== this._deps.epoch()) return result.kind === "failed" ? result.reason : null;
+      if (epoch !== this._deps.epoch())
+        return result.kind === "failed" ? storageFailureText(result.error) : null;
       switch (result.kind) {
         case "saved":
           copies.setVersion(name, { contacts, version: result.version });
@@ -148,7 +149,7 @@ export class BookSaver {
         case "failed":
           // The pod may or may not hold the write now: the next save looks first.
           if (known !== undefined) copies.setVersion(name, { ...known, version: undefined });
-          return result.reason;
+          return storageFailureText(result.error);
         case "changed": {
           debugLog(TAG, `"${name}" was changed on the pod meanwhile; joining the changes`);
           const joined = await this._joinStored(storage, name, known?.contacts ?? []);
@@ -192,7 +193,7 @@ export class BookSaver {
         copies.setCopy(name, StoredCopy.unreadable);
         return unreadableBookMessage(name);
       case "failed":
-        return `The address book "${name}" was not saved. ${stored.reason}`;
+        return `The address book "${name}" was not saved. ${storageFailureText(stored.error)}`;
     }
     const merged = mergeBook(base, contents.lists.get(name) ?? [], theirs);
     contents.setList(name, merged.contacts);
@@ -244,7 +245,7 @@ export class BookSaver {
         copies.setCopy(name, StoredCopy.unreadable);
         return unreadableBookMessage(name);
       case "failed":
-        return `The address book "${name}" was not saved. ${stored.reason}`;
+        return `The address book "${name}" was not saved. ${storageFailureText(stored.error)}`;
     }
   }
 }

@@ -1,5 +1,21 @@
-import type { FailureCode } from "../../frame/index";
+import { userMessage } from "../../frame/index";
+import { errorClass } from "../../platform/index";
 import type { JsonPieces } from "../models/contact";
+
+/**
+ * A failure of the storage of books whose message is the sentence the user is told of it (a
+ * file that holds no book, a shared book that cannot be written); `cause` is what failed, when
+ * something did.
+ */
+export class BookStorageError extends errorClass("BookStorageError", "book-storage-failed") {}
+
+/**
+ * The sentence a failure of the storage of books is told with: a `BookStorageError`'s own
+ * message, else the sentence for what the error's code stands for.
+ */
+export function storageFailureText(error: unknown): string {
+  return error instanceof BookStorageError ? error.message : userMessage(error);
+}
 
 /**
  * What the app state needs from the storage of books in the pod (the
@@ -35,7 +51,8 @@ export type BookWrite =
   | { readonly kind: "saved"; readonly version: string | undefined }
   /** The pod holds another version than the one named; nothing was written. */
   | { readonly kind: "changed" }
-  | { readonly kind: "failed"; readonly reason: string };
+  /** Nothing, or perhaps not all of it, was written; `error` says why. */
+  | { readonly kind: "failed"; readonly error: unknown };
 
 /**
  * The outcome of reading a book's file. `version` is the tag of the version read (null: there is
@@ -46,10 +63,10 @@ export type StoredBook =
   | { readonly kind: "content"; readonly json: string; readonly version?: string | null }
   /** No file yet, or an empty one: nothing is lost by writing it. */
   | { readonly kind: "absent"; readonly version?: string | null }
-  /** A file is there, but it cannot be decrypted or holds no book. */
-  | { readonly kind: "unreadable"; readonly reason: string }
+  /** A file is there, but it cannot be decrypted or holds no book (`error` says which). */
+  | { readonly kind: "unreadable"; readonly error: unknown }
   /** The read itself failed (network, access, login, no key); the file may hold anything. */
-  | { readonly kind: "failed"; readonly reason: string; readonly code?: FailureCode };
+  | { readonly kind: "failed"; readonly error: unknown };
 
 /** Reads a book's file through `readBook`, or through `loadBook` for a storage without it. */
 export function readStoredBook(storage: BookStorage, name: string): Promise<StoredBook> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFilePicker } from "../../platform";
+import { PodOperationError, ResourceNotDecryptableException } from "../../pod/index";
 import { parseBbdb, toBbdb } from "../models/bbdb";
 import { Contact, ContactField, contactsToJsonText, DateTime } from "../models/contact";
 import type { ImportIssue } from "../models/import-issues";
@@ -95,8 +96,8 @@ describe("serialiseBookForExport", () => {
   });
 
   it.each<StoredBook>([
-    { kind: "unreadable", reason: "cannot decrypt" },
-    { kind: "failed", reason: "HTTP 500" },
+    { kind: "unreadable", error: new ResourceNotDecryptableException("cannot decrypt") },
+    { kind: "failed", error: new PodOperationError("HTTP 500") },
   ])("refuses when the stored book cannot be read ($kind)", async (answer) => {
     const app = new AppProvider(new Storage(answer));
     const refused = app.serialiseBookForExport("Personal");

@@ -8,6 +8,7 @@ import {
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
 import { Contact, contactsToJsonPiecesInSlices, contactsToJsonText } from "../models/contact";
 import { MemoryDataFolder } from "../../../test-support/app/memory-data-folder";
+import { BookStorageError } from "./book-storage";
 import {
   PodService,
   VANTREL_NS,
@@ -230,23 +231,27 @@ describe("PodService", () => {
     ["the index", "index.ttl"],
   ])("answers the error text when %s cannot be written", async (_, failing) => {
     const { folder, service } = setup();
-    folder.writeFailure = (f) => (f === failing ? new PodOperationError("no space") : undefined);
+    const failure = new PodOperationError("no space");
+    folder.writeFailure = (f) => (f === failing ? failure : undefined);
     expect(await service.saveBook("Work", "[]")).toBe("Something unexpected went wrong. Please try again.");
     expect(folder.files.has("Work.ttl")).toBe(failing === "index.ttl");
+    expect(await service.writeBook("Work", "[]", undefined)).toEqual({ kind: "failed", error: failure });
   });
 
+  const undecryptable = new ResourceNotDecryptableException("no key");
+  const failedRead = new PodOperationError("Unknown error.");
   it.each([
     ["no file", undefined, undefined, { kind: "absent" }],
     ["an empty file", "", undefined, { kind: "absent" }],
     ["an empty array", jsonToTtl("addressBook", "[]"), undefined, { kind: "content", json: "[]" }],
-    ["a file without a book in it", "<#me> a <#Group> .", undefined, { kind: "unreadable" }],
     [
-      "a file that cannot be decrypted",
-      "x",
-      new ResourceNotDecryptableException("no key"),
-      { kind: "unreadable" },
+      "a file without a book in it",
+      "<#me> a <#Group> .",
+      undefined,
+      { kind: "unreadable", error: new BookStorageError("Work.ttl holds no address book") },
     ],
-    ["a read that fails", "x", new PodOperationError("Unknown error."), { kind: "failed" }],
+    ["a file that cannot be decrypted", "x", undecryptable, { kind: "unreadable", error: undecryptable }],
+    ["a read that fails", "x", failedRead, { kind: "failed", error: failedRead }],
   ])("reads a book with %s", async (_, text, failure, expected) => {
     const { folder, service } = setup();
     if (text !== undefined) folder.files.set("Work.ttl", text);

@@ -2,9 +2,10 @@
  * The storage of address books in the pod: one encrypted file per book in
  * the app's data folder, plus the book index ("index.ttl"), each holding JSON
  * wrapped in a one-triple Turtle document. Nothing here throws: every
- * operation answers an empty or absent result or an error text, and logs.
+ * operation answers an empty or absent result, a failure carrying its error,
+ * or (`saveBook`) an error text, and logs.
  */
-import { SolidPendingWrites, failureCode, userMessage } from "../../frame/index";
+import { SolidPendingWrites } from "../../frame/index";
 import {
   InvalidKeyFileException,
   ResourceChangedException,
@@ -16,6 +17,7 @@ import {
 } from "../../pod/index";
 import { debugLog, errorClass } from "../../platform/index";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
+import { BookStorageError, storageFailureText } from "./book-storage";
 import { compareCodeUnits } from "../utils/compare";
 import { BOOK_INDEX_FILE, bookFilename } from "../models/book-file";
 import { JsonPieces, yieldToEventLoop } from "../models/contact";
@@ -220,14 +222,14 @@ export class PodService implements BookStorage {
         return { kind: "absent", version: null };
       }
       log(`loadBook error (${name}): ${describe(err)}`);
-      return isContentFailure(err)
-        ? { kind: "unreadable", reason: userMessage(err) }
-        : { kind: "failed", reason: userMessage(err), code: failureCode(err) };
+      return { kind: isContentFailure(err) ? "unreadable" : "failed", error: err };
     }
     if (read.text === "") return { kind: "absent", version: read.version };
     const json = ttlToJson(read.text);
     log(`Loaded ${fileName}`);
-    if (json === null) return { kind: "unreadable", reason: `${fileName} holds no address book` };
+    if (json === null) {
+      return { kind: "unreadable", error: new BookStorageError(`${fileName} holds no address book`) };
+    }
     return { kind: "content", json, version: read.version };
   }
 
@@ -240,7 +242,7 @@ export class PodService implements BookStorage {
       case "changed":
         return `The address book "${name}" was not saved: it was changed on the pod meanwhile.`;
       case "failed":
-        return result.reason;
+        return storageFailureText(result.error);
     }
   }
 
@@ -267,7 +269,7 @@ export class PodService implements BookStorage {
         return { kind: "changed" };
       }
       log(`saveBook error: ${describe(err)}`);
-      return { kind: "failed", reason: userMessage(err) };
+      return { kind: "failed", error: err };
     }
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SharingError, memoryFrameServices, type FrameSharingServices } from "../../frame/index";
+import { SharingError, failureCode, memoryFrameServices, type FrameSharingServices } from "../../frame/index";
+import { PodNetworkException } from "../../pod/index";
 import type { BookStorage } from "./app-provider";
+import { BookStorageError, storageFailureText } from "./book-storage";
 import { jsonToTtl } from "./pod-service";
 import { READ_ONLY_MESSAGE, SharedBooksStorage, sharedBookName, type SharedBook } from "./shared-books";
 
@@ -61,10 +63,10 @@ describe("books shared with the user", () => {
     const writes: string[] = [];
     const storage = setup(shared(false), writes);
     await storage.listBooks();
-    expect(await storage.writeBook("Personal (shared by ann)", "[]", '"v1"')).toEqual({
-      kind: "failed",
-      reason: READ_ONLY_MESSAGE("Personal (shared by ann)"),
-    });
+    const written = await storage.writeBook("Personal (shared by ann)", "[]", '"v1"');
+    expect(written).toEqual({ kind: "failed", error: expect.any(BookStorageError) });
+    const { error } = written as { error: unknown };
+    expect(storageFailureText(error)).toBe(READ_ONLY_MESSAGE("Personal (shared by ann)"));
     expect(writes).toEqual([]);
   });
 
@@ -78,6 +80,21 @@ describe("books shared with the user", () => {
     const json = '[{"firstName":"Ada","bookName":"Personal (shared by ann)"}]';
     expect(await storage.writeBook("Personal (shared by ann)", json, '"v1"')).toEqual(outcome);
     if (!error) expect(writes).toEqual([`${url} "v1" own name`]);
+  });
+
+  it("a failure at the owner's server is carried as the error, told in the sharing library's words", async () => {
+    const failure = new SharingError("failed", "the owner's server answered 500", {
+      cause: new PodNetworkException("unreachable"),
+    });
+    const storage = setup(shared(true), [], failure);
+    await storage.listBooks();
+    const written = await storage.writeBook("Personal (shared by ann)", "[]", '"v1"');
+    expect(written).toEqual({ kind: "failed", error: expect.any(BookStorageError) });
+    const { error } = written as { error: unknown };
+    expect((error as Error).cause).toBe(failure);
+    expect(storageFailureText(error)).toBe(String(failure));
+    expect(failureCode(error)).toBe("network");
+    expect(await storage.saveBook("Personal (shared by ann)", "[]")).toBe(String(failure));
   });
 
   it("a share that ended empties its book and is never written into the own pod", async () => {

@@ -14,6 +14,7 @@ import {
 import { bookNameFromStem } from "../models/book-file";
 import type { JsonPieces } from "../models/contact";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
+import { BookStorageError, storageFailureText } from "./book-storage";
 import { jsonToTtl, ttlToJson, type ExpectedVersion } from "./pod-service";
 
 /** One shared book as found in the user's permission log and confirmed by the owner's server. */
@@ -25,6 +26,9 @@ export interface SharedBook {
   readonly ownerWebId: string;
   readonly writable: boolean;
 }
+
+/** A write refused before it reached a pod, told with `reason`. */
+const failed = (reason: string): BookWrite => ({ kind: "failed", error: new BookStorageError(reason) });
 
 const BOOK_PATH = /\/vantrel\/data\/([^/]+)\.ttl$/;
 
@@ -148,7 +152,9 @@ export class SharedBooksStorage implements BookStorage {
     try {
       const file = await this.services().readExternalFile(book.url);
       const json = ttlToJson(file.text);
-      if (json === null) return { kind: "unreadable", reason: `${book.url} holds no address book` };
+      if (json === null) {
+        return { kind: "unreadable", error: new BookStorageError(`${book.url} holds no address book`) };
+      }
       return { kind: "content", json: renameContacts(json, book.name), version: file.etag };
     } catch (error) {
       // The owner's server no longer lets the user read it: the share has ended.
@@ -157,7 +163,7 @@ export class SharedBooksStorage implements BookStorage {
         this.gone.add(name);
         return { kind: "content", json: "[]" };
       }
-      return { kind: "failed", reason: String(error) };
+      return { kind: "failed", error: new BookStorageError(String(error), { cause: error }) };
     }
   }
 
@@ -166,29 +172,29 @@ export class SharedBooksStorage implements BookStorage {
     const result = await this.writeBook(name, json, undefined);
     if (result.kind === "saved") return null;
     if (result.kind === "changed") return `The address book "${name}" was changed by its owner meanwhile.`;
-    return result.reason;
+    return storageFailureText(result.error);
   }
 
   async writeBook(name: string, json: string | JsonPieces, expected: ExpectedVersion): Promise<BookWrite> {
     const book = this.shared.get(name);
     if (!book && this.gone.has(name)) {
-      return { kind: "failed", reason: `The address book "${name}" is no longer shared with you.` };
+      return failed(`The address book "${name}" is no longer shared with you.`);
     }
     if (!book) {
       if (this.own.writeBook) return this.own.writeBook(name, json, expected);
       const error = await this.own.saveBook(name, wholeText(json));
-      return error === null ? { kind: "saved", version: undefined } : { kind: "failed", reason: error };
+      return error === null ? { kind: "saved", version: undefined } : failed(error);
     }
-    if (!book.writable) return { kind: "failed", reason: READ_ONLY_MESSAGE(name) };
+    if (!book.writable) return failed(READ_ONLY_MESSAGE(name));
     // Someone else's pod: a book is never created there, only the version read is replaced.
-    if (expected === null) return { kind: "failed", reason: `${book.url} is no longer there.` };
+    if (expected === null) return failed(`${book.url} is no longer there.`);
     try {
       const text = jsonToTtl("addressBook", renameContacts(wholeText(json), book.ownName));
       await this.services().writeExternalFile(book.url, text, expected);
       return { kind: "saved", version: undefined };
     } catch (error) {
       if (error instanceof SharingError && error.code === "changed") return { kind: "changed" };
-      return { kind: "failed", reason: String(error) };
+      return { kind: "failed", error: new BookStorageError(String(error), { cause: error }) };
     }
   }
 
