@@ -139,8 +139,9 @@ export class BookSaver {
       const json = await contactsToJsonPiecesInSlices(contacts);
       if (epoch !== this._deps.epoch()) return sessionEndedMessage(name);
       const result = await storage.writeBook!(name, json, known?.version);
-      if (epoch !== this._deps.epoch())
+      if (epoch !== this._deps.epoch()) {
         return result.kind === "failed" ? storageFailureText(result.error) : null;
+      }
       switch (result.kind) {
         case "saved":
           copies.setVersion(name, { contacts, version: result.version });
