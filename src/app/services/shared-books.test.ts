@@ -97,6 +97,29 @@ describe("books shared with the user", () => {
     expect(await storage.saveBook("Personal (shared by ann)", "[]")).toBe(String(failure));
   });
 
+  it("a read the owner's server fails is carried as the error, told in the sharing library's words", async () => {
+    const failure = new PodNetworkException("unreachable");
+    const failing: FrameSharingServices = {
+      ...memoryFrameServices().pod,
+      readExternalFile: async () => {
+        throw failure;
+      },
+    };
+    const own: BookStorage = {
+      listBooks: async () => [],
+      loadBook: async () => null,
+      saveBook: async () => null,
+    };
+    const storage = new SharedBooksStorage(own, { find: async () => [shared(true)] }, () => failing);
+    await storage.listBooks();
+    const read = await storage.readBook("Personal (shared by ann)");
+    expect(read).toEqual({ kind: "failed", error: expect.any(BookStorageError) });
+    const { error } = read as { error: unknown };
+    expect((error as Error).cause).toBe(failure);
+    expect(storageFailureText(error)).toBe(String(failure));
+    expect(failureCode(error)).toBe("network");
+  });
+
   it("a share that ended empties its book and is never written into the own pod", async () => {
     let current: SharedBook[] = [shared(true)];
     const saved: string[] = [];
