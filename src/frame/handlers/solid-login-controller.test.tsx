@@ -2,12 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SolidAuthSession, SolidAuthTokenException, SolidLoginError } from "../../auth/index";
 import { MemorySecureStore } from "../../platform/index";
 import { frameLoginCalls } from "../services/default-frame-services";
-import {
-  configureFrameServices,
-  type FrameServices,
-  type LoginResult,
-  type StructureResult,
-} from "../services/frame-services";
+import type { FrameServices, LoginResult, StructureResult } from "../services/frame-services";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { closeAllDialogs, openDialogCount } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
@@ -81,7 +76,6 @@ function setUp(
     keys: { ...base.keys, hasSecurityKey: async () => true },
     device: { ...base.device, probe: async () => true },
   });
-  configureFrameServices(services);
   const snacks: string[] = [];
   const setup = vi.fn((_result: StructureResult, isUpdate: boolean) => `setup ${isUpdate}`);
   const reload = vi.fn();
@@ -98,7 +92,7 @@ function setUp(
     reload,
     setupScreen: setup,
   };
-  const controller = new SolidLoginController(port);
+  const controller = new SolidLoginController(port, services);
   controller.folders = ["vantrel/"];
   return { controller, calls, snacks, setup, reload, port };
 }

@@ -4,12 +4,12 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { PrefKeys } from "../constants/preference-keys";
 import { SECURE_STORAGE_SNACK, podNeedsUpdateText, podNotInitialisedText } from "../constants/login-texts";
-import {
-  frameServices,
-  type LoginResult,
-  type PodFiles,
-  type PodFolders,
-  type StructureResult,
+import type {
+  FrameServices,
+  LoginResult,
+  PodFiles,
+  PodFolders,
+  StructureResult,
 } from "../services/frame-services";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { getKeyFromUserIfRequired, resetSecurityKeyPrompt } from "../services/security-key-prompts";
@@ -82,7 +82,10 @@ export class SolidLoginController {
   folders: PodFolders = [];
   files: PodFiles = {};
 
-  constructor(private readonly screen: SolidLoginScreenPort) {}
+  constructor(
+    private readonly screen: SolidLoginScreenPort,
+    private readonly services: FrameServices,
+  ) {}
 
   /** The Continue button starts afresh. */
   clearCancelled(): void {
@@ -94,7 +97,7 @@ export class SolidLoginController {
   }
 
   async loadDefaultStructure(appDirectory: string): Promise<void> {
-    const { pod } = frameServices();
+    const { pod } = this.services;
     pod.setAppDirName(appDirectory);
     this.folders = await pod.generateDefaultFolders();
     this.files = await pod.generateDefaultFiles();
@@ -102,7 +105,7 @@ export class SolidLoginController {
 
   private async appName(): Promise<string> {
     try {
-      return displayAppName((await frameServices().device.appInfo()).appName);
+      return displayAppName((await this.services.device.appInfo()).appName);
     } catch (error) {
       debugLog(`[SolidLogin] reading the app name failed: ${errorText(error)}`);
       return "the App";
@@ -110,7 +113,7 @@ export class SolidLoginController {
   }
 
   private failure(prefix: string, url: string, error?: unknown): Promise<string> {
-    const { device } = frameServices();
+    const { device } = this.services;
     const reason = error === undefined ? undefined : loginFailureReason(error);
     return failureMessage(
       prefix,
@@ -137,12 +140,12 @@ export class SolidLoginController {
 
   private async dropSessionIfNotStaying(): Promise<void> {
     if (this.screen.staySignedIn()) return;
-    await frameServices().auth.deleteLogIn();
+    await this.services.auth.deleteLogIn();
     solidLoginStatusNotifier.markLoggedOut();
   }
 
   async performLogin(): Promise<void> {
-    const { auth } = frameServices();
+    const { auth } = this.services;
     this.dialogCancelled = false;
     resetSecurityKeyPrompt();
     await this.dropSessionIfNotStaying();
@@ -225,11 +228,11 @@ export class SolidLoginController {
   /** Stores the WebID of a login (or the server's address when it gave none). */
   private async recordLogin(webId: string): Promise<void> {
     try {
-      await frameServices().prefs.setString(PrefKeys.lastWebId, webId);
+      await this.services.prefs.setString(PrefKeys.lastWebId, webId);
     } catch (error) {
       debugLog(`[SolidLogin] storing the last WebID failed: ${errorText(error)}`);
     }
-    await solidLoginStatusNotifier.refreshStatus();
+    await solidLoginStatusNotifier.refreshStatus(this.services.auth);
   }
 
   /** Finishes a login that came back from the server's login page. */
@@ -241,7 +244,7 @@ export class SolidLoginController {
 
   /** Structure test, then the app (complete pod) or the setup screen (incomplete). */
   private async afterLogin(serverUrl: string): Promise<void> {
-    const { pod, prefs } = frameServices();
+    const { pod, prefs } = this.services;
     let result: StructureResult | null = null;
     try {
       result = await pod.initialStructureTest(this.folders, this.files);
@@ -260,7 +263,7 @@ export class SolidLoginController {
       await pod.markPodStructureInitialised();
       await markClearSession();
       this.readAhead();
-      await getKeyFromUserIfRequired(this.screen.context, this.screen.child, frameServices());
+      await getKeyFromUserIfRequired(this.screen.context, this.screen.child, this.services);
       if (this.shown) solidNavigator.replaceAll(this.screen.child);
       return;
     }
@@ -278,7 +281,7 @@ export class SolidLoginController {
   }
 
   async performContinue(): Promise<void> {
-    const { auth, pod } = frameServices();
+    const { auth, pod } = this.services;
     await this.dropSessionIfNotStaying();
     let loggedIn = false;
     try {
@@ -322,7 +325,7 @@ export class SolidLoginController {
         return;
       }
     }
-    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child, frameServices());
+    if (loggedIn) await getKeyFromUserIfRequired(this.screen.context, this.screen.child, this.services);
     if (this.shown) solidNavigator.replaceAll(this.screen.child);
   }
 
@@ -338,7 +341,7 @@ export class SolidLoginController {
     if (tryAnotherBusy) return;
     tryAnotherBusy = true;
     try {
-      const { pod, auth } = frameServices();
+      const { pod, auth } = this.services;
       await pod.clearPodStructureInitialised();
       await auth.silentLogout();
       solidLoginStatusNotifier.markLoggedOut();

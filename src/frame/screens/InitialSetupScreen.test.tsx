@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessForbiddenException } from "../../pod/index";
-import { configureFrameServices, type StructureResult } from "../services/frame-services";
+import type { FrameServices, StructureResult } from "../services/frame-services";
+import { FrameServicesScope } from "../services/frame-services-scope";
 import { memoryFrameServices } from "../services/memory-frame-services";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
@@ -19,18 +20,17 @@ const result: StructureResult = {
   },
 };
 
+let services: FrameServices;
 let initPod: ReturnType<
   typeof vi.fn<(key: string, folders: readonly string[], files: readonly string[]) => Promise<void>>
 >;
 beforeEach(() => {
   initPod = vi.fn(async (_key: string, _folders: readonly string[], _files: readonly string[]) => undefined);
   const base = memoryFrameServices();
-  configureFrameServices(
-    memoryFrameServices({
-      pod: { ...base.pod, initPod },
-      auth: { ...base.auth, getWebId: async () => "https://pod.example/alice/profile/card#me" },
-    }),
-  );
+  services = memoryFrameServices({
+    pod: { ...base.pod, initPod },
+    auth: { ...base.auth, getWebId: async () => "https://pod.example/alice/profile/card#me" },
+  });
 });
 afterEach(() => {
   cleanup();
@@ -39,7 +39,7 @@ afterEach(() => {
 
 async function show(isUpdate: boolean) {
   render(
-    <>
+    <FrameServicesScope services={services}>
       <InitialSetupScreen
         resources={result}
         child={<p>the app</p>}
@@ -47,7 +47,7 @@ async function show(isUpdate: boolean) {
         isUpdate={isUpdate}
       />
       <SolidDialogHost />
-    </>,
+    </FrameServicesScope>,
   );
   await screen.findByText("Welcome to the Solid");
 }

@@ -20,7 +20,8 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { logoutPopup } from "../handlers/solid-auth-handler";
-import { frameServices, type StructureResult } from "../services/frame-services";
+import type { StructureResult } from "../services/frame-services";
+import { useFrameServices } from "../services/frame-services-scope";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { showAnimationDialog } from "../utils/animation-dialog";
 import { showSolidDialog } from "../utils/dialog-host";
@@ -51,6 +52,7 @@ export interface InitialSetupScreenProps {
 /** Asks for the security key and creates the app's missing folders and files in the pod. */
 export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const context = useSolidContext();
+  const services = useFrameServices();
   const [info, setInfo] = useState<{ app: string; webId: string | null } | null>(null);
   const [key, setKey] = useState("");
   const [retype, setRetype] = useState("");
@@ -76,7 +78,6 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
 
   useEffect(() => {
     let live = true;
-    const services = frameServices();
     void (async () => {
       let app = "the App";
       let webId: string | null = null;
@@ -95,7 +96,7 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [services]);
 
   if (!info) {
     return (
@@ -115,7 +116,7 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
     const busy = showAnimationDialog(7, "Creating resources...");
     let failure: unknown = null;
     try {
-      await frameServices().pod.initPod(key, missing.folders, missing.files);
+      await services.pod.initPod(key, missing.folders, missing.files);
     } catch (error) {
       debugLog(`Error initialising POD: ${errorText(error)}`);
       failure = error;

@@ -1,6 +1,6 @@
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { frameServices } from "./frame-services";
+import { frameServices, type FrameAuthServices } from "./frame-services";
 
 export interface SolidLoginStatusState {
   readonly webId: string | null;
@@ -17,12 +17,15 @@ export class SolidLoginStatusNotifier extends SolidValueNotifier<SolidLoginStatu
     return this.getSnapshot().webId;
   }
 
-  /** The WebID when logged in, else null; notifies only when it changed. */
-  async refreshStatus(): Promise<string | null> {
+  /**
+   * The WebID when logged in, else null; notifies only when it changed. Asks the login services
+   * of the caller's screen, the app's own when none are given.
+   */
+  async refreshStatus(auth?: FrameAuthServices): Promise<string | null> {
     if (this.getSnapshot().refreshing) return this.webId;
     this.update({ refreshing: true });
     try {
-      const { auth } = frameServices();
+      auth ??= frameServices().auth;
       const webId = await auth.getWebId();
       const loggedIn = await auth.isUserLoggedIn();
       const value = loggedIn && webId ? webId : null;

@@ -16,7 +16,7 @@ import {
 } from "../constants/login-texts";
 import { SolidAuthHandler } from "../handlers/solid-auth-handler";
 import { InitialSetupScreen } from "../screens/InitialSetupScreen";
-import { frameServices } from "../services/frame-services";
+import { useFrameServices } from "../services/frame-services-scope";
 import { isDarkMode, platformIsDark, solidThemeNotifier } from "../services/theme-notifier";
 import { useSolidIsDark } from "../services/use-solid-theme";
 import { debugLog, errorText } from "../utils/log";
@@ -145,11 +145,14 @@ function loginScreenView(child: ReactNode): SolidLoginScreenView {
 /** The first screen: choose a Solid server, log in, or go on as a guest. */
 export function SolidLogin(props: SolidLoginProps) {
   const context = useSolidContext();
+  const services = useFrameServices();
   const width = useWindowWidth();
   const dark = useSolidIsDark();
   const colours = dark ? solidLoginDark : solidLoginLight;
   // One screen state for the screen's life, made with the props it was first drawn with.
-  const [screen] = useState(() => new SolidLoginScreen(props, context, loginScreenView(props.child)));
+  const [screen] = useState(
+    () => new SolidLoginScreen(props, context, loginScreenView(props.child), services),
+  );
   const { server, staySignedIn, assets, checkingAutoLogin, version } = useSolidObservable(screen);
   const actions = screen.actions;
 
@@ -250,7 +253,7 @@ export function SolidLogin(props: SolidLoginProps) {
           tooltip={INFO_TOOLTIP}
           background="#FFFFFF"
           onClick={() => {
-            if (props.link) void frameServices().device.openUrl(props.link);
+            if (props.link) void services.device.openUrl(props.link);
           }}
         />
       </Box>

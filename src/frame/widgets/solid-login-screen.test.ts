@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SolidAuthTokenException, SolidLoginError } from "../../auth/index";
 import { PrefKeys } from "../constants/preference-keys";
-import { configureFrameServices, type LoginResult, type StructureResult } from "../services/frame-services";
+import type { LoginResult, StructureResult } from "../services/frame-services";
 import { MemoryFramePreferences, memoryFrameServices } from "../services/memory-frame-services";
 import { closeAllDialogs } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
@@ -35,30 +35,28 @@ function start({ redirect = null, restore = null, stay }: Case) {
   const session = { loggedIn: false };
   const prefs = new MemoryFramePreferences();
   if (stay !== undefined) prefs.values.set(PrefKeys.staySignedIn, stay);
-  configureFrameServices(
-    memoryFrameServices({
-      prefs,
-      auth: {
-        ...base.auth,
-        isUserLoggedIn: async () => session.loggedIn,
-        getWebId: async () => (session.loggedIn ? alice : null),
-        tryRestoreSession: async () => {
-          calls.push("restore");
-          if (restore?.ok) session.loggedIn = true;
-          return restore;
-        },
+  const services = memoryFrameServices({
+    prefs,
+    auth: {
+      ...base.auth,
+      isUserLoggedIn: async () => session.loggedIn,
+      getWebId: async () => (session.loggedIn ? alice : null),
+      tryRestoreSession: async () => {
+        calls.push("restore");
+        if (restore?.ok) session.loggedIn = true;
+        return restore;
       },
-      pod: {
-        ...base.pod,
-        generateDefaultFolders: async () => ["vantrel/"],
-        initialStructureTest: async () => {
-          calls.push("structureTest");
-          return complete;
-        },
+    },
+    pod: {
+      ...base.pod,
+      generateDefaultFolders: async () => ["vantrel/"],
+      initialStructureTest: async () => {
+        calls.push("structureTest");
+        return complete;
       },
-      keys: { ...base.keys, hasSecurityKey: async () => true },
-    }),
-  );
+    },
+    keys: { ...base.keys, hasSecurityKey: async () => true },
+  });
   const snacks: string[] = [];
   const props: SolidLoginProps = {
     title: "VANTREL",
@@ -80,6 +78,7 @@ function start({ redirect = null, restore = null, stay }: Case) {
     props,
     { mounted: true },
     { snack: (m) => snacks.push(m), reload: () => calls.push("reload"), setupScreen: () => "setup" },
+    services,
   );
   screen.start();
   return { screen, calls, snacks };

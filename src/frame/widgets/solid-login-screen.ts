@@ -6,7 +6,7 @@ import {
   type SolidLoginPageConfig,
 } from "../handlers/solid-auth-handler";
 import { SolidLoginController } from "../handlers/solid-login-controller";
-import { frameServices, type LoginResult, type StructureResult } from "../services/frame-services";
+import type { FrameServices, LoginResult, StructureResult } from "../services/frame-services";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { solidThemeNotifier } from "../services/theme-notifier";
 import { resolveAssetWithFallback } from "../utils/asset-fallback";
@@ -63,22 +63,26 @@ export class SolidLoginScreen extends SolidValueNotifier<SolidLoginScreenState> 
     private readonly props: SolidLoginProps,
     context: SolidContext,
     view: SolidLoginScreenView,
+    private readonly services: FrameServices,
   ) {
     super({ server: "", staySignedIn: true, assets: null, checkingAutoLogin: false, version: "" });
-    this.actions = new SolidLoginController({
-      context,
-      defaultServer: props.defaultServer,
-      oidcClientId: props.oidcClientId,
-      redirectUris: props.redirectUris,
-      child: props.child,
-      internetProbeUrls: props.internetProbeUrls,
-      readAhead: props.readAhead,
-      serverText: () => this.getSnapshot().server.trim(),
-      staySignedIn: () => this.getSnapshot().staySignedIn,
-      snack: (message, durationMs) => view.snack(message, durationMs),
-      reload: () => view.reload(),
-      setupScreen: (result, isUpdate) => view.setupScreen(result, isUpdate),
-    });
+    this.actions = new SolidLoginController(
+      {
+        context,
+        defaultServer: props.defaultServer,
+        oidcClientId: props.oidcClientId,
+        redirectUris: props.redirectUris,
+        child: props.child,
+        internetProbeUrls: props.internetProbeUrls,
+        readAhead: props.readAhead,
+        serverText: () => this.getSnapshot().server.trim(),
+        staySignedIn: () => this.getSnapshot().staySignedIn,
+        snack: (message, durationMs) => view.snack(message, durationMs),
+        reload: () => view.reload(),
+        setupScreen: (result, isUpdate) => view.setupScreen(result, isUpdate),
+      },
+      services,
+    );
   }
 
   /**
@@ -99,7 +103,7 @@ export class SolidLoginScreen extends SolidValueNotifier<SolidLoginScreenState> 
   }
 
   private async startUp(live: () => boolean): Promise<void> {
-    const services = frameServices();
+    const services = this.services;
     const p = this.props;
     // Stored preferences: stay signed in, last server, session clearing.
     let stay = true;
@@ -169,16 +173,16 @@ export class SolidLoginScreen extends SolidValueNotifier<SolidLoginScreenState> 
     this.update({ server: text });
     const trimmed = text.trim();
     if (trimmed) {
-      void frameServices()
-        .prefs.setString(PrefKeys.lastServer, trimmed)
+      void this.services.prefs
+        .setString(PrefKeys.lastServer, trimmed)
         .catch((error: unknown) => debugLog(`[SolidLogin] storing the server failed: ${errorText(error)}`));
     }
   }
 
   changeStaySignedIn(value: boolean): void {
     this.update({ staySignedIn: value });
-    void frameServices()
-      .prefs.setBool(PrefKeys.staySignedIn, value)
+    void this.services.prefs
+      .setBool(PrefKeys.staySignedIn, value)
       .catch((error: unknown) => debugLog(`[SolidLogin] storing stay signed in failed: ${errorText(error)}`));
   }
 }
