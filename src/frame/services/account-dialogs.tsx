@@ -13,7 +13,7 @@ import {
   createCssAccount,
   hasCssAccountApi,
 } from "../../pod/index";
-import { frameServices } from "./frame-services";
+import type { FrameDeviceServices } from "./frame-services";
 import { debugLog, errorText } from "../utils/log";
 import { userMessage } from "../utils/user-messages";
 import { showSolidDialog } from "../utils/dialog-host";
@@ -38,11 +38,12 @@ export interface AccountDialogDeps {
   getIssuer(): Promise<string | null>;
 }
 
-export function defaultAccountDialogDeps(): AccountDialogDeps {
+/** The dialogs' collaborators over the login library and the given device. */
+export function defaultAccountDialogDeps(device: Pick<FrameDeviceServices, "openUrl">): AccountDialogDeps {
   return {
     hasAccountApi: (serverUrl) => hasCssAccountApi(serverUrl),
     openUrl: async (url) => {
-      await frameServices().device.openUrl(url);
+      await device.openUrl(url);
     },
     createCssAccount: createCssAccount,
     changeCssAccountPassword: changeCssAccountPassword,
@@ -145,7 +146,7 @@ function allValid(fields: readonly SecurityKeyField[], values: Readonly<Record<s
 export async function createAccountPopup(
   context: SolidContext,
   serverUrl: string,
-  deps: AccountDialogDeps = defaultAccountDialogDeps(),
+  deps: AccountDialogDeps,
 ): Promise<boolean> {
   if (!(await deps.hasAccountApi(serverUrl))) {
     // This server signs new users up on pages of its own: open them instead of the form.
@@ -236,10 +237,7 @@ async function accountServer(deps: AccountDialogDeps, webId: string): Promise<st
  * The "Change POD Password" dialog. Answers true when the password was changed, false when
  * cancelled or refused; fails with `NotLoggedInException` when nobody is logged in.
  */
-export async function changePasswordPopup(
-  context: SolidContext,
-  deps: AccountDialogDeps = defaultAccountDialogDeps(),
-): Promise<boolean> {
+export async function changePasswordPopup(context: SolidContext, deps: AccountDialogDeps): Promise<boolean> {
   const webId = await deps.getWebId();
   if (!webId || !(await deps.isUserLoggedIn())) {
     throw new NotLoggedInException("User must be logged in to change the account password.");

@@ -244,7 +244,9 @@ export function SolidLogin(props: SolidLoginProps) {
             const serverUrl = server.trim() || props.defaultServer;
             // The account dialogs load on first use, outside the login screen's bundle.
             void import("../services/account-dialogs")
-              .then((m) => m.createAccountPopup(context, serverUrl))
+              .then((m) =>
+                m.createAccountPopup(context, serverUrl, m.defaultAccountDialogDeps(services.device)),
+              )
               .catch((error: unknown) => debugLog(`[SolidLogin] Register failed: ${errorText(error)}`));
           }}
         />

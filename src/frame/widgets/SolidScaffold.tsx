@@ -323,7 +323,10 @@ export function SolidScaffold(props: SolidScaffoldProps) {
     else if (entry === "password") {
       const change =
         extensions?.changePassword ??
-        (async () => (await import("../services/account-dialogs")).changePasswordPopup(context));
+        (async () => {
+          const dialogs = await import("../services/account-dialogs");
+          return dialogs.changePasswordPopup(context, dialogs.defaultAccountDialogDeps(services.device));
+        });
       void change().catch((error: unknown) => {
         if (hasErrorCode(error, "not-logged-in"))
           showSnackBar(context, "You must be signed in to change your POD password.", "#C62828");
