@@ -17,6 +17,7 @@ import {
   preloadable,
   solidNavigator,
   solidThemeNotifier,
+  useFrameServices,
   useSolidIsDark,
   useSolidObservable,
   type LoginResult,
@@ -103,11 +104,12 @@ export function vantrelLogin(props: VantrelAppProps = {}) {
 /** The root app: themes from the seed colour, the page stack, dialogs and snack bars. */
 export function VantrelApp(props: VantrelAppProps) {
   const { initialised } = useSolidObservable(solidThemeNotifier);
+  const { prefs } = useFrameServices();
   const dark = useSolidIsDark();
   const theme = useMemo(() => buildSolidTheme(VANTREL_SEED, dark), [dark]);
 
   useEffect(() => {
-    void solidThemeNotifier.initialize();
+    void solidThemeNotifier.initialize(prefs);
     if (solidNavigator.getSnapshot().root === null) solidNavigator.replaceAll(vantrelLogin(props));
     preloadScaffold();
     // The home screen is set once.

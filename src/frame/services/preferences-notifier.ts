@@ -11,7 +11,7 @@ import {
   mergeRestoredActions,
   parseActionsJson,
 } from "../utils/preferences-serialization";
-import { frameServices } from "./frame-services";
+import { frameServices, type FramePreferences } from "./frame-services";
 
 export interface SolidPreferencesState {
   readonly config: SolidPreferencesConfig;
@@ -45,6 +45,7 @@ function sameConfig(a: SolidPreferencesConfig, b: SolidPreferencesConfig): boole
 /** The frame's device preferences: app-bar buttons, theme modes and where the menu sits. */
 export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreferencesState> {
   private initialising: Promise<void> | null = null;
+  private prefs: FramePreferences | null = null;
   private knownDefaults: SolidAppBarActionItem[] = [];
   private pendingStoredActions: string | null = null;
 
@@ -63,14 +64,21 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
     return this.knownDefaults;
   }
 
-  initialize(): Promise<void> {
+  /** The preferences of the first screen that started this, else the app's own. */
+  private store(): FramePreferences {
+    return this.prefs ?? frameServices().prefs;
+  }
+
+  /** Reads the stored preferences once, from `prefs` when given (kept for later writes). */
+  initialize(prefs?: FramePreferences): Promise<void> {
+    if (prefs) this.prefs ??= prefs;
     this.initialising ??= this.load();
     return this.initialising;
   }
 
   private async load(): Promise<void> {
     try {
-      const { prefs } = frameServices();
+      const prefs = this.store();
       const themeModeConfig = {
         lightEnabled: (await prefs.getBool(PrefKeys.lightModeEnabled)) ?? true,
         darkEnabled: (await prefs.getBool(PrefKeys.darkModeEnabled)) ?? true,
@@ -103,7 +111,7 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
   async setConfig(config: SolidPreferencesConfig): Promise<void> {
     if (sameConfig(config, this.config)) return;
     this.update({ config });
-    const { prefs } = frameServices();
+    const prefs = this.store();
     try {
       await prefs.setBool(PrefKeys.lightModeEnabled, config.themeModeConfig.lightEnabled);
       await prefs.setBool(PrefKeys.darkModeEnabled, config.themeModeConfig.darkEnabled);
@@ -138,7 +146,7 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
 
   private async saveActions(list: readonly SolidAppBarActionItem[]): Promise<void> {
     try {
-      const { prefs } = frameServices();
+      const prefs = this.store();
       if (list.length === 0) await prefs.remove(PrefKeys.appBarActions);
       else await prefs.setString(PrefKeys.appBarActions, JSON.stringify(list.map(appBarActionItemToJson)));
     } catch (error) {
@@ -148,7 +156,7 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
 
   private async saveMenuFlag(value: boolean | null): Promise<void> {
     try {
-      const { prefs } = frameServices();
+      const prefs = this.store();
       if (value === null) await prefs.remove(PrefKeys.menuInBottomBar);
       else await prefs.setBool(PrefKeys.menuInBottomBar, value);
     } catch (error) {
@@ -159,6 +167,7 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
   /** Back to the start state (tests). */
   resetForTest(): void {
     this.initialising = null;
+    this.prefs = null;
     this.knownDefaults = [];
     this.pendingStoredActions = null;
     this.set({ config: defaultPreferencesConfig, initialised: false });

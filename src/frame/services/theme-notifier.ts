@@ -1,7 +1,7 @@
 import { PrefKeys } from "../constants/preference-keys";
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { frameServices } from "./frame-services";
+import { frameServices, type FramePreferences } from "./frame-services";
 
 export enum SolidThemeMode {
   system = "system",
@@ -45,6 +45,7 @@ export function isDarkMode(mode: SolidThemeMode, darkPlatform: boolean): boolean
 /** The app-wide theme mode (light, dark or following the device). */
 export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
   private initialising: Promise<void> | null = null;
+  private prefs: FramePreferences | null = null;
 
   constructor() {
     super({ mode: SolidThemeMode.system, initialised: false });
@@ -54,12 +55,21 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
     return this.getSnapshot().mode;
   }
 
-  /** Reads the stored mode once; later calls wait for the first. */
-  initialize(): Promise<void> {
+  /** The preferences of the first screen that started this, else the app's own. */
+  private store(): FramePreferences {
+    return this.prefs ?? frameServices().prefs;
+  }
+
+  /**
+   * Reads the stored mode once, from `prefs` when given (kept for later writes); later calls wait
+   * for the first.
+   */
+  initialize(prefs?: FramePreferences): Promise<void> {
+    if (prefs) this.prefs ??= prefs;
     this.initialising ??= (async () => {
       let mode = SolidThemeMode.system;
       try {
-        const stored = await frameServices().prefs.getString(PrefKeys.themeMode);
+        const stored = await this.store().getString(PrefKeys.themeMode);
         if (stored === "light") mode = SolidThemeMode.light;
         else if (stored === "dark") mode = SolidThemeMode.dark;
       } catch (error) {
@@ -76,7 +86,7 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
     if (mode === this.mode) return;
     this.update({ mode });
     try {
-      await frameServices().prefs.setString(PrefKeys.themeMode, mode);
+      await this.store().setString(PrefKeys.themeMode, mode);
     } catch (error) {
       debugLog(`[SolidThemeNotifier] storing the theme mode failed: ${errorText(error)}`);
     }
@@ -89,6 +99,7 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
   /** Back to the start state (tests). */
   resetForTest(): void {
     this.initialising = null;
+    this.prefs = null;
     this.set({ mode: SolidThemeMode.system, initialised: false });
   }
 }

@@ -168,8 +168,8 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         if (context.mounted) setVersion("");
       });
 
-    void solidPreferencesNotifier.initialize();
-    void solidThemeNotifier.initialize();
+    void solidPreferencesNotifier.initialize(services.prefs);
+    void solidThemeNotifier.initialize(services.prefs);
 
     const offKey = securityKeyNotifier.subscribe(() => {
       const cached = securityKeyNotifier.keyCached;

@@ -94,7 +94,7 @@ export class SolidLoginScreen extends SolidValueNotifier<SolidLoginScreenState> 
     let stopped = false;
     const live = (): boolean => !stopped && run === this.runs;
     void showPendingServerSessionNotice();
-    void solidThemeNotifier.initialize();
+    void solidThemeNotifier.initialize(this.services.prefs);
     void this.startUp(live);
     SolidAuthHandler.instance.autoConfigureFromLogin({ ...this.props });
     return () => {
