@@ -8,7 +8,6 @@ import {
   SolidDialogHost,
   SolidNavigatorView,
   closeAllDialogs,
-  configureFrameServices,
   memoryFrameServices,
   type FrameServices,
   resetSecurityKeyPrompt,
@@ -40,7 +39,6 @@ beforeEach(() => {
     keys: { ...base.keys, hasSecurityKey: async () => keyHeld },
     pod: { ...base.pod, checkResourceStatus: async () => "exist" },
   });
-  configureFrameServices(frame);
   securityKeyNotifier.reset();
   resetSecurityKeyPrompt();
 });

@@ -203,7 +203,7 @@ export function AppScaffold() {
           await app.loadAllBooksFromPod();
           // The folder tree is then checked again at the next start.
           if (app.state === AppState.error) await frame.pod.clearPodStructureInitialised();
-          if (live && ready) void solidNotificationCentre.refresh();
+          if (live && ready) void solidNotificationCentre.refresh({ sharing: frame.pod, prefs: frame.prefs });
         }
       } catch (error) {
         const stack = error instanceof Error ? (error.stack ?? "") : "";
@@ -240,7 +240,7 @@ export function AppScaffold() {
       title: VantrelSettings.productName,
       actions: [
         buildPodRefreshAction(context, () => {
-          void solidNotificationCentre.refresh();
+          void solidNotificationCentre.refresh({ sharing: frame.pod, prefs: frame.prefs });
           return app.refreshFromPod();
         }),
         notificationCentreAction(),
@@ -250,7 +250,7 @@ export function AppScaffold() {
       veryNarrowScreenThreshold: 600,
       overflowItemIds: [],
     }),
-    [app, context],
+    [app, context, frame],
   );
 
   const statusBar: SolidStatusBarConfig = {

@@ -17,11 +17,14 @@ export interface NotificationCentreState {
 
 const READ_KEY_PREFIX = "tessern_read_notifications:";
 
+type NotificationCentreDeps = { sharing: FrameSharingServices; prefs: FramePreferences };
+
 export class SolidNotificationCentre extends SolidValueNotifier<NotificationCentreState> {
   private webId: string | null = null;
   private generation = 0;
+  private given: NotificationCentreDeps | null = null;
 
-  constructor(private readonly deps: () => { sharing: FrameSharingServices; prefs: FramePreferences }) {
+  constructor(private readonly deps: () => NotificationCentreDeps) {
     super({ notices: [], readIds: new Set(), loading: false, failed: false });
   }
 
@@ -29,10 +32,19 @@ export class SolidNotificationCentre extends SolidValueNotifier<NotificationCent
     return state.notices.filter((n) => !state.readIds.has(n.id)).length;
   }
 
-  /** Fetches the notifications again; failures are logged and leave the last list in place. */
-  async refresh(): Promise<void> {
+  /** The services the last refresh was given, else those the centre was made with. */
+  private current(): NotificationCentreDeps {
+    return this.given ?? this.deps();
+  }
+
+  /**
+   * Fetches the notifications again, through `deps` when given (kept for marking them read);
+   * failures are logged and leave the last list in place.
+   */
+  async refresh(deps?: NotificationCentreDeps): Promise<void> {
+    if (deps) this.given = deps;
     const generation = ++this.generation;
-    const { sharing, prefs } = this.deps();
+    const { sharing, prefs } = this.current();
     this.update({ loading: true });
     try {
       const webId = await sharing.sessionWebId();
@@ -54,7 +66,7 @@ export class SolidNotificationCentre extends SolidValueNotifier<NotificationCent
     const readIds = new Set(state.readIds).add(id);
     this.update({ readIds });
     if (this.webId)
-      await this.deps().prefs.setString(READ_KEY_PREFIX + this.webId, JSON.stringify([...readIds]));
+      await this.current().prefs.setString(READ_KEY_PREFIX + this.webId, JSON.stringify([...readIds]));
   }
 
   /** Forgets everything at logout. */
