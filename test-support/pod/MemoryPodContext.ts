@@ -5,7 +5,9 @@
  * conditional write of a file in another state fails as it does on the server.
  */
 import { ResourceChangedException } from "../../src/pod/api/errors";
-import type { ContainerResources, WriteCondition } from "../../src/pod/api/types";
+import type { CreateResourceOptions } from "../../src/pod/api/rest";
+import { ResourceContentType } from "../../src/pod/api/types";
+import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "../../src/pod/api/types";
 import type { PodContext, PodResourceStatus, VersionedBytes } from "../../src/pod/utils/podContext";
 
 export class MemoryPodRequestError extends Error {
@@ -126,7 +128,7 @@ export class MemoryPodContext implements PodContext {
 
   async checkResourceStatus(url: string, isFile: boolean): Promise<PodResourceStatus> {
     if (this.forbidden.has(url)) return "forbidden";
-    if (this.files.has(url)) return "exist";
+    if (this.files.has(url) || this.containers.has(url)) return "exist";
     if (!isFile || url.endsWith("/")) {
       const dir = url.endsWith("/") ? url : `${url}/`;
       if ([...this.files.keys()].some((k) => k.startsWith(dir))) return "exist";
@@ -151,8 +153,32 @@ export class MemoryPodContext implements PodContext {
     this.queries.push(`${url} ${query}`);
   }
 
-  async deleteResource(url: string): Promise<void> {
+  /** Containers created empty ("MKDIR <url>" in `writes`); one exists as well once something lies under it. */
+  readonly containers = new Set<string>();
+
+  /**
+   * A container is made empty; a file is written as `putResource` writes it. A file that must not
+   * replace another (`replaceIfExist` false) fails when one is there, where the server would name
+   * the new one otherwise.
+   */
+  async createResource(url: string, options: CreateResourceOptions = {}): Promise<void> {
+    const { content = "", contentType = ResourceContentType.turtleText, isFile = true } = options;
+    if (!isFile) {
+      this.write("MKDIR", url);
+      this.containers.add(url.endsWith("/") ? url : `${url}/`);
+      return;
+    }
+    const onlyIfAbsent = options.onlyIfAbsent || options.replaceIfExist === false;
+    await this.putResource(url, content, contentType === ResourceContentType.turtleText, {
+      ifMatch: options.ifMatch,
+      onlyIfAbsent,
+    });
+  }
+
+  /** The content type is not kept: the memory pod deletes alike whatever it is sent with. */
+  async deleteResource(url: string, _contentType?: ResourceContentTypeValue): Promise<void> {
     this.write("DELETE", url);
+    if (this.containers.delete(url.endsWith("/") ? url : `${url}/`)) return;
     if (!this.files.delete(url)) throw new MemoryPodRequestError(`Failed to delete resource!\nURL: ${url}`);
   }
 

@@ -9,6 +9,7 @@ import { PathType } from "../constants/enums";
 import { Prefixes, VemoTerms } from "../constants/vocab";
 import { genAclTurtle, replaceAclDocument } from "../utils/acl/permissions";
 import { readPod, writePod } from "../utils/encryption/podFiles";
+import type { PodFileDeps } from "../utils/encryption/podFiles";
 import { base64ToBytes, bytesToBase64, utf8Encode } from "../utils/keys/encoding";
 import {
   aesCtrDecrypt,
@@ -22,19 +23,12 @@ import { getDataDirPath } from "../utils/paths";
 import { PodOperationError, ResourceTamperedException } from "../utils/podExceptions";
 import { PodRequestException } from "./errors";
 import { loggedInWebId, podContext } from "../utils/podContext";
+import type { PodContext } from "../utils/podContext";
 import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
 import type { TripleMapInput } from "../utils/turtle";
-import {
-  checkResourceStatus,
-  createResource,
-  deleteResource,
-  getResource,
-  getResourcesInContainer,
-  updateAclFileContent,
-} from "./rest";
 import { ResourceChangedException } from "./errors";
 import { deleteAclForResource } from "./structure";
-import { ResourceContentType, ResourceStatus } from "./types";
+import { ResourceContentType } from "./types";
 import { podUrlUnder } from "./urls";
 
 const log = (m: string) => debugLog("Pod", m);
@@ -174,36 +168,44 @@ export async function* chunksOf(source: LargeFileSource): AsyncIterable<Uint8Arr
   if (size > 0) yield concat(buffer, size);
 }
 
-async function exists(url: string, isFile: boolean): Promise<boolean> {
-  return (await checkResourceStatus(url, { isFile })) === ResourceStatus.exist;
+async function exists(ctx: PodContext, url: string, isFile: boolean): Promise<boolean> {
+  return (await ctx.checkResourceStatus(url, isFile)) === "exist";
 }
 
 /** Gives a new chunk (or the chunk folder) the owner's ACL; one another device created meanwhile is read first. */
-async function ownerOnlyAcl(webId: string, url: string, isFile: boolean): Promise<void> {
-  const turtle = await genAclTurtle(url, { isFile, externalWebId: webId });
+async function ownerOnlyAcl(ctx: PodContext, webId: string, url: string, isFile: boolean): Promise<void> {
+  const turtle = await genAclTurtle(url, { isFile, externalWebId: webId }, ctx);
   try {
-    await updateAclFileContent(url, turtle, { onlyIfAbsent: true });
+    await ctx.updateAclFileContent(url, turtle, { onlyIfAbsent: true });
   } catch (err) {
     if (!(err instanceof ResourceChangedException)) throw err;
-    await replaceAclDocument(url, isFile, turtle);
+    await replaceAclDocument(url, isFile, turtle, ctx);
   }
 }
 
-/** Stores `source` under `name` in the data folder as chunks and a manifest. */
+/** The pod context of a large-file operation: the given one, else the process's. */
+const contextOf = (deps: PodFileDeps | undefined): PodContext => deps?.ctx ?? podContext();
+
+/**
+ * Stores `source` under `name` in the data folder as chunks and a manifest, through the pod
+ * context (and key manager) of `deps`; the process-wide ones unless given.
+ */
 export async function writeLargeFile(
   encrypted: boolean,
   source: LargeFileSource,
   name: string,
   { onProgress }: WriteLargeFileOptions = {},
+  deps?: PodFileDeps,
 ): Promise<void> {
-  const webId = await loggedInWebId(podContext(), "User must be logged in to write to a POD.");
+  const ctx = contextOf(deps);
+  const webId = await loggedInWebId(ctx, "User must be logged in to write to a POD.");
   const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
-  if ((await exists(manifestUrl, true)) || (await exists(chunkDirUrl, false))) {
+  if ((await exists(ctx, manifestUrl, true)) || (await exists(ctx, chunkDirUrl, false))) {
     throw new PodOperationError(`ERROR: ${name} already exists.`);
   }
-  await createResource(chunkDirUrl, { isFile: false, contentType: ResourceContentType.directory });
-  await createResource(`${chunkDirUrl}${INIT_FILE}`, { content: "", onlyIfAbsent: true });
-  await ownerOnlyAcl(webId, chunkDirUrl, false);
+  await ctx.createResource(chunkDirUrl, { isFile: false, contentType: ResourceContentType.directory });
+  await ctx.createResource(`${chunkDirUrl}${INIT_FILE}`, { content: "", onlyIfAbsent: true });
+  await ownerOnlyAcl(ctx, webId, chunkDirUrl, false);
 
   const key = encrypted ? genRandIndividualKey() : undefined;
   const iv = encrypted ? randomBytes(GCM_IV_BYTES) : undefined;
@@ -222,8 +224,12 @@ export async function writeLargeFile(
             chunkAad(manifestUrl, index, last ? index + 1 : undefined),
           )
         : chunk;
-    await createResource(url, { content: body, contentType: ResourceContentType.binary, onlyIfAbsent: true });
-    await ownerOnlyAcl(webId, url, true);
+    await ctx.createResource(url, {
+      content: body,
+      contentType: ResourceContentType.binary,
+      onlyIfAbsent: true,
+    });
+    await ownerOnlyAcl(ctx, webId, url, true);
     chunkUrls.push(url);
     sent += chunk.length;
     onProgress?.(sent, total);
@@ -250,7 +256,12 @@ export async function writeLargeFile(
     { [manifestUrl]: subject },
     { [Prefixes.vemo.prefix]: Prefixes.vemo.namespace, c: chunkDirUrl },
   );
-  await writePod(`${name}.ttl`, manifest, { encrypted, createAcl: true, pathType: PathType.relativeToData });
+  await writePod(
+    `${name}.ttl`,
+    manifest,
+    { encrypted, createAcl: true, pathType: PathType.relativeToData },
+    deps,
+  );
 }
 
 interface Manifest {
@@ -267,8 +278,12 @@ function listOf(value: string | string[] | undefined): string[] {
   return typeof value === "string" ? [value] : value;
 }
 
-async function readManifest(name: string, manifestUrl: string): Promise<Manifest> {
-  const text = await readPod(`${name}.ttl`, { pathType: PathType.relativeToData });
+async function readManifest(
+  name: string,
+  manifestUrl: string,
+  deps: PodFileDeps | undefined,
+): Promise<Manifest> {
+  const text = await readPod(`${name}.ttl`, { pathType: PathType.relativeToData }, deps);
   const subject = turtleToTripleMap(text)[manifestUrl];
   if (!subject) throw new PodOperationError(`The manifest of the large file "${name}" cannot be read.`);
   const key = listOf(subject[VemoTerms.encryptionKey])[0];
@@ -285,20 +300,21 @@ async function readManifest(name: string, manifestUrl: string): Promise<Manifest
 export const LargeFiles = {
   send: writeLargeFile,
 
-  /** The chunks of the stored file `name`, one by one, decrypted. */
-  async *fetch(name: string): AsyncIterable<Uint8Array> {
-    const webId = await loggedInWebId(podContext(), "User must be logged in to read from POD");
+  /** The chunks of the stored file `name`, one by one, decrypted (through `deps`, as `writeLargeFile`). */
+  async *fetch(name: string, deps?: PodFileDeps): AsyncIterable<Uint8Array> {
+    const ctx = contextOf(deps);
+    const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
     const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
-    if (!(await exists(manifestUrl, true)) || !(await exists(chunkDirUrl, false))) {
+    if (!(await exists(ctx, manifestUrl, true)) || !(await exists(ctx, chunkDirUrl, false))) {
       throw new PodOperationError(`The large file "${name}" does not exist or is incomplete.`);
     }
-    const manifest = await readManifest(name, manifestUrl);
+    const manifest = await readManifest(name, manifestUrl, deps);
     if (manifest.key && manifest.iv && manifest.scheme === AUTHENTICATED_CHUNK_SCHEME) {
-      yield* authenticatedChunks(manifestUrl, manifest, manifest.key, manifest.iv);
+      yield* authenticatedChunks(ctx, manifestUrl, manifest, manifest.key, manifest.iv);
       return;
     }
     for (const [index, url] of manifest.chunks.entries()) {
-      const bytes = await getResource(url);
+      const bytes = await ctx.getResource(url);
       if (!manifest.key || !manifest.iv) {
         yield bytes;
         continue;
@@ -316,6 +332,7 @@ const tampered = (manifestUrl: string, reason: string, cause?: unknown) =>
   );
 
 async function* authenticatedChunks(
+  ctx: PodContext,
   manifestUrl: string,
   manifest: Manifest,
   key: Uint8Array,
@@ -326,7 +343,7 @@ async function* authenticatedChunks(
   for (const [index, url] of manifest.chunks.entries()) {
     let bytes: Uint8Array;
     try {
-      bytes = await getResource(url);
+      bytes = await ctx.getResource(url);
     } catch (err) {
       if (err instanceof PodRequestException && (err.status === 404 || err.status === 410))
         throw tampered(manifestUrl, `chunk ${index} of ${count} is missing`, err);
@@ -351,10 +368,10 @@ async function* authenticatedChunks(
 }
 
 /** All plaintext bytes of the stored file `name`. */
-export async function readLargeFileAsBytes(name: string): Promise<Uint8Array> {
+export async function readLargeFileAsBytes(name: string, deps?: PodFileDeps): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of LargeFiles.fetch(name)) {
+  for await (const chunk of LargeFiles.fetch(name, deps)) {
     pieces.push(chunk);
     size += chunk.length;
   }
@@ -374,12 +391,13 @@ function isChunkOf(url: string, chunkDirUrl: string): boolean {
   return rest !== "" && rest !== INIT_FILE && !/[/?#]/.test(rest);
 }
 
-/** Removes the stored file `name`: its permissions, chunks, chunk folder and manifest. */
-export async function deleteLargeFile(name: string): Promise<void> {
-  const webId = await loggedInWebId(podContext(), "User must be logged in to delete from POD.");
+/** Removes the stored file `name`: its permissions, chunks, chunk folder and manifest (through `deps`). */
+export async function deleteLargeFile(name: string, deps?: PodFileDeps): Promise<void> {
+  const ctx = contextOf(deps);
+  const webId = await loggedInWebId(ctx, "User must be logged in to delete from POD.");
   const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
-  const hasManifest = await exists(manifestUrl, true);
-  const hasFolder = await exists(chunkDirUrl, false);
+  const hasManifest = await exists(ctx, manifestUrl, true);
+  const hasFolder = await exists(ctx, chunkDirUrl, false);
   if (!hasManifest && !hasFolder) {
     log("The requested file does not exist.");
     return;
@@ -392,7 +410,7 @@ export async function deleteLargeFile(name: string): Promise<void> {
     try {
       // Loaded here: the sharing code is not needed until something shared is deleted.
       const { revokePermissionToRecipients } = await import("./sharing");
-      await revokePermissionToRecipients(url, { isFile, isFileUrl: true });
+      await revokePermissionToRecipients(url, { isFile, isFileUrl: true }, deps);
     } catch (err) {
       log(
         `Warning: could not revoke permissions for "${url}" (ACL may not exist or it was never shared): ${err}`,
@@ -401,9 +419,9 @@ export async function deleteLargeFile(name: string): Promise<void> {
   }
   // Without a manifest (an interrupted write) the chunks are found by listing their folder.
   const chunks = hasManifest
-    ? (await readManifest(name, manifestUrl)).chunks
+    ? (await readManifest(name, manifestUrl, deps)).chunks
     : hasFolder
-      ? (await getResourcesInContainer(chunkDirUrl)).files
+      ? (await ctx.getResourcesInContainer(chunkDirUrl)).files
           .filter((f) => f !== INIT_FILE)
           .map((f) => `${chunkDirUrl}${encodeURIComponent(f)}`)
       : [];
@@ -415,12 +433,13 @@ export async function deleteLargeFile(name: string): Promise<void> {
       );
       continue;
     }
-    if (await exists(url, true)) await deleteResource(url, ResourceContentType.binary);
+    if (await exists(ctx, url, true)) await ctx.deleteResource(url, ResourceContentType.binary);
   }
   if (hasFolder) {
-    if (await exists(`${chunkDirUrl}${INIT_FILE}`, true)) await deleteResource(`${chunkDirUrl}${INIT_FILE}`);
-    await deleteAclForResource(chunkDirUrl);
-    await deleteResource(chunkDirUrl, ResourceContentType.directory);
+    if (await exists(ctx, `${chunkDirUrl}${INIT_FILE}`, true))
+      await ctx.deleteResource(`${chunkDirUrl}${INIT_FILE}`);
+    await deleteAclForResource(chunkDirUrl, ctx);
+    await ctx.deleteResource(chunkDirUrl, ResourceContentType.directory);
   }
-  if (hasManifest) await deleteResource(manifestUrl);
+  if (hasManifest) await ctx.deleteResource(manifestUrl);
 }

@@ -7,7 +7,8 @@ import { configuredRestClient, createRestClient } from "../api/rest";
 import { podClientDeps } from "../api/session";
 import type { PodClientDeps } from "../api/session";
 import { ResourceContentType } from "../api/types";
-import type { ContainerResources, WriteCondition } from "../api/types";
+import type { CreateResourceOptions } from "../api/rest";
+import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "../api/types";
 import { NotLoggedInException } from "./podExceptions";
 
 /** The answer of an existence check (the members of the REST client's `ResourceStatus`). */
@@ -50,8 +51,13 @@ export interface PodContext {
   ): Promise<{ status: PodResourceStatus; etag: string | undefined; length?: number }>;
   /** PUT of the ACL document of `resourceUrl` (a container URL ends in "/"), conditional like `putResource`. */
   updateAclFileContent(resourceUrl: string, turtle: string, condition?: WriteCondition): Promise<void>;
-  /** Authenticated DELETE. */
-  deleteResource(url: string): Promise<void>;
+  /**
+   * Authenticated create with the REST client's options: a container (`isFile` false) or a file
+   * that must not replace another are POSTed to the parent, any other file is PUT with its type.
+   */
+  createResource(url: string, options?: CreateResourceOptions): Promise<void>;
+  /** Authenticated DELETE, sent with `contentType` ("text/turtle" unless given). */
+  deleteResource(url: string, contentType?: ResourceContentTypeValue): Promise<void>;
   /** Authenticated PATCH of `url` with a SPARQL Update (the server applies it as one change). */
   updateByQuery(url: string, query: string): Promise<void>;
   /** The names of the files and sub-containers of a container. */
@@ -96,7 +102,8 @@ export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {
     updateAclFileContent: async (resourceUrl, turtle, condition) => {
       await rest.updateAclFileContent(resourceUrl, turtle, condition);
     },
-    deleteResource: (url) => rest.deleteResource(url),
+    createResource: (url, options) => rest.createResource(url, options),
+    deleteResource: (url, contentType) => rest.deleteResource(url, contentType),
     updateByQuery: (url, query) => rest.updateFileByQuery(url, query),
     getResourcesInContainer: (url) => rest.getResourcesInContainer(url),
     publicFetch: (url, init) => (client ?? podClientDeps()).fetch(url, init),

@@ -5,7 +5,6 @@
 import { debugLog } from "../../platform/index";
 import { deleteFromSecureStorage, getCurrentSession, writeToSecureStorage } from "../../auth/index";
 import type { SecureStore } from "../../platform/index";
-import { createResource } from "../api/rest";
 import { ResourceChangedException } from "../api/errors";
 import { ResourceContentType } from "../api/types";
 import { getAppDirName } from "../constants/appInfo";
@@ -59,15 +58,17 @@ export interface PodInitDeps {
 }
 
 function resolve(deps: PodInitDeps | undefined) {
+  const ctx = deps?.ctx ?? podContext();
   return {
-    ctx: deps?.ctx ?? podContext(),
+    ctx,
     keys: deps?.keys ?? KeyManager.instance,
     createFolder:
       deps?.createFolder ??
-      ((url: string) => createResource(url, { isFile: false, contentType: ResourceContentType.directory })),
+      ((url: string) =>
+        ctx.createResource(url, { isFile: false, contentType: ResourceContentType.directory })),
     postFile:
       deps?.postFile ??
-      ((url: string, turtle: string) => createResource(url, { content: turtle, replaceIfExist: false })),
+      ((url: string, turtle: string) => ctx.createResource(url, { content: turtle, replaceIfExist: false })),
     secureStore: deps?.secureStore ?? (() => getCurrentSession()?.secureStore),
   };
 }
