@@ -1,31 +1,33 @@
 /** Two devices of one account on the real pod server, their writes interleaved in a chosen order. */
-import { configurePodClient, podClientDeps } from "../../src/pod/api/session";
+import { defaultPodClientDeps } from "../../src/pod/api/session";
+import { restPodContext } from "../../src/pod/utils/podContext";
+import type { PodContext } from "../../src/pod/utils/podContext";
 
 /**
- * Runs `mine`; right before its first PUT of a URL ending in `suffix` goes out, another device of the
- * same account runs `other` to the end, so that `mine` writes over a version it did not read.
+ * Runs `mine` over a pod context of its own; right before the first PUT of a URL ending in `suffix`
+ * goes out through that context, another device of the same account runs `other` to the end, so
+ * that `mine` writes over a version it did not read.
  */
 export async function withOtherDeviceFirst(
   suffix: string,
   other: () => Promise<unknown>,
-  mine: () => Promise<unknown>,
+  mine: (ctx: PodContext) => Promise<unknown>,
 ): Promise<void> {
-  const realFetch = podClientDeps().fetch;
+  const deps = defaultPodClientDeps();
   let fired = false;
-  configurePodClient({
-    fetch: async (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (!fired && init?.method === "PUT" && url.endsWith(suffix)) {
-        fired = true;
-        await other();
-      }
-      return realFetch(input, init);
+  const ctx = restPodContext({
+    client: {
+      ...deps,
+      fetch: async (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (!fired && init?.method === "PUT" && url.endsWith(suffix)) {
+          fired = true;
+          await other();
+        }
+        return deps.fetch(input, init);
+      },
     },
   });
-  try {
-    await mine();
-  } finally {
-    configurePodClient({ fetch: realFetch });
-  }
+  await mine(ctx);
   if (!fired) throw new Error(`No PUT of a URL ending in "${suffix}" went out`);
 }

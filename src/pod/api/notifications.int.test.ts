@@ -9,7 +9,7 @@ import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
 import { podDirUrl, podFileUrl } from "../utils/podUrls";
-import { asUser, createPodUser } from "../../../test-support/pod/testPods";
+import { asUser, createPodUser, recordingPodContext } from "../../../test-support/pod/testPods";
 import { withOtherDeviceFirst } from "../../../test-support/pod/otherDevice";
 import type { PodUser } from "../../../test-support/pod/testPods";
 import {
@@ -20,7 +20,6 @@ import {
   sendNotification,
 } from "./notifications";
 import { checkResourceStatus, createResource, getResourcesInContainer, updateAclFileContent } from "./rest";
-import { configurePodClient, podClientDeps } from "./session";
 import { ResourceContentType, ResourceStatus } from "./types";
 
 let alice: PodUser;
@@ -173,8 +172,8 @@ describe("share notifications between two pods", () => {
       const pair = (await new NotificationPairKeyManager().getOrCreateKey(bob.webId)).pair;
       const outbox = new NotificationPairOutbox();
       const titles = ["From the phone", "From the laptop"];
-      const append = (title: string) =>
-        outbox.appendNotification(
+      const append = (title: string, through = outbox) =>
+        through.appendNotification(
           PodNotification.create(carol.webId, bob.webId, title, "{}"),
           pair.key,
           bob.webId,
@@ -183,7 +182,7 @@ describe("share notifications between two pods", () => {
       await withOtherDeviceFirst(
         new URL(url).pathname,
         () => append(titles[1]),
-        () => append(titles[0]),
+        (ctx) => append(titles[0], new NotificationPairOutbox(ctx)),
       );
       const kept = await outbox.readNotifications(await outbox.outboxUrlFor(bob.webId), pair.key);
       expect(kept.map((n) => n.title)).toEqual(expect.arrayContaining(titles));
@@ -208,20 +207,9 @@ describe("share notifications between two pods", () => {
     await sendNotification("{}", alice.webId, "From Carol");
     asUser(alice);
     await fetchNotifications(); // takes Carol's invite in
-    const realFetch = podClientDeps().fetch;
     const requests: string[] = [];
-    configurePodClient({
-      fetch: (input, init) => {
-        requests.push(`${init?.method ?? "GET"} ${String(input)}`);
-        return realFetch(input, init);
-      },
-    });
-    let titles: string[];
-    try {
-      titles = (await fetchNotifications()).map((n) => n.title);
-    } finally {
-      configurePodClient({ fetch: realFetch });
-    }
+    const ctx = recordingPodContext((method, url) => requests.push(`${method} ${url}`));
+    const titles = (await fetchNotifications({ ctx })).map((n) => n.title);
     expect(titles).toContain("From Carol");
     const pairFiles = requests.filter((r) => r.includes(`/${getEncDirPath()}/notification-`));
     expect(pairFiles.length).toBeGreaterThan(0);

@@ -25,7 +25,9 @@ import {
 import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
 import { NotLoggedInException } from "../utils/podExceptions";
+import type { PodFileDeps } from "../utils/encryption/podFiles";
 import { podContext } from "../utils/podContext";
+import type { PodContext } from "../utils/podContext";
 import { checkedWebId, podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
 import {
   AccessFailedException,
@@ -35,15 +37,6 @@ import {
   refusalFromText,
   ResourceChangedException,
 } from "./errors";
-import {
-  checkResourceStatus,
-  checkResourceVersion,
-  createResource,
-  deleteResource,
-  getResource,
-  getResourceVersion,
-  getResourcesInContainer,
-} from "./rest";
 import { ResourceContentType, ResourceStatus } from "./types";
 import type { WriteCondition } from "./types";
 import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
@@ -61,8 +54,8 @@ function pairIdOf(webId: string): Promise<string> {
   return derivePairId(checkedWebId(webId));
 }
 
-async function readCapped(url: string, limit: number): Promise<string> {
-  const bytes = await getResource(url);
+async function readCapped(ctx: PodContext, url: string, limit: number): Promise<string> {
+  const bytes = await ctx.getResource(url);
   if (bytes.byteLength > limit) throw new TooLargeError(`${url} is larger than ${limit} bytes`);
   return utf8Decode(bytes);
 }
@@ -76,13 +69,12 @@ export class RecipientNotReadyException extends errorClass(
   "recipient-not-ready",
 ) {}
 
-async function ownWebId(): Promise<string | undefined> {
-  const ctx = podContext();
+async function ownWebId(ctx: PodContext): Promise<string | undefined> {
   return (await ctx.isLoggedIn()) ? ((await ctx.getWebId()) ?? undefined) : undefined;
 }
 
-async function requireOwnWebId(): Promise<string> {
-  const webId = await ownWebId();
+async function requireOwnWebId(ctx: PodContext): Promise<string> {
+  const webId = await ownWebId(ctx);
   if (!webId) throw new NotLoggedInException("User must be logged in to use notifications");
   return webId;
 }
@@ -130,19 +122,25 @@ async function decryptJson(key: Uint8Array, iv: string, data: string, url: strin
   return utf8Decode(await aesCtrDecrypt(key, ivBytes, base64ToBytes(data)));
 }
 
-/** The pair keys of the logged-in user, kept in its encryption folder wrapped with the master key. */
+/**
+ * The pair keys of the logged-in user, kept in its encryption folder wrapped with the master key;
+ * read and written through `ctx` (the process's pod context unless given).
+ */
 export class NotificationPairKeyManager {
-  constructor(private readonly keys: () => KeyManager = () => KeyManager.instance) {}
+  constructor(
+    private readonly keys: () => KeyManager = () => KeyManager.instance,
+    private readonly ctx: PodContext = podContext(),
+  ) {}
 
   async keyFileUrl(partnerWebId: string): Promise<string> {
-    const webId = await requireOwnWebId();
+    const webId = await requireOwnWebId(this.ctx);
     return podFileUrl(webId, `${getEncDirPath()}/${PAIR_KEY_PREFIX}${await pairIdOf(partnerWebId)}.json`);
   }
 
   async loadKey(partnerWebId: string): Promise<NotificationPairKey | undefined> {
     const url = await this.keyFileUrl(partnerWebId);
-    if ((await checkResourceStatus(url)) === ResourceStatus.notExist) return undefined;
-    return this.keyOfFile(parseJsonObject(utf8Decode(await getResource(url))), partnerWebId);
+    if ((await this.ctx.checkResourceStatus(url, true)) === ResourceStatus.notExist) return undefined;
+    return this.keyOfFile(parseJsonObject(utf8Decode(await this.ctx.getResource(url))), partnerWebId);
   }
 
   /** The pair key held by a pair key file's JSON; the partner is `partnerWebId` when the file names none. */
@@ -167,7 +165,7 @@ export class NotificationPairKeyManager {
     const partner = checkedWebId(partnerWebId);
     const url = await this.keyFileUrl(partner);
     const json = await wrapPairKey(await this.keys().getMasterKey(), key, partner);
-    await createResource(url, {
+    await this.ctx.createResource(url, {
       content: JSON.stringify(json),
       contentType: ResourceContentType.auto,
       onlyIfAbsent,
@@ -214,11 +212,16 @@ export class NotificationPairKeyManager {
 /** How often an append to an outbox starts again from a version another device wrote meanwhile. */
 const OUTBOX_WRITE_ATTEMPTS = 5;
 
-/** The outboxes: one encrypted file per partner in the sender's notifications folder. */
+/**
+ * The outboxes: one encrypted file per partner in the sender's notifications folder, read and
+ * written through `ctx` (the process's pod context unless given).
+ */
 export class NotificationPairOutbox {
+  constructor(private readonly ctx: PodContext = podContext()) {}
+
   /** The own outbox for `partnerWebId`. */
   async outboxUrlFor(partnerWebId: string): Promise<string> {
-    const webId = await requireOwnWebId();
+    const webId = await requireOwnWebId(this.ctx);
     return podFileUrl(webId, `${getNotificationsDirPath()}/${await pairIdOf(partnerWebId)}.json`);
   }
 
@@ -231,9 +234,9 @@ export class NotificationPairOutbox {
     outboxUrl: string,
     key: Uint8Array,
   ): Promise<{ notifications: PodNotification[]; condition: WriteCondition }> {
-    const { status, etag } = await checkResourceVersion(outboxUrl);
+    const { status, etag } = await this.ctx.checkResourceVersion(outboxUrl, true);
     if (status === ResourceStatus.notExist) return { notifications: [], condition: { onlyIfAbsent: true } };
-    const read = await getResourceVersion(outboxUrl);
+    const read = await this.ctx.getResourceVersion(outboxUrl);
     if (read.bytes.byteLength > MAX_OUTBOX_BYTES) {
       throw new TooLargeError(`${outboxUrl} is larger than ${MAX_OUTBOX_BYTES} bytes`);
     }
@@ -267,7 +270,7 @@ export class NotificationPairOutbox {
       const notifications = [...read.notifications, notification];
       const { iv, data } = await encryptJson(key, JSON.stringify({ notifications }), url);
       try {
-        await createResource(url, {
+        await this.ctx.createResource(url, {
           content: JSON.stringify({ v: 2, iv, data }),
           contentType: ResourceContentType.auto,
           ...read.condition,
@@ -281,7 +284,7 @@ export class NotificationPairOutbox {
 
   /** Owner Read, Write and Control; the partner Read (one entry, changed over the version read). */
   async ensureOutboxAcl(outboxUrl: string, partnerWebId: string): Promise<void> {
-    const owner = await requireOwnWebId();
+    const owner = await requireOwnWebId(this.ctx);
     await setPermissionAcl(
       outboxUrl,
       owner,
@@ -290,6 +293,7 @@ export class NotificationPairOutbox {
       [AccessMode.read],
       "",
       true,
+      this.ctx,
     );
   }
 }
@@ -303,25 +307,42 @@ function isNotReadyFailure(err: unknown): boolean {
   return refusalFromText(err) !== undefined;
 }
 
-/** Sends one notification to `recipientWebId` (and, the first time, an invite with the pair key). */
+/** The pair keys and outboxes of one notification operation, over the pod context of `deps`. */
+function wire(deps: PodFileDeps | undefined) {
+  const ctx = deps?.ctx ?? podContext();
+  const given = deps?.keys;
+  return {
+    ctx,
+    keys: new NotificationPairKeyManager(given ? () => given : undefined, ctx),
+    outbox: new NotificationPairOutbox(ctx),
+  };
+}
+
+/**
+ * Sends one notification to `recipientWebId` (and, the first time, an invite with the pair key),
+ * through the pod context and key manager of `deps`; the process-wide ones unless given.
+ */
 export async function sendNotification(
   content: string,
   recipientWebId: string,
   title: string,
+  deps?: PodFileDeps,
 ): Promise<void> {
-  if (!(await podContext().isLoggedIn())) {
+  const { ctx, keys, outbox } = wire(deps);
+  if (!(await ctx.isLoggedIn())) {
     throw new NotLoggedInException("User must be logged in to send notifications");
   }
-  const senderWebId = await podContext().getWebId();
+  const senderWebId = await ctx.getWebId();
   if (!senderWebId) throw new NotLoggedInException("Unable to retrieve sender WebID");
   recipientWebId = checkedWebId(recipientWebId);
-  if ((await checkWebIdExists(recipientWebId)) === ResourceStatus.notExist) {
+  if (
+    (await checkWebIdExists(recipientWebId, (url, init) => ctx.publicFetch(url, init))) ===
+    ResourceStatus.notExist
+  ) {
     throw new RecipientNotReadyException(
       `The recipient WebID does not exist: ${recipientWebId}. Please check the WebID is correct.`,
     );
   }
-  const keys = new NotificationPairKeyManager();
-  const outbox = new NotificationPairOutbox();
   const { created, pair } = await keys.getOrCreateKey(recipientWebId);
   const outboxUrl = await outbox.appendNotification(
     PodNotification.create(senderWebId, recipientWebId, title, content),
@@ -340,9 +361,9 @@ export async function sendNotification(
       `${getNotificationsDirPath()}/${INVITE_PREFIX}${await pairIdOf(senderWebId)}.json`,
     );
     // The pair key goes only to the key pinned for the recipient.
-    const pub = new RecipientKeyPins().publicKeyOf(recipientWebId);
+    const pub = new RecipientKeyPins(deps).publicKeyOf(recipientWebId);
     const encKey = await pub.encryptData(bytesToBase64(pair.key));
-    await createResource(inviteUrl, {
+    await ctx.createResource(inviteUrl, {
       content: JSON.stringify({ senderWebId, encKey, outboxUrl, createdAt: Date.now() }),
       contentType: ResourceContentType.auto,
       replaceIfExist: false,
@@ -362,9 +383,9 @@ async function partnerOutboxUrl(partnerWebId: string, own: string): Promise<stri
   return webIdSibling(partnerWebId, `${getNotificationsDirPath()}/${await pairIdOf(own)}.json`);
 }
 
-async function listFiles(url: string): Promise<string[]> {
+async function listFiles(ctx: PodContext, url: string): Promise<string[]> {
   try {
-    return (await getResourcesInContainer(url)).files;
+    return (await ctx.getResourcesInContainer(url)).files;
   } catch (err) {
     if (err instanceof AccessForbiddenException || err instanceof AccessFailedException) return [];
     throw err;
@@ -376,35 +397,41 @@ async function listFiles(url: string): Promise<string[]> {
  * outbox that its claimed sender keeps for us in the sender's own pod: anyone may drop files into
  * the notifications folder, but only the sender can write that outbox.
  */
-async function processInvites(own: string, keys: NotificationPairKeyManager, outbox: NotificationPairOutbox) {
+async function processInvites(
+  ctx: PodContext,
+  own: string,
+  keys: NotificationPairKeyManager,
+  outbox: NotificationPairOutbox,
+) {
   const folder = podDirUrl(own, getNotificationsDirPath());
-  for (const name of await listFiles(folder)) {
+  for (const name of await listFiles(ctx, folder)) {
     if (!name.startsWith(INVITE_PREFIX) || !name.endsWith(".json")) continue;
     const url = `${folder}${encodeURIComponent(name)}`;
     try {
-      const invite = await keys.decryptInvitePayload(await readCapped(url, MAX_INVITE_BYTES));
+      const invite = await keys.decryptInvitePayload(await readCapped(ctx, url, MAX_INVITE_BYTES));
       if (!invite) {
         log(`fetchNotifications: dropping un-decryptable invite ${name}`);
-      } else if (!(await opensSendersOutbox(invite.senderWebId, own, invite.key, outbox))) {
+      } else if (!(await opensSendersOutbox(ctx, invite.senderWebId, own, invite.key, outbox))) {
         log(`fetchNotifications: dropping invite ${name}: its key does not open the outbox of its sender`);
       } else {
         await keys.saveKey(invite.key, checkedWebId(invite.senderWebId));
       }
       try {
-        await deleteResource(url, ResourceContentType.auto);
+        await ctx.deleteResource(url, ResourceContentType.auto);
       } catch (err) {
         log(`fetchNotifications: could not delete invite ${name}: ${err}`);
       }
     } catch (err) {
       log(`fetchNotifications: failed to process invite ${name}: ${err}`);
       if (err instanceof TooLargeError) {
-        await deleteResource(url, ResourceContentType.auto).catch(() => undefined);
+        await ctx.deleteResource(url, ResourceContentType.auto).catch(() => undefined);
       }
     }
   }
 }
 
 async function opensSendersOutbox(
+  ctx: PodContext,
   senderWebId: string,
   own: string,
   key: Uint8Array,
@@ -412,7 +439,7 @@ async function opensSendersOutbox(
 ): Promise<boolean> {
   try {
     const url = await partnerOutboxUrl(senderWebId, own);
-    if ((await checkResourceStatus(url)) !== ResourceStatus.exist) return false;
+    if ((await ctx.checkResourceStatus(url, true)) !== ResourceStatus.exist) return false;
     await outbox.readNotifications(url, key);
     return true;
   } catch (err) {
@@ -431,21 +458,25 @@ async function opensSendersOutbox(
   }
 }
 
-/** The notifications from all partners, in partner order and within a partner in outbox order. */
-export async function fetchNotifications(): Promise<PodNotification[]> {
-  const own = await ownWebId();
+/**
+ * The notifications from all partners, in partner order and within a partner in outbox order
+ * (through `deps`, as `sendNotification`).
+ */
+export async function fetchNotifications(deps?: PodFileDeps): Promise<PodNotification[]> {
+  const { ctx, keys, outbox } = wire(deps);
+  const own = await ownWebId(ctx);
   if (!own) return [];
-  const keys = new NotificationPairKeyManager();
-  const outbox = new NotificationPairOutbox();
-  await processInvites(own, keys, outbox);
+  await processInvites(ctx, own, keys, outbox);
 
   const encFolder = podDirUrl(own, getEncDirPath());
   const pairs: NotificationPairKey[] = [];
-  for (const name of await listFiles(encFolder)) {
+  for (const name of await listFiles(ctx, encFolder)) {
     if (!name.startsWith(PAIR_KEY_PREFIX) || !name.endsWith(".json")) continue;
     try {
       // The file just read is the pair key file itself: its key is taken from it, not read again.
-      const json = parseJsonObject(utf8Decode(await getResource(`${encFolder}${encodeURIComponent(name)}`)));
+      const json = parseJsonObject(
+        utf8Decode(await ctx.getResource(`${encFolder}${encodeURIComponent(name)}`)),
+      );
       pairs.push(await keys.keyOfFile(json, stringField(json, "partnerWebId")));
     } catch (err) {
       log(`fetchNotifications: failed to load pair key ${name}: ${err}`);

@@ -56,7 +56,6 @@ import {
   sharedResources,
   sharedResourcesHistory,
 } from "./permissionLog";
-import { resetPodClient } from "./session";
 import { SharedGroup, deleteSharedGroup, getSharedGroups, saveSharedGroup } from "./sharedGroups";
 import {
   InvalidGroupNameException,
@@ -144,7 +143,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  resetPodClient();
   setCurrentSession(undefined);
   setConsoleDebugLog(true);
   await stopClientProfileServer();
@@ -442,7 +440,7 @@ describe("sharing with a group", () => {
       await withOtherDeviceFirst(
         "/shared_groups.json",
         () => saveSharedGroup(new SharedGroup("Laptop group", [carol.webId])),
-        () => saveSharedGroup(new SharedGroup("Phone group", [bob.webId])),
+        (ctx) => saveSharedGroup(new SharedGroup("Phone group", [bob.webId]), { ctx }),
       );
       expect((await getSharedGroups()).map((g) => g.name)).toEqual(
         expect.arrayContaining(["Phone group", "Laptop group"]),
@@ -457,7 +455,7 @@ describe("sharing with a group", () => {
       await withOtherDeviceFirst(
         "/recipient-key-pins.ttl",
         () => new RecipientKeyPins().verify(hank.webId, hankKey),
-        () => new RecipientKeyPins().verify(gina.webId, ginaKey),
+        (ctx) => new RecipientKeyPins({ ctx }).verify(gina.webId, ginaKey),
       );
       expect([
         (await getKeyFingerprint(gina.webId)).status,
