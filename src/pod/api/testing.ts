@@ -1,6 +1,5 @@
 import { createRestClient } from "./rest";
 import type { RestClient } from "./rest";
-import { configurePodClient } from "./session";
 import type { PodClientDeps } from "./session";
 
 /** A request as the fake fetch of the unit tests saw it. */
@@ -61,17 +60,4 @@ export function fakePodClient(
     ...overrides,
   };
   return { requests, deps, client: createRestClient(deps) };
-}
-
-/**
- * Points the process's REST client at a scripted `fetch` (see `fakePodClient`), for unit tests of
- * functions that take no client of their own.
- */
-export function fakePod(
-  answer: (request: RecordedRequest) => FakeAnswer,
-  webId = "https://pod.example/alice/profile/card#me",
-) {
-  const { requests, deps } = fakePodClient(answer, webId);
-  configurePodClient(deps);
-  return requests;
 }

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PathType } from "../constants/enums";
-import { resetPodClient } from "./session";
-import { fakePod } from "./testing";
+import { fakePodClient } from "./testing";
 import {
   filenameToResourceUrl,
   generateResourceUrlFromPath,
@@ -11,8 +10,6 @@ import {
   getUniqueIdResUrl,
   podRootFromWebId,
 } from "./urls";
-
-afterEach(() => resetPodClient());
 
 const WEBID = "https://pod.example/alice/profile/card#me";
 
@@ -37,8 +34,8 @@ describe("pod URLs", () => {
   });
 
   it("uses the logged-in WebID when none is given and encodes like the server sees it", async () => {
-    fakePod(() => ({ status: 200 }), "http://localhost:3000/bob/profile/card#me");
-    expect(await getFileUrl("vantrel/data/my book.ttl")).toBe(
+    const { deps } = fakePodClient(() => ({ status: 200 }), "http://localhost:3000/bob/profile/card#me");
+    expect(await getFileUrl("vantrel/data/my book.ttl", { session: deps })).toBe(
       "http://localhost:3000/bob/vantrel/data/my%20book.ttl",
     );
   });

@@ -4,14 +4,17 @@ import { PROFILE_CARD_ME } from "../constants/paths";
 import { getDataDirPath, normalizeFilePath } from "../utils/paths";
 import { InvalidWebIdException } from "./errors";
 import { podClientDeps } from "./session";
+import type { PodClientDeps } from "./session";
 
 interface WebIdOption {
   /** The WebID whose pod is meant; the logged-in user's when absent. */
   webId?: string | null;
+  /** Where the logged-in user's WebID is asked; the process's configured session unless given. */
+  session?: Pick<PodClientDeps, "getWebId">;
 }
 
-async function resolveWebId(webId: string | null | undefined): Promise<string> {
-  const id = webId ?? (await podClientDeps().getWebId());
+async function resolveWebId({ webId, session }: WebIdOption): Promise<string> {
+  const id = webId ?? (await (session ?? podClientDeps()).getWebId());
   if (!id) throw new InvalidWebIdException("WebID is null");
   return id;
 }
@@ -55,13 +58,13 @@ export function buildPodUrl(webId: string, path: string, isFile: boolean): strin
 }
 
 /** The URL of a file in the user's pod. */
-export async function getFileUrl(path: string, { webId }: WebIdOption = {}): Promise<string> {
-  return buildPodUrl(await resolveWebId(webId), path, true);
+export async function getFileUrl(path: string, who: WebIdOption = {}): Promise<string> {
+  return buildPodUrl(await resolveWebId(who), path, true);
 }
 
 /** The URL of a container in the user's pod, always ending in "/". */
-export async function getDirUrl(path: string, { webId }: WebIdOption = {}): Promise<string> {
-  return buildPodUrl(await resolveWebId(webId), path, false);
+export async function getDirUrl(path: string, who: WebIdOption = {}): Promise<string> {
+  return buildPodUrl(await resolveWebId(who), path, false);
 }
 
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
@@ -75,10 +78,10 @@ export async function filenameToResourceUrl(
   name: string,
   isExternal: boolean,
   isFile: boolean,
-  { isFileUrl = false, webId }: { isFileUrl?: boolean } & WebIdOption = {},
+  { isFileUrl = false, ...who }: { isFileUrl?: boolean } & WebIdOption = {},
 ): Promise<string> {
   if (isExternal || isFileUrl || URL_SCHEME.test(name)) return name;
-  return nameToResourceUrl(await resolveWebId(webId), name, isFile);
+  return nameToResourceUrl(await resolveWebId(who), name, isFile);
 }
 
 /**
@@ -152,8 +155,8 @@ export function resourceUrlFromPath(webId: string, pathType: PathType, path: str
 export async function generateResourceUrlFromPath(
   pathType: PathType,
   path: string,
-  { webId }: WebIdOption = {},
+  who: WebIdOption = {},
 ): Promise<string> {
   if (pathType === PathType.absoluteUrl) return path;
-  return resourceUrlFromPath(await resolveWebId(webId), pathType, path);
+  return resourceUrlFromPath(await resolveWebId(who), pathType, path);
 }
