@@ -5,11 +5,14 @@ import {
   SolidAuthHandler,
   SolidSecurityKeyCentralManager,
   FrameServicesScope,
-  configureFrameServices,
   createBrowserFrameServices,
   frameDebugLog,
   makeResilientSnackBar,
+  securityKeyNotifier,
+  solidLoginStatusNotifier,
   solidNotificationCentre,
+  solidPreferencesNotifier,
+  solidThemeNotifier,
   type FrameAuthServices,
   type LoginResult,
 } from "./frame/index";
@@ -107,12 +110,18 @@ function main(): void {
     },
     dnsResolverUrl: VantrelSettings.dnsResolverUrl,
   });
-  configureFrameServices(frame);
+  // The frame's app-wide notifiers and centre ask the app's services when a screen gives none.
+  securityKeyNotifier.configure(frame.keys);
+  solidLoginStatusNotifier.configure(frame.auth);
+  solidThemeNotifier.configure(frame.prefs);
+  solidPreferencesNotifier.configure(frame.prefs);
+  solidNotificationCentre.configure({ sharing: frame.pod, prefs: frame.prefs });
   void SolidSecurityKeyCentralManager.instance;
   const sharing = () => frame.pod;
   const storage = new SharedBooksStorage(new PodService(), sharedBookFinder(sharing), sharing);
   const appProvider = new AppProvider(storage, { onNotice: makeResilientSnackBar() });
   SolidAuthHandler.instance.configure({
+    services: frame,
     onLogout: () => {
       appProvider.reset();
       solidNotificationCentre.reset();

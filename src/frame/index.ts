@@ -47,8 +47,6 @@ export { failureCode, failureSentence, userMessage, type FailureCode } from "./u
 export {
   FrameNotConfiguredError,
   NetworkStatus,
-  configureFrameServices,
-  frameServices,
   type FrameAuthServices,
   type FrameDeviceServices,
   type FrameKeyServices,

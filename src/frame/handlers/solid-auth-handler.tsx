@@ -6,7 +6,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
 import { WebIdParts } from "../models/web-id-parts";
-import { frameServices } from "../services/frame-services";
+import {
+  FrameNotConfiguredError,
+  type FrameDeviceServices,
+  type FrameServices,
+} from "../services/frame-services";
 import { solidLoginStatusNotifier } from "../services/login-status-notifier";
 import { securityKeyNotifier } from "../services/security-key-notifier";
 import { resetSecurityKeyPrompt } from "../services/security-key-prompts";
@@ -21,6 +25,8 @@ import { showSnackBar } from "../utils/snack-bar";
 
 /** What the app hands the login handler in its entry routine. */
 export interface SolidAuthConfig {
+  /** The frame services logins and logouts started through the handler use. */
+  services?: FrameServices;
   /** Runs after a logout, once the frame's own state is reset. */
   onLogout?: () => void | Promise<void>;
 }
@@ -70,6 +76,13 @@ export class SolidAuthHandler {
     this.config = config;
   }
 
+  /** The frame services the handler was configured with. */
+  get services(): FrameServices {
+    const services = this.config?.services;
+    if (!services) throw new FrameNotConfiguredError("The login handler has no frame services.");
+    return services;
+  }
+
   autoConfigureFromLogin(config: SolidLoginPageConfig): void {
     this.loginConfig = { ...config };
   }
@@ -99,6 +112,7 @@ export class SolidAuthHandler {
         this.resetOnLogout();
         await this.config?.onLogout?.();
       },
+      this.config?.services,
     );
   }
 
@@ -109,7 +123,7 @@ export class SolidAuthHandler {
 
   async handleAuthAction(context?: SolidContext | null): Promise<void> {
     try {
-      const webId = await frameServices().auth.getWebId();
+      const webId = await this.services.auth.getWebId();
       if (webId) await this.handleLogout(context);
       else this.handleLogin(context);
     } catch (error) {
@@ -126,14 +140,18 @@ export function logoutQuestion(webId: string | null, appName: string): string {
   return `Logout from the remote Solid Server for ${capitalisedAppName(appName)}?`;
 }
 
-/** Asks before logging out; on success returns to `loginPage`. */
+/**
+ * Asks before logging out; on success returns to `loginPage`. Logs out through `services`, those
+ * of the login handler when none are given.
+ */
 export async function logoutPopup(
   context: SolidContext | null,
   loginPage: () => ReactNode,
   onLogout?: () => void | Promise<void>,
+  given?: FrameServices,
 ): Promise<void> {
   if (!isShown(context)) return;
-  const services = frameServices();
+  const services = given ?? SolidAuthHandler.instance.services;
   let webId: string | null = null;
   let appName = "";
   try {
@@ -147,7 +165,12 @@ export async function logoutPopup(
     debugLog(`[LogoutDialog] reading the app name failed: ${errorText(error)}`);
   }
   const outcome = await showSolidDialog<"done" | "failed">((close) => (
-    <LogoutDialog question={logoutQuestion(webId, appName)} onDone={close} onLogout={onLogout} />
+    <LogoutDialog
+      question={logoutQuestion(webId, appName)}
+      services={services}
+      onDone={close}
+      onLogout={onLogout}
+    />
   ));
   if (outcome === "done") {
     // The login screen tells about the server's own sign-in (also after the server's logout page).
@@ -214,11 +237,13 @@ let noticeShown = false;
 /**
  * Logging out of the app ends its session, but the pod server may keep its own sign-in in this
  * browser (the next login then skips the password). After a logout the login screen says so and
- * offers the server's account page, where its sign-out is. Shown until the user answers.
+ * offers the server's account page, where its sign-out is (opened through `device`, the login
+ * handler's when none is given). Shown until the user answers.
  */
 export async function showPendingServerSessionNotice(
   store = sessionStore(),
   findAccountPage: (server: string) => Promise<string | null> = (server) => serverAccountPage(server),
+  device?: Pick<FrameDeviceServices, "openUrl">,
 ): Promise<void> {
   const parts = WebIdParts.tryParse(store?.getItem(SERVER_SESSION_KEY));
   if (!parts || noticeShown) return;
@@ -237,7 +262,7 @@ export async function showPendingServerSessionNotice(
           {accountPage ? (
             <Button
               onClick={() => {
-                void frameServices().device.openUrl(accountPage);
+                void (device ?? SolidAuthHandler.instance.services.device).openUrl(accountPage);
                 close();
               }}
             >
@@ -258,13 +283,14 @@ export async function showPendingServerSessionNotice(
 
 function LogoutDialog(props: {
   question: string;
+  services: FrameServices;
   onDone: (outcome?: "done" | "failed") => void;
   onLogout?: () => void | Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
   const confirm = async (): Promise<void> => {
     setBusy(true);
-    const services = frameServices();
+    const services = props.services;
     let ok = false;
     try {
       rememberServerSession(await services.auth.getWebId());

@@ -242,7 +242,9 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
           </SolidTooltip>
           <SolidTooltip message={setupTexts.logoutTooltip(app)}>
             <Button
-              onClick={() => void logoutPopup(context, props.loginPage, () => securityKeyNotifier.reset())}
+              onClick={() =>
+                void logoutPopup(context, props.loginPage, () => securityKeyNotifier.reset(), services)
+              }
             >
               LOGOUT
             </Button>

@@ -104,8 +104,10 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
   // The entry routine configures the key manager (and may configure it again): it is taken at each call.
   const keyManager = () => pod.KeyManager.instance;
 
+  const prefs = new PlatformFramePreferences(options.preferences ?? new WebStoragePreferencesStore());
+
   return {
-    prefs: new PlatformFramePreferences(options.preferences ?? new WebStoragePreferencesStore()),
+    prefs,
     auth: {
       ...frameLoginCalls(),
       prewarmSolidAuthenticate: (clientId, redirects) => auth.prewarmSolidAuthenticate(clientId, redirects),
@@ -186,6 +188,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
     },
     // No library keeps a profile cache yet, so there is nothing to clear.
     // The profile service loads with the scaffold, outside the login screen's bundle.
-    clearProfileCache: async () => (await import("./profile-service")).solidProfileService().clearCache(),
+    clearProfileCache: async () =>
+      (await import("./profile-service")).solidProfileService(prefs).clearCache(),
   };
 }

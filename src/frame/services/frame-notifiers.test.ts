@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PrefKeys } from "../constants/preference-keys";
-import { configureFrameServices } from "./frame-services";
 import { MemoryFramePreferences, memoryFrameServices } from "./memory-frame-services";
 import { solidLoginStatusNotifier } from "./login-status-notifier";
 import { securityKeyNotifier } from "./security-key-notifier";
@@ -10,8 +9,8 @@ let prefs: MemoryFramePreferences;
 
 beforeEach(() => {
   prefs = new MemoryFramePreferences();
-  configureFrameServices(memoryFrameServices({ prefs }));
   solidThemeNotifier.resetForTest();
+  solidThemeNotifier.configure(prefs);
   securityKeyNotifier.reset();
   solidLoginStatusNotifier.markLoggedOut();
 });
@@ -52,18 +51,13 @@ describe("theme", () => {
 describe("login status", () => {
   it("keeps the WebID only while logged in and clears it on error", async () => {
     let loggedIn = true;
-    configureFrameServices(
-      memoryFrameServices({
-        prefs,
-        auth: {
-          ...memoryFrameServices().auth,
-          getWebId: async () => "https://pod.example/alice/profile/card#me",
-          isUserLoggedIn: async () => {
-            return loggedIn;
-          },
-        },
-      }),
-    );
+    solidLoginStatusNotifier.configure({
+      ...memoryFrameServices().auth,
+      getWebId: async () => "https://pod.example/alice/profile/card#me",
+      isUserLoggedIn: async () => {
+        return loggedIn;
+      },
+    });
     expect(await solidLoginStatusNotifier.refreshStatus()).toBe("https://pod.example/alice/profile/card#me");
     loggedIn = false;
     expect(await solidLoginStatusNotifier.refreshStatus()).toBeNull();
@@ -78,9 +72,7 @@ describe("security key state", () => {
       .mockResolvedValueOnce(true)
       .mockResolvedValueOnce(true)
       .mockRejectedValueOnce(new Error("offline"));
-    configureFrameServices(
-      memoryFrameServices({ prefs, keys: { ...memoryFrameServices().keys, hasSecurityKey } }),
-    );
+    securityKeyNotifier.configure({ ...memoryFrameServices().keys, hasSecurityKey });
     expect(await securityKeyNotifier.refreshStatus()).toBe(true);
     expect(hasSecurityKey).toHaveBeenCalledTimes(2);
     expect(await securityKeyNotifier.refreshStatus()).toBe(true);
@@ -90,9 +82,7 @@ describe("security key state", () => {
   it("runs one refresh at a time", async () => {
     let release!: (v: boolean) => void;
     const hasSecurityKey = vi.fn(() => new Promise<boolean>((r) => (release = r)));
-    configureFrameServices(
-      memoryFrameServices({ prefs, keys: { ...memoryFrameServices().keys, hasSecurityKey } }),
-    );
+    securityKeyNotifier.configure({ ...memoryFrameServices().keys, hasSecurityKey });
     const first = securityKeyNotifier.refreshStatus();
     expect(await securityKeyNotifier.refreshStatus()).toBe(false);
     release(false);

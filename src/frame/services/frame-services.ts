@@ -1,8 +1,8 @@
 /**
  * Everything the frame asks of the login library, the pod library and the
- * device, gathered in one record. Screens and handlers reach these only through
- * `frameServices()`, so a test can hand in its own implementation and the
- * entry routine can bind the real libraries once.
+ * device, gathered in one record. The entry routine binds the real libraries
+ * once and hands the record to the screens (through their scope) and to the
+ * frame's app-wide objects; a test hands in its own implementation.
  */
 
 import type { FrameSharingServices } from "./sharing-services";
@@ -128,20 +128,9 @@ export interface FrameServices {
   clearProfileCache(): Promise<void>;
 }
 
-let current: FrameServices | null = null;
-
-export function configureFrameServices(services: FrameServices): void {
-  current = services;
-}
-
 export class FrameNotConfiguredError extends AppError {
   constructor(message = "The frame's services have not been configured.", options?: ErrorOptions) {
     super("frame-not-configured", message, options);
     this.name = "FrameNotConfiguredError";
   }
-}
-
-export function frameServices(): FrameServices {
-  if (!current) throw new FrameNotConfiguredError();
-  return current;
 }

@@ -1,6 +1,6 @@
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { frameServices, type FrameAuthServices } from "./frame-services";
+import { FrameNotConfiguredError, type FrameAuthServices } from "./frame-services";
 
 export interface SolidLoginStatusState {
   readonly webId: string | null;
@@ -9,12 +9,19 @@ export interface SolidLoginStatusState {
 
 /** Who is logged in, for every screen of the frame. */
 export class SolidLoginStatusNotifier extends SolidValueNotifier<SolidLoginStatusState> {
+  private auth: FrameAuthServices | null = null;
+
   constructor() {
     super({ webId: null, refreshing: false });
   }
 
   get webId(): string | null {
     return this.getSnapshot().webId;
+  }
+
+  /** The login services a refresh without its own asks; the app's, given once at start-up. */
+  configure(auth: FrameAuthServices): void {
+    this.auth = auth;
   }
 
   /**
@@ -25,7 +32,8 @@ export class SolidLoginStatusNotifier extends SolidValueNotifier<SolidLoginStatu
     if (this.getSnapshot().refreshing) return this.webId;
     this.update({ refreshing: true });
     try {
-      auth ??= frameServices().auth;
+      auth ??= this.auth ?? undefined;
+      if (!auth) throw new FrameNotConfiguredError("The login status has no login services.");
       const webId = await auth.getWebId();
       const loggedIn = await auth.isUserLoggedIn();
       const value = loggedIn && webId ? webId : null;

@@ -4,7 +4,7 @@
  */
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import type { FramePreferences } from "./frame-services";
+import { FrameNotConfiguredError, type FramePreferences } from "./frame-services";
 import type { FrameSharingServices, ShareNotice } from "./sharing-services";
 
 export interface NotificationCentreState {
@@ -23,8 +23,9 @@ export class SolidNotificationCentre extends SolidValueNotifier<NotificationCent
   private webId: string | null = null;
   private generation = 0;
   private given: NotificationCentreDeps | null = null;
+  private base: NotificationCentreDeps | null = null;
 
-  constructor(private readonly deps: () => NotificationCentreDeps) {
+  constructor(private readonly deps: (() => NotificationCentreDeps) | null = null) {
     super({ notices: [], readIds: new Set(), loading: false, failed: false });
   }
 
@@ -32,9 +33,16 @@ export class SolidNotificationCentre extends SolidValueNotifier<NotificationCent
     return state.notices.filter((n) => !state.readIds.has(n.id)).length;
   }
 
-  /** The services the last refresh was given, else those the centre was made with. */
+  /** The services a refresh without its own uses; the app's, given once at start-up. */
+  configure(deps: NotificationCentreDeps): void {
+    this.base = deps;
+  }
+
+  /** The services the last refresh was given, else those the centre was told or made with. */
   private current(): NotificationCentreDeps {
-    return this.given ?? this.deps();
+    const deps = this.given ?? this.base ?? this.deps?.();
+    if (!deps) throw new FrameNotConfiguredError("The notification centre has no services.");
+    return deps;
   }
 
   /**

@@ -11,8 +11,7 @@ import {
   defaultActionItems,
   reconcileAppBarActions,
 } from "./app-bar-actions-manager";
-import { configureFrameServices } from "./frame-services";
-import { MemoryFramePreferences, memoryFrameServices } from "./memory-frame-services";
+import { MemoryFramePreferences } from "./memory-frame-services";
 import { solidPreferencesNotifier } from "./preferences-notifier";
 
 const oneAction: SolidAppBarConfig = {
@@ -28,8 +27,8 @@ const brief = (items: readonly { id: string; order: number }[]) => items.map((i)
 let prefs: MemoryFramePreferences;
 beforeEach(() => {
   prefs = new MemoryFramePreferences();
-  configureFrameServices(memoryFrameServices({ prefs }));
   solidPreferencesNotifier.resetForTest();
+  solidPreferencesNotifier.configure(prefs);
 });
 
 describe("app-bar actions", () => {

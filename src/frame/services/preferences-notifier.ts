@@ -11,7 +11,7 @@ import {
   mergeRestoredActions,
   parseActionsJson,
 } from "../utils/preferences-serialization";
-import { frameServices, type FramePreferences } from "./frame-services";
+import { FrameNotConfiguredError, type FramePreferences } from "./frame-services";
 
 export interface SolidPreferencesState {
   readonly config: SolidPreferencesConfig;
@@ -64,9 +64,15 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
     return this.knownDefaults;
   }
 
+  /** The app's preferences, given once at start-up; a screen that starts this may give its own first. */
+  configure(prefs: FramePreferences): void {
+    this.prefs ??= prefs;
+  }
+
   /** The preferences of the first screen that started this, else the app's own. */
   private store(): FramePreferences {
-    return this.prefs ?? frameServices().prefs;
+    if (!this.prefs) throw new FrameNotConfiguredError("No preferences were given.");
+    return this.prefs;
   }
 
   /** Reads the stored preferences once, from `prefs` when given (kept for later writes). */

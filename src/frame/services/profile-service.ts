@@ -34,7 +34,7 @@ import {
 import { hasErrorCode } from "../../platform/index";
 import { debugLog, errorText } from "../utils/log";
 import { writePodFile } from "./pod-writes";
-import { frameServices, type FramePreferences } from "./frame-services";
+import { FrameNotConfiguredError, type FramePreferences } from "./frame-services";
 import { SolidProfilePrivacy, solidProfileNotifier, type SolidProfileNotifier } from "./profile-notifier";
 
 const NAME_KEY = "tessern_profile_name_";
@@ -263,7 +263,7 @@ export class SolidProfileService {
   constructor(
     private readonly deps: ProfilePodDeps = defaultProfilePodDeps(),
     private readonly notifier: SolidProfileNotifier = solidProfileNotifier,
-    prefs: () => FramePreferences = () => frameServices().prefs,
+    prefs: () => FramePreferences = appProfilePrefs,
   ) {
     this.cache = new SolidProfileCache(prefs, () => deps.getWebId());
   }
@@ -467,9 +467,20 @@ export class SolidProfileService {
 }
 
 let instance: SolidProfileService | null = null;
+let profilePrefs: FramePreferences | null = null;
 
-/** The one profile service of the app. */
-export function solidProfileService(): SolidProfileService {
+/** The preferences the app's profile service keeps its device copy in. */
+function appProfilePrefs(): FramePreferences {
+  if (!profilePrefs) throw new FrameNotConfiguredError("The profile service has no preferences.");
+  return profilePrefs;
+}
+
+/**
+ * The one profile service of the app; it keeps its device copy in the preferences of the first
+ * caller that gives them (the scaffold, or the frame services clearing it at logout).
+ */
+export function solidProfileService(prefs?: FramePreferences): SolidProfileService {
+  if (prefs) profilePrefs ??= prefs;
   instance ??= new SolidProfileService();
   return instance;
 }

@@ -1,7 +1,7 @@
 import { Listeners } from "../../platform/index";
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { frameServices, type FrameKeyServices } from "./frame-services";
+import { FrameNotConfiguredError, type FrameKeyServices } from "./frame-services";
 
 export interface SecurityKeyState {
   /** A verified key is held on this device. */
@@ -12,6 +12,8 @@ export interface SecurityKeyState {
 
 /** The app-wide security-key state that the scaffold, drawer and status bar show. */
 export class SecurityKeyNotifier extends SolidValueNotifier<SecurityKeyState> {
+  private keys: FrameKeyServices | null = null;
+
   constructor() {
     super({ keyCached: false, checking: false });
   }
@@ -20,13 +22,19 @@ export class SecurityKeyNotifier extends SolidValueNotifier<SecurityKeyState> {
     return this.getSnapshot().keyCached;
   }
 
+  /** The key services a refresh without its own asks; the app's, given once at start-up. */
+  configure(keys: FrameKeyServices): void {
+    this.keys = keys;
+  }
+
   /** Checks the key again, with the key services of the caller's screen (the app's own when none are given). */
   async refreshStatus(keys?: FrameKeyServices): Promise<boolean> {
     const before = this.getSnapshot();
     if (before.checking) return before.keyCached;
     this.update({ checking: true });
     try {
-      keys ??= frameServices().keys;
+      keys ??= this.keys ?? undefined;
+      if (!keys) throw new FrameNotConfiguredError("The key status has no key services.");
       let cached = await keys.hasSecurityKey();
       if (cached) {
         debugLog("SecurityKeyNotifier: Found cached key, verifying against POD...");

@@ -1,7 +1,7 @@
 import { PrefKeys } from "../constants/preference-keys";
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { frameServices, type FramePreferences } from "./frame-services";
+import { FrameNotConfiguredError, type FramePreferences } from "./frame-services";
 
 export enum SolidThemeMode {
   system = "system",
@@ -55,9 +55,15 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
     return this.getSnapshot().mode;
   }
 
+  /** The app's preferences, given once at start-up; a screen that starts this may give its own first. */
+  configure(prefs: FramePreferences): void {
+    this.prefs ??= prefs;
+  }
+
   /** The preferences of the first screen that started this, else the app's own. */
   private store(): FramePreferences {
-    return this.prefs ?? frameServices().prefs;
+    if (!this.prefs) throw new FrameNotConfiguredError("No preferences were given.");
+    return this.prefs;
   }
 
   /**

@@ -189,7 +189,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
       extensions?.loadProfile ??
       (() =>
         void import("../services/profile-service")
-          .then((m) => m.solidProfileService().loadProfile())
+          .then((m) => m.solidProfileService(services.prefs).loadProfile())
           .catch((error: unknown) =>
             debugLog(`[SolidScaffold] loading the profile failed: ${errorText(error)}`),
           ))

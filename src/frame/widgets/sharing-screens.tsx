@@ -7,7 +7,6 @@ import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { Suspense, lazy, type ReactNode } from "react";
-import { frameServices } from "../services/frame-services";
 import { SolidNotificationCentre } from "../services/notification-centre";
 import { loadPodSharing } from "../services/pod-sharing";
 import type { SolidAppBarAction } from "../models/scaffold";
@@ -26,11 +25,8 @@ const GrantPermissionUi = lazy(() => withSharing(() => import("./sharing/GrantPe
 const SharedResourcesUi = lazy(() => withSharing(() => import("./sharing/SharedResourcesUi")));
 const NotificationList = lazy(() => withSharing(() => import("./sharing/NotificationList")));
 
-/** The one notification centre of the app. */
-export const solidNotificationCentre = new SolidNotificationCentre(() => ({
-  sharing: frameServices().pod,
-  prefs: frameServices().prefs,
-}));
+/** The one notification centre of the app; the entry routine tells it the app's services. */
+export const solidNotificationCentre = new SolidNotificationCentre();
 
 function Loading() {
   return (

@@ -93,7 +93,7 @@ export class SolidLoginScreen extends SolidValueNotifier<SolidLoginScreenState> 
     const run = ++this.runs;
     let stopped = false;
     const live = (): boolean => !stopped && run === this.runs;
-    void showPendingServerSessionNotice();
+    void showPendingServerSessionNotice(undefined, undefined, this.services.device);
     void solidThemeNotifier.initialize(this.services.prefs);
     void this.startUp(live);
     SolidAuthHandler.instance.autoConfigureFromLogin({ ...this.props });
