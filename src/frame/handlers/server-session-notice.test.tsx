@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SolidDialogHost } from "../utils/dialog-host";
 import {
   rememberServerSession,
@@ -67,6 +67,28 @@ describe("showPendingServerSessionNotice", () => {
     expect(store.size).toBe(1);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Done" })));
     await shown;
+    expect(store.size).toBe(0);
+  });
+
+  it("opens the server's account page through the device services it is given", async () => {
+    const store = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+      removeItem: (k: string) => void store.delete(k),
+    };
+    const openUrl = vi.fn(async () => true);
+    render(<SolidDialogHost />);
+    rememberServerSession("https://pod.example/alice/profile/card#me", storage);
+    const shown = showPendingServerSessionNotice(
+      storage,
+      async () => "https://pod.example/.account/account/",
+      { openUrl },
+    );
+    await screen.findByRole("dialog", { name: "Logged out of the app" });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Sign out at the server" })));
+    await shown;
+    expect(openUrl).toHaveBeenCalledWith("https://pod.example/.account/account/");
     expect(store.size).toBe(0);
   });
 });
