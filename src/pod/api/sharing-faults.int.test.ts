@@ -13,14 +13,17 @@ import { SolidFunctionCallStatus } from "../constants/enums";
 import { RecipientType } from "../utils/acl/aclModel";
 import { readAcl } from "../utils/acl/permissions";
 import { readPod, writePod } from "../utils/encryption/podFiles";
+import type { PodFileDeps } from "../utils/encryption/podFiles";
+import { KeyManager } from "../utils/keys/KeyManager";
+import { restPodContext } from "../utils/podContext";
 import { getDataDirPath } from "../utils/paths";
 import { podFileUrl } from "../utils/podUrls";
 import { asUser, createPodUser, type PodUser } from "../../../test-support/pod/testPods";
 import { parsePermLog } from "../models/permissionLog";
 import { utf8Decode } from "../utils/keys/encoding";
 import { permLogFileUrl } from "./permissionLog";
-import { getResource } from "./rest";
-import { configurePodClient, resetPodClient } from "./session";
+import { defaultPodClientDeps } from "./session";
+import type { PodClientDeps } from "./session";
 import { grantPermission, revokePermission } from "./sharing";
 
 let alice: PodUser;
@@ -32,47 +35,70 @@ let inconsistentAfterFailure = 0;
 
 const PROXY_TIMEOUT_MS = 1500;
 
+/** Alice's pod context and key manager over a REST client of their own with these settings. */
+function aliceOver(client: Partial<PodClientDeps>): Required<PodFileDeps> {
+  const ctx = restPodContext({ client: { ...defaultPodClientDeps(), ...client } });
+  return { ctx, keys: new KeyManager(ctx, alice.login.secureStore) };
+}
+
 /**
  * Straight to the server, with a time limit long enough to wait out a lock that a cut request
  * left behind on the server: the set-up of each case and the checks are not what is tested.
  */
-const direct = () =>
-  configurePodClient({
-    fetch: (i, init) => globalThis.fetch(i, init),
-    retryDelaysMs: [20, 50],
-    requestTimeoutMs: 30_000,
-  });
+const direct = () => aliceOver({ retryDelaysMs: [20, 50], requestTimeoutMs: 30_000 });
 /** Through the proxy, with a short time limit so that a held answer counts as a stalled server. */
 const viaProxy = () =>
-  configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50], requestTimeoutMs: PROXY_TIMEOUT_MS });
+  aliceOver({ fetch: proxy.fetch, retryDelaysMs: [20, 50], requestTimeoutMs: PROXY_TIMEOUT_MS });
 
-const grant = () =>
-  grantPermission(FILE, alice.webId, "", true, alice.webId, ["Read"], RecipientType.individual, [bob.webId]);
-const revoke = () =>
-  revokePermission(FILE, alice.webId, true, alice.webId, ["Read"], bob.webId, RecipientType.individual);
+type Operation = (deps: PodFileDeps) => Promise<SolidFunctionCallStatus>;
 
-async function logFileEntries(webId: string): Promise<string[][]> {
+const grant: Operation = (deps) =>
+  grantPermission(
+    FILE,
+    alice.webId,
+    "",
+    true,
+    alice.webId,
+    ["Read"],
+    RecipientType.individual,
+    [bob.webId],
+    deps,
+  );
+const revoke: Operation = (deps) =>
+  revokePermission(
+    FILE,
+    alice.webId,
+    true,
+    alice.webId,
+    ["Read"],
+    bob.webId,
+    RecipientType.individual,
+    {},
+    deps,
+  );
+
+async function logFileEntries(deps: Required<PodFileDeps>, webId: string): Promise<string[][]> {
   const url = permLogFileUrl(webId);
-  return parsePermLog(utf8Decode(await getResource(url)), url);
+  return parsePermLog(utf8Decode(await deps.ctx.getResource(url)), url);
 }
 
 /** What the pod says now: whether the ACL grants Bob, the last log entry about him, and whether the file opens. */
 async function state(): Promise<{ acl: boolean; log: string | undefined; opens: boolean }> {
-  direct();
   asUser(alice);
+  const deps = direct();
   const url = podFileUrl(alice.webId, `${getDataDirPath()}/${FILE}`);
-  const acl = (await readAcl(url, true))[bob.webId] !== undefined;
-  const entries = (await logFileEntries(alice.webId)).filter((f) => f[1] === url && f[5] === bob.webId);
-  const opens = await readPod(FILE).then(
+  const acl = (await readAcl(url, true, deps.ctx))[bob.webId] !== undefined;
+  const entries = (await logFileEntries(deps, alice.webId)).filter((f) => f[1] === url && f[5] === bob.webId);
+  const opens = await readPod(FILE, {}, deps).then(
     (t) => t.includes("Ann"),
     () => false,
   );
   return { acl, log: entries.at(-1)?.[3], opens };
 }
 
-async function attempt(op: () => Promise<SolidFunctionCallStatus>): Promise<SolidFunctionCallStatus> {
+async function attempt(op: Operation, deps: PodFileDeps): Promise<SolidFunctionCallStatus> {
   try {
-    return await op();
+    return await op(deps);
   } catch {
     // Thrown failures reach the user as well (the sharing pages report them).
     return SolidFunctionCallStatus.fail;
@@ -80,23 +106,16 @@ async function attempt(op: () => Promise<SolidFunctionCallStatus>): Promise<Soli
 }
 
 /** Runs the operation through the proxy, with the fault if one is given. */
-async function run(op: () => Promise<SolidFunctionCallStatus>, fault?: Parameters<FaultProxy["reset"]>[0]) {
-  direct();
+async function run(op: Operation, fault?: Parameters<FaultProxy["reset"]>[0]) {
   asUser(alice);
   proxy.reset(fault);
-  viaProxy();
-  try {
-    return await attempt(op);
-  } finally {
-    direct();
-  }
+  return attempt(op, viaProxy());
 }
 
 /** Runs the operation straight against the server, as a user would once it answers again. */
-async function settle(op: () => Promise<SolidFunctionCallStatus>) {
-  direct();
+async function settle(op: Operation) {
   asUser(alice);
-  return attempt(op);
+  return attempt(op, direct());
 }
 
 /**
@@ -115,14 +134,12 @@ beforeAll(async () => {
   bob = await createPodUser(server, "bobfaults");
   alice = await createPodUser(server, "alicefaults");
   proxy = await startFaultProxy(server, 2 * PROXY_TIMEOUT_MS);
-  direct();
   asUser(alice);
-  await writePod(FILE, JSON.stringify([{ name: "Ann" }]));
+  await writePod(FILE, JSON.stringify([{ name: "Ann" }]), {}, direct());
 }, 180_000);
 
 afterAll(async () => {
   await proxy?.close();
-  resetPodClient();
   setCurrentSession(undefined);
   setConsoleDebugLog(true);
   await stopClientProfileServer();
