@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
-import { resetPodClient } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { createPodUser } from "../../../test-support/pod/testPods";
 import { AppProvider } from "./app-provider";
@@ -19,7 +18,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetPodClient();
   setCurrentSession(undefined);
   setConsoleDebugLog(true);
   await stopClientProfileServer();
