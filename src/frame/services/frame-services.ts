@@ -134,3 +134,25 @@ export class FrameNotConfiguredError extends AppError {
     this.name = "FrameNotConfiguredError";
   }
 }
+
+/**
+ * The preferences an app-wide notifier reads and writes: the first ones given, by the screen that
+ * starts it or by the entry routine, until cleared.
+ */
+export class GivenPreferences {
+  private prefs: FramePreferences | null = null;
+
+  /** Keeps `prefs` unless some were given before. */
+  offer(prefs: FramePreferences | undefined): void {
+    if (prefs) this.prefs ??= prefs;
+  }
+
+  get(): FramePreferences {
+    if (!this.prefs) throw new FrameNotConfiguredError("No preferences were given.");
+    return this.prefs;
+  }
+
+  clear(): void {
+    this.prefs = null;
+  }
+}

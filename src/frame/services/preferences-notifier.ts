@@ -11,7 +11,7 @@ import {
   mergeRestoredActions,
   parseActionsJson,
 } from "../utils/preferences-serialization";
-import { FrameNotConfiguredError, type FramePreferences } from "./frame-services";
+import { GivenPreferences, type FramePreferences } from "./frame-services";
 
 export interface SolidPreferencesState {
   readonly config: SolidPreferencesConfig;
@@ -45,7 +45,7 @@ function sameConfig(a: SolidPreferencesConfig, b: SolidPreferencesConfig): boole
 /** The frame's device preferences: app-bar buttons, theme modes and where the menu sits. */
 export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreferencesState> {
   private initialising: Promise<void> | null = null;
-  private prefs: FramePreferences | null = null;
+  private readonly prefs = new GivenPreferences();
   private knownDefaults: SolidAppBarActionItem[] = [];
   private pendingStoredActions: string | null = null;
 
@@ -66,18 +66,17 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
 
   /** The app's preferences, given once at start-up; a screen that starts this may give its own first. */
   configure(prefs: FramePreferences): void {
-    this.prefs ??= prefs;
+    this.prefs.offer(prefs);
   }
 
   /** The preferences of the first screen that started this, else the app's own. */
   private store(): FramePreferences {
-    if (!this.prefs) throw new FrameNotConfiguredError("No preferences were given.");
-    return this.prefs;
+    return this.prefs.get();
   }
 
   /** Reads the stored preferences once, from `prefs` when given (kept for later writes). */
   initialize(prefs?: FramePreferences): Promise<void> {
-    if (prefs) this.prefs ??= prefs;
+    this.prefs.offer(prefs);
     this.initialising ??= this.load();
     return this.initialising;
   }
@@ -173,7 +172,7 @@ export class SolidPreferencesNotifier extends SolidValueNotifier<SolidPreference
   /** Back to the start state (tests). */
   resetForTest(): void {
     this.initialising = null;
-    this.prefs = null;
+    this.prefs.clear();
     this.knownDefaults = [];
     this.pendingStoredActions = null;
     this.set({ config: defaultPreferencesConfig, initialised: false });

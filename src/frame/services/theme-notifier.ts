@@ -1,7 +1,7 @@
 import { PrefKeys } from "../constants/preference-keys";
 import { debugLog, errorText } from "../utils/log";
 import { SolidValueNotifier } from "../utils/observable";
-import { FrameNotConfiguredError, type FramePreferences } from "./frame-services";
+import { GivenPreferences, type FramePreferences } from "./frame-services";
 
 export enum SolidThemeMode {
   system = "system",
@@ -45,7 +45,7 @@ export function isDarkMode(mode: SolidThemeMode, darkPlatform: boolean): boolean
 /** The app-wide theme mode (light, dark or following the device). */
 export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
   private initialising: Promise<void> | null = null;
-  private prefs: FramePreferences | null = null;
+  private readonly prefs = new GivenPreferences();
 
   constructor() {
     super({ mode: SolidThemeMode.system, initialised: false });
@@ -57,13 +57,12 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
 
   /** The app's preferences, given once at start-up; a screen that starts this may give its own first. */
   configure(prefs: FramePreferences): void {
-    this.prefs ??= prefs;
+    this.prefs.offer(prefs);
   }
 
   /** The preferences of the first screen that started this, else the app's own. */
   private store(): FramePreferences {
-    if (!this.prefs) throw new FrameNotConfiguredError("No preferences were given.");
-    return this.prefs;
+    return this.prefs.get();
   }
 
   /**
@@ -71,7 +70,7 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
    * for the first.
    */
   initialize(prefs?: FramePreferences): Promise<void> {
-    if (prefs) this.prefs ??= prefs;
+    this.prefs.offer(prefs);
     this.initialising ??= (async () => {
       let mode = SolidThemeMode.system;
       try {
@@ -105,7 +104,7 @@ export class SolidThemeNotifier extends SolidValueNotifier<SolidThemeState> {
   /** Back to the start state (tests). */
   resetForTest(): void {
     this.initialising = null;
-    this.prefs = null;
+    this.prefs.clear();
     this.set({ mode: SolidThemeMode.system, initialised: false });
   }
 }
