@@ -11,7 +11,7 @@ const server = { deps: { inline: ["@material/material-color-utilities"] } };
 const NOT_ON_NSS = [
   "node_modules/**",
   "scripts/pod-server.int.test.ts",
-  "src/pod/api/accountApi.int.test.ts",
+  "src/pod/api/account-api.int.test.ts",
   "src/app/services/fault-runs.int.test.ts",
   "src/pod/api/sharing-faults.int.test.ts",
   "src/app/services/big-book-faults.int.test.ts",

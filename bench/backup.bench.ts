@@ -7,7 +7,7 @@ import { SolidBackupService } from "../src/frame/services/backup-service";
 import { setConsoleDebugLog } from "../src/platform/index";
 import { getAppDirPath, getDirUrl, readPod, verifyAppSecurityKey, writePod } from "../src/pod/index";
 import { buildBackupFile } from "../src/frame/services/backup-format";
-import { asUser, createPodUser } from "../test-support/pod/testPods";
+import { asUser, createPodUser } from "../test-support/pod/test-pods";
 import { report } from "./harness";
 
 const BOOKS = 5;

@@ -4,7 +4,7 @@
  * `JSON.parse` of the book's plaintext.
  */
 import { report, timeItAsync, timeIt } from "./harness";
-import { buildEncDataFile, ownEncFields, decryptText } from "../src/pod/utils/encryption/encDataFile";
+import { buildEncDataFile, ownEncFields, decryptText } from "../src/pod/utils/encryption/enc-data-file";
 import { deriveKeys } from "../src/pod/utils/keys/kdf";
 import { randomBytes } from "../src/pod/utils/keys/symmetric";
 

@@ -6,7 +6,7 @@
  */
 import { contactsFromJsonText, contactsToJsonText } from "../src/app/models/contact";
 import { jsonToTtl, ttlToJson } from "../src/app/services/pod-service";
-import { buildEncDataFile, decryptText, ownEncFields } from "../src/pod/utils/encryption/encDataFile";
+import { buildEncDataFile, decryptText, ownEncFields } from "../src/pod/utils/encryption/enc-data-file";
 import { base64ToBytes, bytesToBase64 } from "../src/pod/utils/keys/encoding";
 import { randomBytes } from "../src/pod/utils/keys/symmetric";
 import { sampleContacts } from "../scripts/sample-contacts";

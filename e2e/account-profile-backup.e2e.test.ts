@@ -22,7 +22,7 @@ import {
   writePod,
 } from "../src/pod/index";
 import { grantPermission } from "../src/pod/api/sharing";
-import { asUser, initTestPodTree, type PodUser } from "../test-support/pod/testPods";
+import { asUser, initTestPodTree, type PodUser } from "../test-support/pod/test-pods";
 import {
   POD_STEP_MS,
   SCREENSHOT_DIR,

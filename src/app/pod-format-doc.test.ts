@@ -12,19 +12,19 @@ import {
   CHUNK_AAD_LABEL,
   CHUNK_THRESHOLD,
   PER_CHUNK_IV_SCHEME,
-} from "../pod/api/largeFiles";
+} from "../pod/api/large-files";
 import { MAX_INVITE_BYTES, MAX_OUTBOX_BYTES } from "../pod/api/notifications";
-import { SHARED_GROUPS_FILE } from "../pod/api/sharedGroups";
+import { SHARED_GROUPS_FILE } from "../pod/api/shared-groups";
 import { AUTHENTICATED_SHARE_PREFIX } from "../pod/utils/keys/SharedKeyManager";
-import { LOG_ID_NS, PERMISSION_LOG_FIELDS } from "../pod/models/permissionLog";
-import { DATA_FILE_AAD_LABEL } from "../pod/utils/encryption/encDataFile";
+import { LOG_ID_NS, PERMISSION_LOG_FIELDS } from "../pod/models/permission-log";
+import { DATA_FILE_AAD_LABEL } from "../pod/utils/encryption/enc-data-file";
 import * as kdf from "../pod/utils/keys/kdf";
 import {
   CURRENT_KEY_VERSION,
   ENC_KEYS_TITLE,
   IND_KEYS_TITLE,
   PUBLIC_KEY_TITLE,
-} from "../pod/utils/keys/keyFiles";
+} from "../pod/utils/keys/key-files";
 import { AES_KEY_BYTES, GCM_IV_BYTES } from "../pod/utils/keys/symmetric";
 import { IND_KEY_AAD_LABEL, PRIVATE_KEY_AAD_LABEL } from "../pod/utils/keys/wrap";
 import {

@@ -22,7 +22,7 @@ export { SESSION_KEYS, SolidAuthSessionStore, type SolidAuthSessionData } from "
 export { TOKEN_CACHE_KEY } from "./auth/OidcClient";
 export { SolidAuthManager } from "./auth/SolidAuthManager";
 export { SolidOidcManagerFactory } from "./auth/SolidOidcManagerFactory";
-export { writeToSecureStorage, deleteFromSecureStorage } from "./auth/secureStorage";
+export { writeToSecureStorage, deleteFromSecureStorage } from "./auth/secure-storage";
 export {
   AUTH_DATA_KEY,
   AuthDataManager,

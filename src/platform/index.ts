@@ -32,7 +32,7 @@ export {
   setConsoleDebugLog,
   type DebugLogSink,
   type Logger,
-} from "./debugLog";
+} from "./debug-log";
 export { Listeners } from "./Listeners";
 export { AppError, errorClass, errorCode, hasErrorCode } from "./AppError";
-export { sendErrorCodesFromWorker } from "./workerErrors";
+export { sendErrorCodesFromWorker } from "./worker-errors";

@@ -8,9 +8,9 @@ export {
   getAppDirName,
   getAppNameVersion,
   setAppDirName,
-} from "./constants/appInfo";
+} from "./constants/app-info";
 export * from "./utils/paths";
-export { KeyedSerialQueue, SerialQueue } from "./utils/serialQueue";
+export { KeyedSerialQueue, SerialQueue } from "./utils/serial-queue";
 export {
   DuplicatedTriplesError,
   getEncFileContent,
@@ -94,19 +94,19 @@ export {
   ResourceNotExistException,
   SecurityKeyNotAvailableException,
   SecurityKeyVerificationException,
-} from "./utils/podExceptions";
+} from "./utils/pod-exceptions";
 export {
   podContext,
   restPodContext,
   type PodContext,
   type PodResourceStatus,
   type VersionedBytes,
-} from "./utils/podContext";
-export { InvalidIriError, TurtleSyntaxError, readTurtleQuads } from "./utils/safeTurtle";
+} from "./utils/pod-context";
+export { InvalidIriError, TurtleSyntaxError, readTurtleQuads } from "./utils/safe-turtle";
 export { DecryptionFailedError } from "./utils/keys/errors";
 export { KeyManager, KeyManagerNotConfiguredError, VERIFY_FAILED_MESSAGE } from "./utils/keys/KeyManager";
 export { SECURITY_KEY_STORE_KEY } from "./utils/keys/KeyStorage";
-export { verifyAppSecurityKey } from "./utils/keys/verifyAppSecurityKey";
+export { verifyAppSecurityKey } from "./utils/keys/verify-app-security-key";
 export { genRandIndividualKey, genRandIV } from "./utils/keys/wrap";
 export { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "./utils/keys/encoding";
 export {
@@ -121,8 +121,8 @@ export {
   type AgentPermission,
   type AgentType,
   type PermissionMap,
-} from "./utils/acl/aclModel";
-export { buildGroupTurtle, parseGroupMembers } from "./utils/acl/aclTurtle";
+} from "./utils/acl/acl-model";
+export { buildGroupTurtle, parseGroupMembers } from "./utils/acl/acl-turtle";
 export {
   chkExistsAndHasAcl,
   genAclTurtle,
@@ -152,7 +152,7 @@ export {
   type ExternalPodFile,
   type PodFileDeps,
   type WritePodOptions,
-} from "./utils/encryption/podFiles";
+} from "./utils/encryption/pod-files";
 export {
   configureFileWork,
   inThreadFileWork,
@@ -160,8 +160,8 @@ export {
   type OpenRequest,
   type OpenResult,
   type SealRequest,
-} from "./utils/encryption/fileWork";
-export { workerFileWork, type WorkerFileWork } from "./utils/encryption/fileWorker";
+} from "./utils/encryption/file-work";
+export { workerFileWork, type WorkerFileWork } from "./utils/encryption/file-worker";
 // Pod server account API
 export {
   CssAccountApiException,
@@ -175,7 +175,7 @@ export {
   createCssAccount,
   hasCssAccountApi,
   type AccountApiOptions,
-} from "./api/accountApi";
+} from "./api/account-api";
 // Pod initialisation and checks
 export {
   clearPodStructureInitialised,
@@ -189,9 +189,9 @@ export {
   markPodStructureInitialised,
   upgradePodAccess,
   type PodInitDeps,
-} from "./utils/podInit";
+} from "./utils/pod-init";
 // Permission log and sharing records
-export type { LogEntry, PermLogType, Permission, PermissionLogFields } from "./models/permissionLog";
+export type { LogEntry, PermLogType, Permission, PermissionLogFields } from "./models/permission-log";
 // Granting and revoking access
 // Large file storage
 export {
@@ -205,9 +205,9 @@ export {
   type LargeFileSource,
   type LargeFileUrls,
   type WriteLargeFileOptions,
-} from "./api/largeFiles";
+} from "./api/large-files";
 // Share notifications
-export type { NotificationPairKey, PodNotificationJson } from "./models/podNotification";
+export type { NotificationPairKey, PodNotificationJson } from "./models/pod-notification";
 // Permission log, saved groups, granting and revoking, share notifications and WebID checks: loaded
 // on first use (`loadSharingApi`), so that they stay out of what the login screen loads.
 export type * as SharingApi from "./sharing-api";

@@ -23,7 +23,7 @@ export {
   permLogFields,
   permLogInsertQuery,
   permMapToList,
-} from "./models/permissionLog";
+} from "./models/permission-log";
 export {
   addPermLogLine,
   getRecipientList,
@@ -33,7 +33,7 @@ export {
   sharedResourceEntries,
   sharedResources,
   sharedResourcesHistory,
-} from "./api/permissionLog";
+} from "./api/permission-log";
 export {
   SHARED_GROUPS_FILE,
   SharedGroup,
@@ -41,7 +41,7 @@ export {
   getSharedGroups,
   parseSharedGroups,
   saveSharedGroup,
-} from "./api/sharedGroups";
+} from "./api/shared-groups";
 export {
   InvalidGroupNameException,
   checkGroupName,
@@ -63,7 +63,7 @@ export {
   getKeyFingerprint,
   keyPinsPath,
   type KeyFingerprint,
-} from "./api/keyPins";
+} from "./api/key-pins";
 export {
   NotificationPairKeyManager,
   NotificationPairOutbox,
@@ -71,10 +71,10 @@ export {
   fetchNotifications,
   sendNotification,
 } from "./api/notifications";
-export { PodNotification, derivePairId, hash32 } from "./models/podNotification";
-export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/webId";
+export { PodNotification, derivePairId, hash32 } from "./models/pod-notification";
+export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/web-id";
 export { chkExistsAndHasAcl, readPermission } from "./utils/acl/permissions";
-export { readExternalPodFile, writeExternalPod } from "./utils/encryption/podFiles";
+export { readExternalPodFile, writeExternalPod } from "./utils/encryption/pod-files";
 export { getResourceWithMeta, getResourcesInContainer } from "./api/rest";
 export { RecipientPubKey } from "./utils/keys/RecipientPubKey";
 export { sparqlIri, sparqlString } from "./utils/sparql";

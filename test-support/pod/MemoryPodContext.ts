@@ -8,7 +8,7 @@ import { ResourceChangedException } from "../../src/pod/api/errors";
 import type { CreateResourceOptions } from "../../src/pod/api/rest";
 import { ResourceContentType } from "../../src/pod/api/types";
 import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "../../src/pod/api/types";
-import type { PodContext, PodResourceStatus, VersionedBytes } from "../../src/pod/utils/podContext";
+import type { PodContext, PodResourceStatus, VersionedBytes } from "../../src/pod/utils/pod-context";
 
 export class MemoryPodRequestError extends Error {
   /** The HTTP status the real server would have answered, when the failure has one. */

@@ -10,7 +10,7 @@ import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
 import { configurePodClient, resetPodClient } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
-import { createPodUser } from "../../../test-support/pod/testPods";
+import { createPodUser } from "../../../test-support/pod/test-pods";
 import { CONFLICT_COPY_TAG } from "../models/book-merge";
 import { contactsFromJsonText } from "../models/contact";
 import { AppProvider } from "./app-provider";

@@ -7,7 +7,7 @@ import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
-import { createPodUser } from "../../../test-support/pod/testPods";
+import { createPodUser } from "../../../test-support/pod/test-pods";
 import { AppProvider } from "./app-provider";
 import { PodService } from "./pod-service";
 

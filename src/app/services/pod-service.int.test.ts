@@ -26,7 +26,7 @@ import {
   updateAclFileContent,
   writePod,
 } from "../../pod/index";
-import { buildEncDataFile } from "../../pod/utils/encryption/encDataFile";
+import { buildEncDataFile } from "../../pod/utils/encryption/enc-data-file";
 import { genRandIndividualKey } from "../../pod/utils/keys/wrap";
 import { setConsoleDebugLog } from "../../platform/index";
 import { AddressBook, Contact, ContactAddress, ContactField } from "../models/contact";

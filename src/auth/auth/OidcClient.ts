@@ -8,7 +8,7 @@ import type { ServerClock } from "../utils/ServerClock";
 import { assertAllowedTransport, isLoopbackHost } from "../utils/urls";
 import type { AuthorizationAgent } from "./AuthorizationAgent";
 import type { PendingLogin, PendingLoginStore } from "./PendingLoginStore";
-import { deleteFromSecureStorage, writeToSecureStorage } from "./secureStorage";
+import { deleteFromSecureStorage, writeToSecureStorage } from "./secure-storage";
 import { REFRESH_BEFORE_EXPIRY_S, type SolidOidcConfig } from "./SolidOidcConfig";
 
 /** The tokens of the logged-in user, as cached in the secure store. */

@@ -18,7 +18,7 @@ import { BrowserRedirectAgent, type AuthorizationAgent } from "./AuthorizationAg
 import type { AuthDeps } from "./deps";
 import { TOKEN_CACHE_KEY } from "./OidcClient";
 import { PendingLoginStore } from "./PendingLoginStore";
-import { deleteFromSecureStorage, writeToSecureStorage } from "./secureStorage";
+import { deleteFromSecureStorage, writeToSecureStorage } from "./secure-storage";
 import { SolidAuthManager } from "./SolidAuthManager";
 import { SolidAuthSessionStore } from "./SolidAuthSessionStore";
 import { pickRedirectUri, solidOidcConfig } from "./SolidOidcConfig";

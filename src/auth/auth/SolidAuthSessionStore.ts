@@ -1,7 +1,7 @@
 import type { KeyPairStore, SecureStore } from "../../platform/index";
 import { DpopKeyManager } from "../dpop/DpopKeyManager";
 import { authLog } from "../utils/log";
-import { writeToSecureStorage } from "./secureStorage";
+import { writeToSecureStorage } from "./secure-storage";
 
 export const SESSION_KEYS = {
   issuer: "quorvel_issuer_uri",

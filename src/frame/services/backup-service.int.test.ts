@@ -18,8 +18,8 @@ import {
   writePod,
 } from "../../pod/index";
 import { grantPermission } from "../../pod/api/sharing";
-import { asUser, createPodUser, type PodUser } from "../../../test-support/pod/testPods";
-import { podFileUrl } from "../../pod/utils/podUrls";
+import { asUser, createPodUser, type PodUser } from "../../../test-support/pod/test-pods";
+import { podFileUrl } from "../../pod/utils/pod-urls";
 import { readAcl } from "../../pod/utils/acl/permissions";
 import { InvalidBackupFileException, buildBackupFile } from "./backup-format";
 import { SolidBackupService, defaultBackupPodDeps, type BackupPodDeps } from "./backup-service";

@@ -1,6 +1,6 @@
 /** Failures of the pod REST client; each prints as "<ClassName>: <message>". */
 import { AppError, errorClass } from "../../platform/index";
-import { ResourceNotExistException } from "../utils/podExceptions";
+import { ResourceNotExistException } from "../utils/pod-exceptions";
 
 /** The pod refused the request (HTTP 403). */
 export class AccessForbiddenException extends errorClass("AccessForbiddenException", "access-forbidden") {}

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
-import { PodNotification, derivePairId } from "../models/podNotification";
+import { PodNotification, derivePairId } from "../models/pod-notification";
 import { genAclTurtle, readAcl } from "../utils/acl/permissions";
 import { bytesToBase64 } from "../utils/keys/encoding";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
-import { podDirUrl, podFileUrl } from "../utils/podUrls";
-import { asUser, createPodUser, recordingPodContext } from "../../../test-support/pod/testPods";
-import { withOtherDeviceFirst } from "../../../test-support/pod/otherDevice";
-import type { PodUser } from "../../../test-support/pod/testPods";
+import { podDirUrl, podFileUrl } from "../utils/pod-urls";
+import { asUser, createPodUser, recordingPodContext } from "../../../test-support/pod/test-pods";
+import { withOtherDeviceFirst } from "../../../test-support/pod/other-device";
+import type { PodUser } from "../../../test-support/pod/test-pods";
 import {
   NotificationPairKeyManager,
   NotificationPairOutbox,

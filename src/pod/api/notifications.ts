@@ -5,15 +5,15 @@
  * key, into the partner's notifications folder.
  */
 import { debugLog, errorClass } from "../../platform/index";
-import { AppInfo } from "../constants/appInfo";
-import { PodNotification, derivePairId } from "../models/podNotification";
-import type { NotificationPairKey } from "../models/podNotification";
-import { AccessMode, RecipientType } from "../utils/acl/aclModel";
+import { AppInfo } from "../constants/app-info";
+import { PodNotification, derivePairId } from "../models/pod-notification";
+import type { NotificationPairKey } from "../models/pod-notification";
+import { AccessMode, RecipientType } from "../utils/acl/acl-model";
 import { setPermissionAcl } from "../utils/acl/permissions";
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from "../utils/keys/encoding";
 import { DecryptionFailedError } from "../utils/keys/errors";
 import { KeyManager } from "../utils/keys/KeyManager";
-import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "../utils/keys/pairKeyFiles";
+import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "../utils/keys/pair-key-files";
 import { RsaDecrypter } from "../utils/keys/rsa";
 import {
   GCM_IV_BYTES,
@@ -24,11 +24,11 @@ import {
 } from "../utils/keys/symmetric";
 import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
-import { NotLoggedInException } from "../utils/podExceptions";
-import type { PodFileDeps } from "../utils/encryption/podFiles";
-import { podContext } from "../utils/podContext";
-import type { PodContext } from "../utils/podContext";
-import { checkedWebId, podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
+import { NotLoggedInException } from "../utils/pod-exceptions";
+import type { PodFileDeps } from "../utils/encryption/pod-files";
+import { podContext } from "../utils/pod-context";
+import type { PodContext } from "../utils/pod-context";
+import { checkedWebId, podDirUrl, podFileUrl, webIdSibling } from "../utils/pod-urls";
 import {
   AccessFailedException,
   AccessForbiddenException,
@@ -39,8 +39,8 @@ import {
 } from "./errors";
 import { ResourceContentType, ResourceStatus } from "./types";
 import type { WriteCondition } from "./types";
-import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
-import { checkWebIdExists } from "./webId";
+import { RecipientKeyChangedException, RecipientKeyPins } from "./key-pins";
+import { checkWebIdExists } from "./web-id";
 
 const log = (m: string) => debugLog("Pod", m);
 const INVITE_PREFIX = "invite-from-";

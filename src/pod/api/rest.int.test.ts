@@ -16,8 +16,8 @@ import {
 } from "./rest";
 import { checkPodInitialised, deleteAclForResource, initialStructureTest } from "./structure";
 import { ResourceContentType, ResourceStatus, WebIdCheckStatus } from "./types";
-import { checkWebIdExists, validateWebId } from "./webId";
-import { hasCssAccountApi } from "./accountApi";
+import { checkWebIdExists, validateWebId } from "./web-id";
+import { hasCssAccountApi } from "./account-api";
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

@@ -2,7 +2,7 @@ import mime from "mime";
 import { debugLog } from "../../platform/index";
 import { LDP_BASIC_CONTAINER, LDP_CONTAINER, LDP_NS, LDP_RESOURCE } from "../constants/vocab";
 import { getResAclFile } from "../utils/paths";
-import { readTurtleQuads } from "../utils/safeTurtle";
+import { readTurtleQuads } from "../utils/safe-turtle";
 import { inlineSparqlPrefixes } from "../utils/sparql";
 import {
   AccessFailedException,

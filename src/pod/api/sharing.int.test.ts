@@ -10,8 +10,8 @@ import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { SolidFunctionCallStatus } from "../constants/enums";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, SolidTerms } from "../constants/vocab";
-import { createPermLogEntry, parsePermLog } from "../models/permissionLog";
-import { RecipientType } from "../utils/acl/aclModel";
+import { createPermLogEntry, parsePermLog } from "../models/permission-log";
+import { RecipientType } from "../utils/acl/acl-model";
 import { readAcl, setPermissionAcl } from "../utils/acl/permissions";
 import {
   readExternalPod,
@@ -19,15 +19,15 @@ import {
   readPod,
   writeExternalPod,
   writePod,
-} from "../utils/encryption/podFiles";
+} from "../utils/encryption/pod-files";
 import { bytesToBase64, utf8Decode } from "../utils/keys/encoding";
 import { RecipientPubKey } from "../utils/keys/RecipientPubKey";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
 import { genRandIndividualKey } from "../utils/keys/wrap";
-import { legacyEncDataFile } from "../../../test-support/pod/legacyPod";
-import { decryptText, ownEncFields } from "../utils/encryption/encDataFile";
+import { legacyEncDataFile } from "../../../test-support/pod/legacy-pod";
+import { decryptText, ownEncFields } from "../utils/encryption/enc-data-file";
 import { DecryptionFailedError } from "../utils/keys/errors";
-import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
+import { parseSharedKeys, resourceIdIri } from "../utils/keys/key-files";
 import { KeyManager } from "../utils/keys/KeyManager";
 import {
   getDataDirPath,
@@ -41,12 +41,12 @@ import {
   getKeyFingerprint,
   RecipientKeyChangedException,
   RecipientKeyPins,
-} from "./keyPins";
-import { podFileUrl } from "../utils/podUrls";
-import { InvalidIriError, parseTurtle } from "../utils/safeTurtle";
-import { asUser, createPodUser, recordingPodContext } from "../../../test-support/pod/testPods";
-import { withOtherDeviceFirst } from "../../../test-support/pod/otherDevice";
-import type { PodUser } from "../../../test-support/pod/testPods";
+} from "./key-pins";
+import { podFileUrl } from "../utils/pod-urls";
+import { InvalidIriError, parseTurtle } from "../utils/safe-turtle";
+import { asUser, createPodUser, recordingPodContext } from "../../../test-support/pod/test-pods";
+import { withOtherDeviceFirst } from "../../../test-support/pod/other-device";
+import type { PodUser } from "../../../test-support/pod/test-pods";
 import { AccessForbiddenException } from "./errors";
 import {
   addPermLogLine,
@@ -55,8 +55,8 @@ import {
   permLogFileUrl,
   sharedResources,
   sharedResourcesHistory,
-} from "./permissionLog";
-import { SharedGroup, deleteSharedGroup, getSharedGroups, saveSharedGroup } from "./sharedGroups";
+} from "./permission-log";
+import { SharedGroup, deleteSharedGroup, getSharedGroups, saveSharedGroup } from "./shared-groups";
 import {
   InvalidGroupNameException,
   copySharedKey,

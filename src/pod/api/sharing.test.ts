@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Parser } from "n3";
 import { ACL_NS, DATA_NS, RESOURCE_ID_NS } from "../constants/vocab";
-import { parseAclPermissions } from "../utils/acl/aclTurtle";
-import { parseSharedKeys, resourceIdIri } from "../utils/keys/keyFiles";
+import { parseAclPermissions } from "../utils/acl/acl-turtle";
+import { parseSharedKeys, resourceIdIri } from "../utils/keys/key-files";
 import { sharedKeyUpdateQuery, sharedKeysFileTurtle } from "./sharing";
 
 const ID = "a".repeat(64);

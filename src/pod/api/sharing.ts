@@ -12,11 +12,11 @@ import {
   SOLID_TERMS_NS,
   SolidTerms,
 } from "../constants/vocab";
-import { createPermLogEntry } from "../models/permissionLog";
-import type { PermLogType } from "../models/permissionLog";
-import { RecipientType, groupDocumentName } from "../utils/acl/aclModel";
-import type { AgentType } from "../utils/acl/aclModel";
-import { aclUrlOf, groupNameOf } from "../utils/acl/aclTurtle";
+import { createPermLogEntry } from "../models/permission-log";
+import type { PermLogType } from "../models/permission-log";
+import { RecipientType, groupDocumentName } from "../utils/acl/acl-model";
+import type { AgentType } from "../utils/acl/acl-model";
+import { aclUrlOf, groupNameOf } from "../utils/acl/acl-turtle";
 import {
   genAclTurtle,
   groupUrls,
@@ -33,10 +33,10 @@ import {
   encryptFileInPlace,
   ensureAuthenticatedForm,
   rotateFileKey,
-} from "../utils/encryption/podFiles";
-import type { PodFileDeps } from "../utils/encryption/podFiles";
-import { podContext } from "../utils/podContext";
-import type { PodContext } from "../utils/podContext";
+} from "../utils/encryption/pod-files";
+import type { PodFileDeps } from "../utils/encryption/pod-files";
+import { podContext } from "../utils/pod-context";
+import type { PodContext } from "../utils/pod-context";
 import { bytesToBase64, bytesToHex, utf8Decode } from "../utils/keys/encoding";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
 import { randomBytes } from "../utils/keys/symmetric";
@@ -46,8 +46,8 @@ import {
   SHARED_KEY_SPARQL_PREFIXES,
   sharedKeyRecordData,
   sharedKeysHeaderTurtle,
-} from "../utils/keys/keyFiles";
-import type { StoredSharedKey } from "../utils/keys/keyFiles";
+} from "../utils/keys/key-files";
+import type { StoredSharedKey } from "../utils/keys/key-files";
 import { KeyManager } from "../utils/keys/KeyManager";
 import {
   extractResourcePathFromUrl,
@@ -56,13 +56,13 @@ import {
   getPubIndKeyPath,
   getSharedKeyFilePath,
 } from "../utils/paths";
-import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/podExceptions";
-import { podDirUrl, podFileUrl, webIdSibling } from "../utils/podUrls";
-import { parseTurtle } from "../utils/safeTurtle";
+import { PodOperationError, SecurityKeyNotAvailableException } from "../utils/pod-exceptions";
+import { podDirUrl, podFileUrl, webIdSibling } from "../utils/pod-urls";
+import { parseTurtle } from "../utils/safe-turtle";
 import { sparqlIri, sparqlPrefixedName, sparqlString } from "../utils/sparql";
 import { PodRequestException, ResourceChangedException } from "./errors";
-import { RecipientKeyChangedException, RecipientKeyPins } from "./keyPins";
-import { addPermLogLine, permLogFileUrl, requireLogin } from "./permissionLog";
+import { RecipientKeyChangedException, RecipientKeyPins } from "./key-pins";
+import { addPermLogLine, permLogFileUrl, requireLogin } from "./permission-log";
 import { checkPodInitialised, isFileProtected } from "./structure";
 import { ResourceStatus } from "./types";
 import { InvalidWebIdException } from "./errors";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { restPodContext } from "../utils/podContext";
-import type { PodContext } from "../utils/podContext";
+import { restPodContext } from "../utils/pod-context";
+import type { PodContext } from "../utils/pod-context";
 import {
   deleteAclForResource,
   checkPodInitialised,

@@ -14,10 +14,10 @@ import {
 import { PodRequestException } from "./errors";
 import { ResourceStatus } from "./types";
 import { getDirUrl, getFileUrl } from "./urls";
-import { webIdSibling } from "../utils/podUrls";
-import { checkWebIdExists } from "./webId";
-import { podContext } from "../utils/podContext";
-import type { PodContext } from "../utils/podContext";
+import { webIdSibling } from "../utils/pod-urls";
+import { checkWebIdExists } from "./web-id";
+import { podContext } from "../utils/pod-context";
+import type { PodContext } from "../utils/pod-context";
 
 const LOG_TAG = "Pod";
 

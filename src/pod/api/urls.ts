@@ -1,5 +1,5 @@
 import { PathType } from "../constants/enums";
-import { getAppDirName } from "../constants/appInfo";
+import { getAppDirName } from "../constants/app-info";
 import { PROFILE_CARD_ME } from "../constants/paths";
 import { getDataDirPath, normalizeFilePath } from "../utils/paths";
 import { InvalidWebIdException } from "./errors";

@@ -6,13 +6,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { setConsoleDebugLog } from "../../platform/index";
-import { DATA_LOG, LOG_ID_NS, parsePermLog } from "../models/permissionLog";
-import { PodNotification } from "../models/podNotification";
+import { DATA_LOG, LOG_ID_NS, parsePermLog } from "../models/permission-log";
+import { PodNotification } from "../models/pod-notification";
 import { sharedKeysFileTurtle } from "../api/sharing";
-import { buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./acl/aclTurtle";
-import { encKeysTurtle, indKeysTurtle, parseEncKeys, parseIndKeys, parseSharedKeys } from "./keys/keyFiles";
-import { InvalidKeyFileException } from "./podExceptions";
-import { InvalidIriError, TurtleSyntaxError } from "./safeTurtle";
+import { buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./acl/acl-turtle";
+import { encKeysTurtle, indKeysTurtle, parseEncKeys, parseIndKeys, parseSharedKeys } from "./keys/key-files";
+import { InvalidKeyFileException } from "./pod-exceptions";
+import { InvalidIriError, TurtleSyntaxError } from "./safe-turtle";
 import { mutated } from "../../../test-support/pod/fuzz";
 
 const POD = "https://pod.example/alice/";

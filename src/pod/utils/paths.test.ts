@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppInfo, canonicaliseAppName, getAppNameVersion, setAppDirName } from "../constants/appInfo";
+import { AppInfo, canonicaliseAppName, getAppNameVersion, setAppDirName } from "../constants/app-info";
 import {
   extractResourcePathFromUrl,
   generateDefaultFiles,

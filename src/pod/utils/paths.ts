@@ -1,4 +1,4 @@
-import { getAppDirName } from "../constants/appInfo";
+import { getAppDirName } from "../constants/app-info";
 import {
   ACL_SUFFIX,
   AUTH_USER_IND_KEY_FILE,

@@ -3,7 +3,7 @@
  * (a WebID, a resource URL, an encrypted text) can end its literal or IRI early and change what
  * the update does.
  */
-import { assertAbsoluteIri } from "./safeTurtle";
+import { assertAbsoluteIri } from "./safe-turtle";
 
 const ESCAPES: Record<string, string> = {
   "\\": "\\\\",

@@ -1,7 +1,7 @@
 import { DataFactory, Parser, Writer } from "n3";
 import type { Quad, Term, Token } from "n3";
 import { AppError, debugLog, errorClass } from "../../platform/index";
-import { turtleSyntaxError } from "./safeTurtle";
+import { turtleSyntaxError } from "./safe-turtle";
 
 /**
  * Turtle helpers. Every file format of the pod library is read and written through them.

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { SolidFunctionCallStatus } from "../../constants/enums";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, VCARD_NS } from "../../constants/vocab";
-import { parseTurtle, InvalidIriError } from "../safeTurtle";
+import { parseTurtle, InvalidIriError } from "../safe-turtle";
 import { MemoryPodContext } from "../../../../test-support/pod/MemoryPodContext";
-import { AccessMode, RecipientType, WrongAccessModeError, getAccessMode } from "./aclModel";
-import { buildAclTurtle, buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./aclTurtle";
+import { AccessMode, RecipientType, WrongAccessModeError, getAccessMode } from "./acl-model";
+import { buildAclTurtle, buildGroupTurtle, parseAclPermissions, parseGroupMembers } from "./acl-turtle";
 import {
   chkExistsAndHasAcl,
   genAclTurtle,

@@ -4,18 +4,24 @@ import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, RDF_TYPE, VCARD_NS } from "../../c
 import { SolidFunctionCallStatus } from "../../constants/enums";
 import { nameToResourceUrl } from "../../api/urls";
 import { getDataDirPath } from "../paths";
-import { NotLoggedInException, PodOperationError } from "../podExceptions";
-import { loggedInWebId, podContext } from "../podContext";
-import type { PodContext } from "../podContext";
-import { podFileUrl } from "../podUrls";
-import { TurtleSyntaxError, assertAbsoluteIri, parseTurtle } from "../safeTurtle";
-import { KeyedSerialQueue } from "../serialQueue";
+import { NotLoggedInException, PodOperationError } from "../pod-exceptions";
+import { loggedInWebId, podContext } from "../pod-context";
+import type { PodContext } from "../pod-context";
+import { podFileUrl } from "../pod-urls";
+import { TurtleSyntaxError, assertAbsoluteIri, parseTurtle } from "../safe-turtle";
+import { KeyedSerialQueue } from "../serial-queue";
 import { utf8Decode } from "../keys/encoding";
-import { AccessMode, RecipientType, getAccessMode, groupDocumentName } from "./aclModel";
-import type { PermissionMap } from "./aclModel";
+import { AccessMode, RecipientType, getAccessMode, groupDocumentName } from "./acl-model";
+import type { PermissionMap } from "./acl-model";
 import { ResourceChangedException } from "../../api/errors";
 import type { WriteCondition } from "../../api/types";
-import { GROUP_FRAGMENT, aclUrlOf, buildAclTurtle, buildGroupTurtle, parseAclPermissions } from "./aclTurtle";
+import {
+  GROUP_FRAGMENT,
+  aclUrlOf,
+  buildAclTurtle,
+  buildGroupTurtle,
+  parseAclPermissions,
+} from "./acl-turtle";
 
 const log = (m: string) => debugLog("Pod", m);
 const OWNER_MODES: ReadonlySet<AccessMode> = new Set([AccessMode.read, AccessMode.write, AccessMode.control]);

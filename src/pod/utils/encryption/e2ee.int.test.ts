@@ -13,10 +13,10 @@ import { checkResourceStatus, createResource, getResource } from "../../api/rest
 import { ResourceStatus } from "../../api/types";
 import { getUniqueIdResUrl } from "../../api/urls";
 import { DATA_NS, FOAF_NS, DC_TERMS_NS, RESOURCE_ID_NS, SolidTerms } from "../../constants/vocab";
-import { AccessMode, RecipientType } from "../acl/aclModel";
+import { AccessMode, RecipientType } from "../acl/acl-model";
 import { genAclTurtle, readAcl, removePermissionAcl, setPermissionAcl } from "../acl/permissions";
 import { bytesToBase64, utf8Decode } from "../keys/encoding";
-import { parseEncKeys } from "../keys/keyFiles";
+import { parseEncKeys } from "../keys/key-files";
 import { KeyManager } from "../keys/KeyManager";
 import { RecipientPubKey } from "../keys/RecipientPubKey";
 import { getEncKeyPath, getIndKeyPath, getPubKeyPath, getSharedKeyFilePath } from "../paths";
@@ -24,12 +24,12 @@ import {
   InvalidKeyFileException,
   ResourceTamperedException,
   SecurityKeyVerificationException,
-} from "../podExceptions";
-import { restPodContext } from "../podContext";
-import { podDirUrl, podFileUrl } from "../podUrls";
-import { parseTurtle } from "../safeTurtle";
-import { legacyEncDataFile, writeLegacyPod } from "../../../../test-support/pod/legacyPod";
-import { readExternalPod, readPod, writePod } from "./podFiles";
+} from "../pod-exceptions";
+import { restPodContext } from "../pod-context";
+import { podDirUrl, podFileUrl } from "../pod-urls";
+import { parseTurtle } from "../safe-turtle";
+import { legacyEncDataFile, writeLegacyPod } from "../../../../test-support/pod/legacy-pod";
+import { readExternalPod, readPod, writePod } from "./pod-files";
 
 const ctx = restPodContext();
 const text = (b: Uint8Array) => utf8Decode(b);

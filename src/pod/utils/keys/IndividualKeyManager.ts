@@ -1,18 +1,18 @@
 /** The individual keys of the owner's encrypted resources, kept wrapped in `ind-keys.ttl`. */
 import { debugLog } from "../../../platform/index";
 import { utf8Decode } from "./encoding";
-import { indKeysTurtle, parseIndKeys } from "./keyFiles";
-import type { StoredIndKey } from "./keyFiles";
-import { getIndKeyPath } from "./keyPaths";
+import { indKeysTurtle, parseIndKeys } from "./key-files";
+import type { StoredIndKey } from "./key-files";
+import { getIndKeyPath } from "./key-paths";
 import { DecryptionFailedError } from "./errors";
 import { unwrapIndividualKey, wrapIndividualKey } from "./wrap";
 import type { IndKeyFlags } from "./wrap";
-import { InvalidKeyFileException } from "../podExceptions";
+import { InvalidKeyFileException } from "../pod-exceptions";
 
-import { loggedInWebId } from "../podContext";
-import type { PodContext } from "../podContext";
-import { canonicalUrl, podDirUrl, podFileUrl } from "../podUrls";
-import { SerialQueue } from "../serialQueue";
+import { loggedInWebId } from "../pod-context";
+import type { PodContext } from "../pod-context";
+import { canonicalUrl, podDirUrl, podFileUrl } from "../pod-urls";
+import { SerialQueue } from "../serial-queue";
 import { ResourceChangedException } from "../../api/errors";
 
 /** How often a change of `ind-keys.ttl` is re-applied after another device changed the file. */

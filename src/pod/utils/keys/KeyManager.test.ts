@@ -3,18 +3,18 @@ import { MemorySecureStore, addDebugLogSink, setConsoleDebugLog } from "../../..
 import { DataTerms, RESOURCE_ID_NS, SolidTerms } from "../../constants/vocab";
 import { getUniqueIdResUrl } from "../../api/urls";
 import { getEncKeyPath, getIndKeyPath, getPubKeyPath, getSharedKeyFilePath } from "../paths";
-import { InvalidKeyFileException, SecurityKeyVerificationException } from "../podExceptions";
-import { podFileUrl } from "../podUrls";
-import { parseTurtle } from "../safeTurtle";
+import { InvalidKeyFileException, SecurityKeyVerificationException } from "../pod-exceptions";
+import { podFileUrl } from "../pod-urls";
+import { parseTurtle } from "../safe-turtle";
 import { MemoryPodContext } from "../../../../test-support/pod/MemoryPodContext";
-import { writeLegacyPod } from "../../../../test-support/pod/legacyPod";
+import { writeLegacyPod } from "../../../../test-support/pod/legacy-pod";
 import { bytesToHex } from "./encoding";
-import { parseEncKeys } from "./keyFiles";
+import { parseEncKeys } from "./key-files";
 import { KeyManager } from "./KeyManager";
 import { RecipientPubKey } from "./RecipientPubKey";
 import { SECURITY_KEY_STORE_KEY } from "./KeyStorage";
 import { genRandIndividualKey } from "./wrap";
-import { verifyAppSecurityKey } from "./verifyAppSecurityKey";
+import { verifyAppSecurityKey } from "./verify-app-security-key";
 
 const WEBID = "https://pod.example/alice/profile/card#me";
 const encUrl = podFileUrl(WEBID, getEncKeyPath());

@@ -9,9 +9,9 @@ import { registerLogoutHook } from "../../../auth/index";
 import { debugLog, errorClass } from "../../../platform/index";
 import type { SecureStore } from "../../../platform/index";
 import { getEncDirPath } from "../paths";
-import { podDirUrl } from "../podUrls";
+import { podDirUrl } from "../pod-urls";
 import { base64ToBytes, bytesToBase64, utf8Decode } from "./encoding";
-import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "./pairKeyFiles";
+import { PAIR_KEY_FILE_PREFIX, unwrapPairKey, wrapPairKey } from "./pair-key-files";
 import { DecryptionFailedError } from "./errors";
 import { IndividualKeyManager } from "./IndividualKeyManager";
 import type { IndividualKeyInfo } from "./IndividualKeyManager";
@@ -20,8 +20,8 @@ import { KeyStorage } from "./KeyStorage";
 import { SharedKeyManager } from "./SharedKeyManager";
 import type { SharedKeyCandidate } from "./SharedKeyManager";
 import { SALT_BYTES, constantTimeEqual, deriveKeys, deriveKeysV1 } from "./kdf";
-import { CURRENT_KEY_VERSION } from "./keyFiles";
-import type { EncKeyFileRecord } from "./keyFiles";
+import { CURRENT_KEY_VERSION } from "./key-files";
+import type { EncKeyFileRecord } from "./key-files";
 import { generateRsaKeyPair } from "./rsa";
 import { randomBytes } from "./symmetric";
 import { decryptPrivateKey, encryptPrivateKey, genRandIndividualKey } from "./wrap";
@@ -30,8 +30,8 @@ import {
   InvalidKeyFileException,
   SecurityKeyNotAvailableException,
   SecurityKeyVerificationException,
-} from "../podExceptions";
-import type { PodContext } from "../podContext";
+} from "../pod-exceptions";
+import type { PodContext } from "../pod-context";
 
 const log = (message: string) => debugLog("Pod", message);
 const errorType = (err: unknown) => (err instanceof Error ? err.name : typeof err);

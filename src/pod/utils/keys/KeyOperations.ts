@@ -1,15 +1,15 @@
 /** The `enc-keys.ttl` record (verification value, encrypted private key, salt) and the public key file. */
 import { utf8Decode } from "./encoding";
-import { encKeysTurtle, parseEncKeys, publicKeyTurtle } from "./keyFiles";
-import type { EncKeyFileRecord } from "./keyFiles";
-import { getEncKeyPath, getPubKeyPath } from "./keyPaths";
+import { encKeysTurtle, parseEncKeys, publicKeyTurtle } from "./key-files";
+import type { EncKeyFileRecord } from "./key-files";
+import { getEncKeyPath, getPubKeyPath } from "./key-paths";
 import { pemBody } from "./rsa";
 import { ResourceChangedException } from "../../api/errors";
 import type { WriteCondition } from "../../api/types";
 
-import { loggedInWebId } from "../podContext";
-import type { PodContext } from "../podContext";
-import { podFileUrl } from "../podUrls";
+import { loggedInWebId } from "../pod-context";
+import type { PodContext } from "../pod-context";
+import { podFileUrl } from "../pod-urls";
 
 /** How often a write of `enc-keys.ttl` is tried again over a version that holds the same record. */
 const WRITE_ATTEMPTS = 5;

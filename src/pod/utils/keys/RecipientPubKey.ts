@@ -1,12 +1,12 @@
 /** Encrypts texts for another user with the public key published in their pod. */
 import { utf8Decode } from "./encoding";
 import { publicKeyFingerprint } from "./fingerprint";
-import { parsePublicKey } from "./keyFiles";
-import { getPubKeyPath } from "./keyPaths";
+import { parsePublicKey } from "./key-files";
+import { getPubKeyPath } from "./key-paths";
 import { RsaEncrypter, publicKeyPemFromBody } from "./rsa";
-import { podContext } from "../podContext";
-import type { PodContext } from "../podContext";
-import { webIdSibling } from "../podUrls";
+import { podContext } from "../pod-context";
+import type { PodContext } from "../pod-context";
+import { webIdSibling } from "../pod-urls";
 
 export class RecipientPubKey {
   private encrypter: Promise<RsaEncrypter> | undefined;

@@ -8,14 +8,14 @@
  */
 import { base64ToBytes, utf8Decode } from "./encoding";
 import { DecryptionFailedError } from "./errors";
-import { parseSharedKeys, resourceIdIri, SHARED_KEY_SPARQL_PREFIXES, sharedKeyRecordData } from "./keyFiles";
-import type { StoredSharedKey } from "./keyFiles";
-import { getSharedKeyFilePath } from "./keyPaths";
+import { parseSharedKeys, resourceIdIri, SHARED_KEY_SPARQL_PREFIXES, sharedKeyRecordData } from "./key-files";
+import type { StoredSharedKey } from "./key-files";
+import { getSharedKeyFilePath } from "./key-paths";
 import { RsaDecrypter } from "./rsa";
 import { getUniqueIdResUrl } from "../../api/urls";
-import { loggedInWebId } from "../podContext";
-import type { PodContext } from "../podContext";
-import { canonicalUrl, podFileUrl } from "../podUrls";
+import { loggedInWebId } from "../pod-context";
+import type { PodContext } from "../pod-context";
+import { canonicalUrl, podFileUrl } from "../pod-urls";
 import { sparqlIri } from "../sparql";
 import { debugLog } from "../../../platform/index";
 
