@@ -94,7 +94,9 @@ function main(): void {
     keyPairStore: keyPairStore(),
     defaultServerUrl: VantrelSettings.defaultServer,
   });
-  KeyManager.configure(restPodContext(), store);
+  // One pod context and key manager for the whole app: the frame and the book storage go through them.
+  const ctx = restPodContext();
+  const pod = { ctx, keys: KeyManager.configure(ctx, store) };
   // A big book's encryption and decryption run beside the page, not in it; the worker starts
   // while the login screen is up, so the first book does not wait for it.
   const fileWork = workerFileWork();
@@ -109,6 +111,7 @@ function main(): void {
       buildNumber: VantrelSettings.buildNumber,
     },
     dnsResolverUrl: VantrelSettings.dnsResolverUrl,
+    pod,
   });
   // The frame's app-wide notifiers and centre ask the app's services when a screen gives none.
   securityKeyNotifier.configure(frame.keys);
@@ -118,7 +121,7 @@ function main(): void {
   solidNotificationCentre.configure({ sharing: frame.pod, prefs: frame.prefs });
   void SolidSecurityKeyCentralManager.instance;
   const sharing = () => frame.pod;
-  const storage = new SharedBooksStorage(new PodService(), sharedBookFinder(sharing), sharing);
+  const storage = new SharedBooksStorage(new PodService({ pod }), sharedBookFinder(sharing), sharing);
   const appProvider = new AppProvider(storage, { onNotice: makeResilientSnackBar() });
   SolidAuthHandler.instance.configure({
     services: frame,
@@ -128,7 +131,7 @@ function main(): void {
     },
   });
 
-  const services = browserAppServices();
+  const services = browserAppServices(pod);
   const root = document.getElementById("root");
   if (!root) throw new MissingRootElementError("The page has no #root element.");
   createRoot(root).render(

@@ -48,7 +48,7 @@ export {
   type WebIdCheckResult,
   type WriteCondition,
 } from "./api/types";
-export { configurePodClient, resetPodClient, type PodClientDeps } from "./api/session";
+export { defaultPodClientDeps, type PodClientDeps } from "./api/session";
 export {
   buildPodUrl,
   filenameToResourceUrl,
@@ -150,6 +150,7 @@ export {
   writeExternalPod,
   writePod,
   type ExternalPodFile,
+  type PodConnection,
   type PodFileDeps,
   type WritePodOptions,
 } from "./utils/encryption/pod-files";

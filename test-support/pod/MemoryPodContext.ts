@@ -4,8 +4,9 @@
  * `x` is `x.acl` (`x/.acl` for a container). Every write gives the file a new version tag, and a
  * conditional write of a file in another state fails as it does on the server.
  */
+import mime from "mime";
 import { ResourceChangedException } from "../../src/pod/api/errors";
-import type { CreateResourceOptions } from "../../src/pod/api/rest";
+import type { CreateResourceOptions, ResourceWithMeta } from "../../src/pod/api/rest";
 import { ResourceContentType } from "../../src/pod/api/types";
 import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "../../src/pod/api/types";
 import type { PodContext, PodResourceStatus, VersionedBytes } from "../../src/pod/utils/pod-context";
@@ -60,6 +61,24 @@ export class MemoryPodContext implements PodContext {
   async getResourceVersion(url: string): Promise<VersionedBytes> {
     const bytes = await this.getResource(url);
     return { bytes, etag: this.etagOf(url) };
+  }
+
+  /**
+   * The memory pod has no access control: the owner may do anything. The type is Turtle for a file
+   * written as Turtle, else that of the name's extension.
+   */
+  async getResourceWithMeta(url: string): Promise<ResourceWithMeta> {
+    const { bytes, etag } = await this.getResourceVersion(url);
+    const file = this.files.get(url);
+    const contentType = file?.turtle
+      ? "text/turtle"
+      : (mime.getType(new URL(url).pathname) ?? "application/octet-stream");
+    return {
+      bytes,
+      contentType,
+      etag,
+      wacAllow: { user: ["read", "write", "append", "control"], public: [] },
+    };
   }
 
   /** The version tag of a file; one is given on first sight to files set directly. */

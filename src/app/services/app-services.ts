@@ -1,5 +1,11 @@
 import { SolidValueNotifier } from "../../frame/index";
-import { FOAF_AGENT, podContext, readPermission, type PermissionMap } from "../../pod/index";
+import {
+  FOAF_AGENT,
+  podContext,
+  readPermission,
+  type PermissionMap,
+  type PodFileDeps,
+} from "../../pod/index";
 import {
   BrowserClipboard,
   BrowserFilePicker,
@@ -62,8 +68,11 @@ export function bookAccessOf(map: PermissionMap, ownerWebId: string | null): Boo
   return shared ? BookAccess.shared : BookAccess.private;
 }
 
-/** The services of the browser this app runs in, over the pod of the logged-in user. */
-export function browserAppServices(): AppServices {
+/**
+ * The services of the browser this app runs in, over the pod of the logged-in user (through the
+ * pod context of `access`; the pod library's default when it names none).
+ */
+export function browserAppServices(access: PodFileDeps = {}): AppServices {
   return {
     viewPrefs: new ViewPrefs(new WebStoragePreferencesStore()),
     launcher: new BrowserUrlLauncher(),
@@ -71,8 +80,8 @@ export function browserAppServices(): AppServices {
     filePicker: new BrowserFilePicker(),
     bookAccess: async (bookName) =>
       bookAccessOf(
-        await readPermission(bookFilename(bookName), true),
-        (await podContext().getWebId()) ?? null,
+        await readPermission(bookFilename(bookName), true, {}, access.ctx),
+        (await (access.ctx ?? podContext()).getWebId()) ?? null,
       ),
     contactScreens,
     sharingPages: frameSharingPages,

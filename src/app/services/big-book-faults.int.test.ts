@@ -8,7 +8,7 @@ import { startFaultProxy, type FaultKind, type FaultProxy } from "../../../scrip
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
 import { setCurrentSession } from "../../auth/index";
-import { configurePodClient, resetPodClient } from "../../pod/index";
+import { defaultPodClientDeps, restPodContext } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { createPodUser } from "../../../test-support/pod/test-pods";
 import { CONFLICT_COPY_TAG } from "../models/book-merge";
@@ -19,6 +19,16 @@ import { PodService, bookFilename } from "./pod-service";
 const COUNT = Number(process.env.VANTREL_BIG_BOOKS === "1" ? 50_000 : 10_000);
 
 let proxy: FaultProxy;
+/** Whether the pod requests of this file go through the fault proxy. */
+let proxied = false;
+const ctx = restPodContext({
+  client: {
+    ...defaultPodClientDeps(),
+    fetch: (i, init) => (proxied ? proxy.fetch(i, init) : globalThis.fetch(i, init)),
+  },
+});
+/** The book storage of a device over this file's pod context (and the process's key manager). */
+const podService = () => new PodService({ pod: { ctx } });
 
 beforeAll(async () => {
   setConsoleDebugLog(false);
@@ -29,7 +39,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy.close();
-  resetPodClient();
   setCurrentSession(undefined);
   setConsoleDebugLog(true);
   await stopClientProfileServer();
@@ -46,7 +55,7 @@ describe("a big book's upload broken off", () => {
       const book = `Faults-${kind}-${saveFirst ? "again" : "new"}`;
       const file = new RegExp(`^PUT .*/data/${bookFilename(book).replaceAll(".", "\\.")}$`);
       const notices: string[] = [];
-      const app = new AppProvider(new PodService(), { onNotice: (n) => notices.push(n) });
+      const app = new AppProvider(podService(), { onNotice: (n) => notices.push(n) });
       app.importContacts(sampleContacts(COUNT, book), book);
       if (saveFirst) {
         expect(await app.saveBookToPod(book)).toBeNull();
@@ -54,12 +63,12 @@ describe("a big book's upload broken off", () => {
         await app.upsertContact(first.copyWith({ notes: "edited" }));
       }
       proxy.reset({ kind, nth: 1, pattern: file });
-      configurePodClient({ fetch: proxy.fetch });
+      proxied = true;
       let error: string | null;
       try {
         error = await app.saveBookToPod(book);
       } finally {
-        configurePodClient({ fetch: (i, init) => globalThis.fetch(i, init) });
+        proxied = false;
       }
       expect(proxy.injected(), proxy.requests.join("\n")).toBe(true);
       expect(error).toBeNull();
@@ -67,7 +76,7 @@ describe("a big book's upload broken off", () => {
       expect(notices).toEqual([]);
 
       // What another device reads.
-      const stored = await new PodService().readBook(book);
+      const stored = await podService().readBook(book);
       expect(stored.kind).toBe("content");
       const contacts = stored.kind === "content" ? contactsFromJsonText(stored.json) : [];
       expect(contacts).toHaveLength(COUNT);

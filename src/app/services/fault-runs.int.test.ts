@@ -14,16 +14,15 @@ import type { TestLogin } from "../../../scripts/test-login";
 import { setCurrentSession } from "../../auth/index";
 import {
   KeyManager,
-  configurePodClient,
+  defaultPodClientDeps,
   generateDefaultFiles,
   generateDefaultFolders,
-  getResourcesInContainer,
   initPod,
   initialStructureTest,
   readPod,
   readPodVersion,
-  resetPodClient,
   restPodContext,
+  type PodClientDeps,
 } from "../../pod/index";
 import { MemorySecureStore, setConsoleDebugLog } from "../../platform/index";
 import { Contact, contactsFromJsonText } from "../models/contact";
@@ -31,7 +30,6 @@ import { AppProvider, AppState } from "./app-provider";
 import { PodService } from "./pod-service";
 
 const KEY = "correct horse battery staple";
-const ctx = restPodContext();
 const TIMEOUT_MS = 1500;
 
 let login: TestLogin;
@@ -39,25 +37,33 @@ let proxy: FaultProxy;
 let dataUrl: string;
 const cases: { op: string; request: number; fault: FaultKind; lost: boolean }[] = [];
 
+/** Whether this file's pod requests go through the fault proxy. */
+let proxied = false;
 /**
- * Straight to the server, with a time limit long enough to wait out a lock that a cut request
- * left behind on the server: the checks are not what is tested.
+ * The collaborators of this file's pod client. Straight to the server, with a time limit long
+ * enough to wait out a lock that a cut request left behind on the server (the checks are not
+ * what is tested); through the proxy, with a short time limit so that a held answer counts as a
+ * stalled server.
  */
-const direct = () =>
-  configurePodClient({
-    fetch: (i, init) => globalThis.fetch(i, init),
-    retryDelaysMs: [20, 50],
-    requestTimeoutMs: 30_000,
-  });
-/** Through the proxy, with a short time limit so that a held answer counts as a stalled server. */
-const viaProxy = () =>
-  configurePodClient({ fetch: proxy.fetch, retryDelaysMs: [20, 50], requestTimeoutMs: TIMEOUT_MS });
+const client: PodClientDeps = {
+  ...defaultPodClientDeps(),
+  fetch: (i, init) => (proxied ? proxy.fetch(i, init) : globalThis.fetch(i, init)),
+  retryDelaysMs: [20, 50],
+  get requestTimeoutMs() {
+    return proxied ? TIMEOUT_MS : 30_000;
+  },
+};
+const ctx = restPodContext({ client });
+const direct = () => void (proxied = false);
+const viaProxy = () => void (proxied = true);
+/** The book storage of a device over this file's pod client (and the process's key manager). */
+const podService = () => new PodService({ pod: { ctx } });
 
 /** A device that has just logged in: its own keys, nothing cached. */
 async function freshApp(): Promise<AppProvider> {
   const keys = KeyManager.configure(ctx, login.secureStore);
   await keys.setSecurityKey(KEY);
-  return new AppProvider(new PodService());
+  return new AppProvider(podService());
 }
 
 const names = (app: AppProvider, book: string) =>
@@ -86,8 +92,9 @@ async function storedNames(book: string): Promise<string[]> {
 async function everyFileDecrypts(): Promise<void> {
   direct();
   await freshApp();
-  for (const file of (await getResourcesInContainer(dataUrl)).files) {
-    if (file.endsWith(".ttl")) await expect(readPod(file), file).resolves.toEqual(expect.any(String));
+  for (const file of (await ctx.getResourcesInContainer(dataUrl)).files) {
+    if (file.endsWith(".ttl"))
+      await expect(readPod(file, {}, { ctx }), file).resolves.toEqual(expect.any(String));
   }
 }
 
@@ -117,7 +124,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy.close();
-  resetPodClient();
   setCurrentSession(undefined);
   setConsoleDebugLog(true);
   await stopClientProfileServer();
@@ -181,7 +187,7 @@ describe("faults at every request", () => {
           const retried = error === null || (await app.saveBookToPod(book)) === null;
           const completed =
             (await storedNames(book)).join() === after.join() &&
-            (await new PodService().listBooks()).includes(book);
+            (await podService().listBooks()).includes(book);
           const lost = !(told && oldOrNew && honest && retried && completed);
           cases.push({ op: newBook ? "save new" : "save existing", request, fault, lost });
           expect({ fault, request, told, oldOrNew, honest, retried, completed }).toEqual({
@@ -213,7 +219,7 @@ describe("faults at every request", () => {
         } catch {
           continue;
         }
-        for (const file of (await getResourcesInContainer(dataUrl)).files) {
+        for (const file of (await ctx.getResourcesInContainer(dataUrl)).files) {
           if (file.endsWith(".ttl")) await readPod(file, {}, { ctx, keys: probe });
         }
         return key;

@@ -10,8 +10,8 @@ import { setCurrentSession } from "../../auth/index";
 import {
   AccessMode,
   KeyManager,
-  configurePodClient,
   createResource,
+  defaultPodClientDeps,
   generateDefaultFiles,
   generateDefaultFolders,
   genAclTurtle,
@@ -21,7 +21,6 @@ import {
   initialStructureTest,
   isContentEncrypted,
   readPodVersion,
-  resetPodClient,
   restPodContext,
   updateAclFileContent,
   writePod,
@@ -36,7 +35,22 @@ import { CONFLICT_COPY_TAG } from "../models/book-merge";
 import { AppProvider, AppState, conflictCopiesMessage, unreadableBookMessage } from "./app-provider";
 import { PodService, bookFilename } from "./pod-service";
 
-const ctx = restPodContext();
+/** The pod requests seen while `countRequests` records, as "METHOD path" lines. */
+let recorded: string[] | undefined;
+const ctx = restPodContext({
+  client: {
+    ...defaultPodClientDeps(),
+    fetch: (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      recorded?.push(
+        `${init?.method ?? "GET"} ${decodeURIComponent(url.pathname.split("/").slice(3).join("/"))}`,
+      );
+      return globalThis.fetch(input, init);
+    },
+  },
+});
+/** The book storage of this device over this file's pod context (and the process's key manager). */
+const podService = () => new PodService({ pod: { ctx } });
 const KEY = "correct horse battery staple";
 
 interface Device {
@@ -79,29 +93,23 @@ async function secondDevice(login: TestLogin): Promise<Device> {
   return device;
 }
 
-/** A fresh account with the app's tree, logged in on this device (the default `PodService`). */
+/** A fresh account with the app's tree, logged in on this device (the process's key manager). */
 async function freshAccount(label: string): Promise<Device> {
   const login = await loginTestUser(server, await createTestAccount(server, label));
   const keys = KeyManager.configure(ctx, login.secureStore);
   const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles());
   await initPod(KEY, missing.folders, missing.files);
-  return { login, keys, app: new AppProvider(new PodService()) };
+  return { login, keys, app: new AppProvider(podService()) };
 }
 
 /** Counts the pod requests of `run`, as "METHOD path" lines. */
 async function countRequests(run: () => Promise<unknown>): Promise<string[]> {
   const seen: string[] = [];
-  configurePodClient({
-    fetch: (input, init) => {
-      const url = new URL(input instanceof Request ? input.url : String(input));
-      seen.push(`${init?.method ?? "GET"} ${decodeURIComponent(url.pathname.split("/").slice(3).join("/"))}`);
-      return globalThis.fetch(input, init);
-    },
-  });
+  recorded = seen;
   try {
     await run();
   } finally {
-    configurePodClient({ fetch: (input, init) => globalThis.fetch(input, init) });
+    recorded = undefined;
   }
   return seen;
 }
@@ -133,7 +141,6 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  resetPodClient();
   setCurrentSession(undefined);
   setConsoleDebugLog(true);
   await stopClientProfileServer();
@@ -236,7 +243,7 @@ describe("AppProvider with PodService on the local pod server", () => {
     const [jon, john] = app.contactsByBook.get("Pair")!;
     await app.mergeDuplicates(new DuplicatePair(jon, john, 0.9), "Pair");
     expect(await app.saveBookToPod("Pair")).toBeNull();
-    const fresh = new AppProvider(new PodService());
+    const fresh = new AppProvider(podService());
     await fresh.loadAllBooksFromPod();
     expect(fresh.contactsByBook.get("Pair")).toHaveLength(1);
   });
@@ -268,7 +275,7 @@ describe("AppProvider with PodService on the local pod server", () => {
         "50~25 off~3F.ttl",
       ]),
     );
-    const fresh = new AppProvider(new PodService());
+    const fresh = new AppProvider(podService());
     await fresh.loadAllBooksFromPod();
     for (const name of names.filter((n) => !refusedThere.includes(n)))
       expect(firstNames(fresh, name), name).toEqual([`in ${name}`]);
@@ -279,7 +286,7 @@ describe("AppProvider with PodService on the local pod server", () => {
     const notes = 'He wrote """quoted""" and \\""" too';
     await app.upsertContact(contact("Quotes", "Q", { notes }));
     expect(await app.saveBookToPod("Quotes")).toBeNull();
-    const fresh = new AppProvider(new PodService());
+    const fresh = new AppProvider(podService());
     await fresh.loadAllBooksFromPod();
     expect(fresh.contactsByBook.get("Quotes")![0].notes).toBe(notes);
   });
@@ -292,7 +299,7 @@ describe("AppProvider with PodService on the local pod server", () => {
       null,
       null,
     ]);
-    expect(await new PodService().listBooks()).toEqual(expect.arrayContaining(["Twin A", "Twin B"]));
+    expect(await podService().listBooks()).toEqual(expect.arrayContaining(["Twin A", "Twin B"]));
   });
 
   it("never saves over a book file it could not read, and keeps the contacts in memory", async () => {
@@ -306,7 +313,7 @@ describe("AppProvider with PodService on the local pod server", () => {
     });
     const sealed = await rawBook("Sealed");
 
-    const fresh = new AppProvider(new PodService());
+    const fresh = new AppProvider(podService());
     fresh.addBook(new AddressBook("Sealed"));
     await fresh.loadAllBooksFromPod();
     expect(fresh.state).toBe(AppState.loaded);
@@ -377,7 +384,7 @@ describe("AppProvider with PodService on the local pod server", () => {
 
     it("edits of the same contact keep the later one and a conflict copy of the other, and the user is told", async () => {
       const notices: string[] = [];
-      const app = new AppProvider(new PodService(), { onNotice: (m) => notices.push(m) });
+      const app = new AppProvider(podService(), { onNotice: (m) => notices.push(m) });
       actAs(me);
       for (const n of ["Ann", "Bob", "Cid"]) await app.upsertContact(contact("Two B", n));
       expect(await app.saveBookToPod("Two B")).toBeNull();
@@ -442,7 +449,7 @@ describe("AppProvider with PodService on the local pod server", () => {
       await app.upsertContact(contact(book, `first of ${book}`));
       expect(await app.saveBookToPod(book)).toBeNull();
     }
-    const fresh = new AppProvider(new PodService());
+    const fresh = new AppProvider(podService());
     const load = await countRequests(() => fresh.loadAllBooksFromPod());
     expect(fresh.contactsByBook.size).toBe(3);
     await fresh.upsertContact(contact("Work", "second"));

@@ -14,6 +14,7 @@ import {
   SerialQueue,
   readPodVersion,
   writePod,
+  type PodFileDeps,
 } from "../../pod/index";
 import { debugLog, errorClass } from "../../platform/index";
 import type { BookStorage, BookWrite, StoredBook } from "./app-provider";
@@ -141,6 +142,8 @@ export interface PodServiceDeps {
   ) => Promise<string | undefined | void>;
   /** The pending-writes tracker every write passes through. */
   track?: <T>(write: () => Promise<T>) => Promise<T>;
+  /** The pod context and key manager of the default reads and writes; the process's unless given. */
+  pod?: PodFileDeps;
 }
 
 const log = (message: string) => debugLog("Pod", message);
@@ -179,11 +182,11 @@ export class PodService implements BookStorage {
   private _session = 0;
 
   constructor(deps: PodServiceDeps = {}) {
-    const read = deps.readPod ?? ((fileName) => readPodVersion(fileName));
+    const read = deps.readPod ?? ((fileName) => readPodVersion(fileName, {}, deps.pod));
     const write =
       deps.writePod ??
       ((fileName: string, text: string | Blob, expected: ExpectedVersion, readBack: boolean) =>
-        writePod(fileName, text, { overwrite: true, expectedVersion: expected, readBack }));
+        writePod(fileName, text, { overwrite: true, expectedVersion: expected, readBack }, deps.pod));
     this._read = async (fileName) => {
       const got = await read(fileName);
       return typeof got === "string" ? { text: got, version: undefined } : got;

@@ -14,13 +14,11 @@ import {
   SecurityKeyVerificationException,
   base64ToBytes,
   bytesToBase64,
-  createResource,
   deleteLargeFile,
   genAclTurtle,
   getDataDirPath,
   getDirUrl,
   getFileUrl,
-  getResourcesInContainer,
   groupDocumentAclTurtle,
   replaceAclDocument,
   isFileEncrypted,
@@ -32,6 +30,7 @@ import {
   verifyAppSecurityKey,
   writeLargeFile,
   PathType,
+  type PodFileDeps,
 } from "../../pod/index";
 import { debugLog, errorText } from "../utils/log";
 import { writePodFile } from "./pod-writes";
@@ -83,20 +82,25 @@ export interface BackupPodDeps {
   pendingWrites(): number;
 }
 
-export function defaultBackupPodDeps(): BackupPodDeps {
-  const ctx = () => podContext();
+/**
+ * The backup's pod calls over the pod context and key manager of `access`; the pod library's
+ * defaults for those it does not name.
+ */
+export function defaultBackupPodDeps(access: PodFileDeps = {}): BackupPodDeps {
+  const ctx = () => access.ctx ?? podContext();
+  const who = { session: access.ctx };
   return {
     isUserLoggedIn: () => ctx().isLoggedIn(),
     getWebId: async () => (await ctx().getWebId()) ?? null,
     dataDirPath: () => getDataDirPath(),
-    fileUrl: (path) => getFileUrl(path),
-    dirUrl: (path) => getDirUrl(path),
-    verifyAppSecurityKey: (url, key) => verifyAppSecurityKey(url, key),
-    list: (url) => getResourcesInContainer(url),
-    read: (path) => readPod(path),
-    isEncrypted: (path) => isFileEncrypted(path),
+    fileUrl: (path) => getFileUrl(path, who),
+    dirUrl: (path) => getDirUrl(path, who),
+    verifyAppSecurityKey: (url, key) => verifyAppSecurityKey(url, key, ctx()),
+    list: (url) => ctx().getResourcesInContainer(url),
+    read: (path) => readPod(path, {}, access),
+    isEncrypted: (path) => isFileEncrypted(path, {}, { ctx: access.ctx }),
     write: (path, content, encrypted) =>
-      writePodFile(path, content, { encrypted, overwrite: true, pathType: PathType.relativeToData }),
+      writePodFile(path, content, { encrypted, overwrite: true, pathType: PathType.relativeToData }, access),
     // Over the version of the ACL read: one another device changed meanwhile is read again.
     writeAcl: async (url, owner, group) =>
       replaceAclDocument(
@@ -106,13 +110,13 @@ export function defaultBackupPodDeps(): BackupPodDeps {
         ctx(),
       ),
     // The sharing code (which takes a deleted file's permissions away) is loaded when first needed.
-    remove: async (url) => (await loadSharingApi()).deleteFile(url),
-    readLarge: (path) => readLargeFileAsBytes(path),
-    writeLarge: (path, bytes, encrypted) => writeLargeFile(encrypted, bytes, path),
-    removeLarge: (path) => deleteLargeFile(path),
+    remove: async (url) => (await loadSharingApi()).deleteFile(url, access),
+    readLarge: (path) => readLargeFileAsBytes(path, access),
+    writeLarge: (path, bytes, encrypted) => writeLargeFile(encrypted, bytes, path, {}, access),
+    removeLarge: (path) => deleteLargeFile(path, access),
     containerExists: async (url) => (await ctx().checkResourceStatus(url, false)) === "exist",
     createContainer: (url) =>
-      createResource(url, {
+      ctx().createResource(url, {
         isFile: false,
         replaceIfExist: false,
         contentType: ResourceContentType.directory,

@@ -48,6 +48,11 @@ export interface BrowserFrameServicesOptions {
   /** A DNS-over-HTTPS JSON endpoint for the connection diagnosis; none skips the name check. */
   dnsResolverUrl?: string;
   fetch?: typeof fetch;
+  /**
+   * The pod context and key manager every pod and key call goes through; without them, the pod
+   * library's defaults (the process's key manager, taken at each call).
+   */
+  pod?: pod.PodConnection;
 }
 
 /** A login of the login library as the frame takes it. */
@@ -101,8 +106,8 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
   const probe = new FetchNetworkProbe((input, init) =>
     fetchFn(input, { ...init, method: "GET", mode: "no-cors" }),
   );
-  // The entry routine configures the key manager (and may configure it again): it is taken at each call.
-  const keyManager = () => pod.KeyManager.instance;
+  const access: pod.PodFileDeps = options.pod ?? {};
+  const keyManager = () => options.pod?.keys ?? pod.KeyManager.instance;
 
   const prefs = new PlatformFramePreferences(options.preferences ?? new WebStoragePreferencesStore());
 
@@ -129,30 +134,31 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       markPodStructureInitialised: async () => {
         // A pod set up by an older version gets the current access control first.
         try {
-          await pod.upgradePodAccess();
+          await pod.upgradePodAccess({ ctx: access.ctx });
         } catch (error) {
           debugLog(`[SolidLogin] updating the POD access control failed: ${String(error)}`);
         }
-        await pod.markPodStructureInitialised();
+        await pod.markPodStructureInitialised(access);
       },
-      isPodStructureInitialised: () => pod.isPodStructureInitialised(),
-      clearPodStructureInitialised: () => pod.clearPodStructureInitialised(),
+      isPodStructureInitialised: () => pod.isPodStructureInitialised(access),
+      clearPodStructureInitialised: () => pod.clearPodStructureInitialised(access),
       initialStructureTest: async (folders, files) => {
-        const [complete, missing] = await pod.initialStructureTest(folders, files);
+        const [complete, missing] = await pod.initialStructureTest(folders, files, { ctx: access.ctx });
         return { complete, missing };
       },
       getEncKeyPath: () => pod.getEncKeyPath(),
-      getFileUrl: (path) => pod.getFileUrl(path),
-      checkResourceStatus: async (url) => String(await pod.checkResourceStatus(url)),
+      getFileUrl: (path) => pod.getFileUrl(path, { session: access.ctx }),
+      checkResourceStatus: async (url) =>
+        String(await (access.ctx ?? pod.podContext()).checkResourceStatus(url, true)),
       // The frame reads files by their path from the pod root (such as the key file).
-      readPod: (path) => pod.readPod(path, { pathType: pod.PathType.relativeToPod }),
-      initPod: (securityKey, folders, files) => pod.initPod(securityKey, folders, files),
+      readPod: (path) => pod.readPod(path, { pathType: pod.PathType.relativeToPod }, access),
+      initPod: (securityKey, folders, files) => pod.initPod(securityKey, folders, files, access),
       ...lazySharingServices(async () => {
         const [{ sharingBindings }, api] = await Promise.all([
           import("./sharing-bindings"),
           loadPodSharing(),
         ]);
-        return sharingBindings(api);
+        return sharingBindings(api, access);
       }),
     },
     keys: {
@@ -189,6 +195,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
     // No library keeps a profile cache yet, so there is nothing to clear.
     // The profile service loads with the scaffold, outside the login screen's bundle.
     clearProfileCache: async () =>
-      (await import("./profile-service")).solidProfileService(prefs).clearCache(),
+      (await import("./profile-service")).solidProfileService(prefs, access).clearCache(),
+    podAccess: access,
   };
 }

@@ -6,6 +6,7 @@
  */
 
 import type { FrameSharingServices } from "./sharing-services";
+import type { PodFileDeps } from "../../pod/index";
 import { AppError } from "../../platform/index";
 
 /** Device key-value preferences, as the frame uses them. */
@@ -126,6 +127,11 @@ export interface FrameServices {
   device: FrameDeviceServices;
   /** Clears the user's profile state and its device copy at logout. */
   clearProfileCache(): Promise<void>;
+  /**
+   * The pod context and key manager that the backup and the profile go through; the pod library's
+   * defaults when absent.
+   */
+  podAccess?: PodFileDeps;
 }
 
 export class FrameNotConfiguredError extends AppError {

@@ -16,12 +16,9 @@ import {
   bytesToBase64,
   NotLoggedInException,
   RecipientType,
-  createResource,
-  deleteResource,
   getAppDirPath,
   getDirUrl,
   getFileUrl,
-  getResourcesInContainer,
   iri,
   isFileEncrypted,
   podContext,
@@ -30,6 +27,7 @@ import {
   setPermissionAcl,
   tripleMapToTurtle,
   turtleToTripleMap,
+  type PodFileDeps,
 } from "../../pod/index";
 import { hasErrorCode } from "../../platform/index";
 import { debugLog, errorText } from "../utils/log";
@@ -160,17 +158,22 @@ export interface ProfilePodDeps {
   remove(url: string): Promise<void>;
 }
 
-export function defaultProfilePodDeps(): ProfilePodDeps {
-  const ctx = () => podContext();
+/**
+ * The profile's pod calls over the pod context and key manager of `access`; the pod library's
+ * defaults for those it does not name.
+ */
+export function defaultProfilePodDeps(access: PodFileDeps = {}): ProfilePodDeps {
+  const ctx = () => access.ctx ?? podContext();
+  const who = { session: access.ctx };
   return {
     isUserLoggedIn: () => ctx().isLoggedIn(),
     getWebId: async () => (await ctx().getWebId()) ?? null,
-    appFileUrl: (path) => getFileUrl(`${getAppDirPath()}/${path}`),
-    appDirUrl: (path) => getDirUrl(`${getAppDirPath()}/${path}`),
-    list: (url) => getResourcesInContainer(url),
+    appFileUrl: (path) => getFileUrl(`${getAppDirPath()}/${path}`, who),
+    appDirUrl: (path) => getDirUrl(`${getAppDirPath()}/${path}`, who),
+    list: (url) => ctx().getResourcesInContainer(url),
     exists: async (url, isFile) => (await ctx().checkResourceStatus(url, isFile)) === "exist",
     createContainer: (url) =>
-      createResource(url, {
+      ctx().createResource(url, {
         isFile: false,
         replaceIfExist: false,
         contentType: ResourceContentType.directory,
@@ -185,11 +188,11 @@ export function defaultProfilePodDeps(): ProfilePodDeps {
         await removePermissionAcl(false, owner, RecipientType.public, "", url, ctx());
       }
     },
-    read: (url) => readPod(url, { pathType: PathType.absoluteUrl }),
-    isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }),
+    read: (url) => readPod(url, { pathType: PathType.absoluteUrl }, access),
+    isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }, { ctx: access.ctx }),
     write: (path, content, encrypted, overwrite) =>
-      writePodFile(path, content, { encrypted, overwrite, pathType: PathType.relativeToApp }),
-    remove: (url) => deleteResource(url, ResourceContentType.turtleText),
+      writePodFile(path, content, { encrypted, overwrite, pathType: PathType.relativeToApp }, access),
+    remove: (url) => ctx().deleteResource(url, ResourceContentType.turtleText),
   };
 }
 
@@ -468,6 +471,7 @@ export class SolidProfileService {
 
 let instance: SolidProfileService | null = null;
 let profilePrefs: FramePreferences | null = null;
+let profileAccess: PodFileDeps | undefined;
 
 /** The preferences the app's profile service keeps its device copy in. */
 function appProfilePrefs(): FramePreferences {
@@ -477,10 +481,12 @@ function appProfilePrefs(): FramePreferences {
 
 /**
  * The one profile service of the app; it keeps its device copy in the preferences of the first
- * caller that gives them (the scaffold, or the frame services clearing it at logout).
+ * caller that gives them (the scaffold, or the frame services clearing it at logout), and goes to
+ * the pod through the pod context and key manager of the first caller that makes it.
  */
-export function solidProfileService(prefs?: FramePreferences): SolidProfileService {
+export function solidProfileService(prefs?: FramePreferences, access?: PodFileDeps): SolidProfileService {
   if (prefs) profilePrefs ??= prefs;
-  instance ??= new SolidProfileService();
+  profileAccess ??= access;
+  instance ??= new SolidProfileService(defaultProfilePodDeps(profileAccess));
   return instance;
 }

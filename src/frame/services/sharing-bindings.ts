@@ -25,16 +25,19 @@ function asSharingError(error: unknown, url: string): unknown {
 }
 
 /**
- * The sharing calls bound to the real pod library and the login session. Loaded on first use, so
- * that the code behind them stays out of what the login screen loads.
+ * The sharing calls bound to the real pod library and the login session, over the pod context and
+ * key manager of `access` (the library's defaults for those it does not name). Loaded on first
+ * use, so that the code behind them stays out of what the login screen loads.
  */
-export function sharingBindings(api: PodSharingApi): FrameSharingServices {
+export function sharingBindings(api: PodSharingApi, access: pod.PodFileDeps = {}): FrameSharingServices {
+  const ctx = () => access.ctx ?? pod.podContext();
   return {
     sessionWebId: async () => (await auth.getWebId()) ?? null,
-    resourceUrl: (name, isFile) => pod.filenameToResourceUrl(name, false, isFile),
-    chkExistsAndHasAcl: (name, isFile) => api.chkExistsAndHasAcl(name, false, isFile),
-    readPermission: (name, isFile) => api.readPermission(name, isFile),
-    sharedResourcesHistory: (name) => api.sharedResourcesHistory(name),
+    resourceUrl: (name, isFile) =>
+      pod.filenameToResourceUrl(name, false, isFile, access.ctx ? { session: access.ctx } : {}),
+    chkExistsAndHasAcl: (name, isFile) => api.chkExistsAndHasAcl(name, false, isFile, ctx()),
+    readPermission: (name, isFile) => api.readPermission(name, isFile, {}, ctx()),
+    sharedResourcesHistory: (name) => api.sharedResourcesHistory(name, ctx()),
     grantPermission: (r) =>
       api.grantPermission(
         r.resourceName,
@@ -45,6 +48,7 @@ export function sharingBindings(api: PodSharingApi): FrameSharingServices {
         r.accessModes,
         r.recipientType,
         r.recipients,
+        access,
       ),
     revokePermission: (r) =>
       api.revokePermission(
@@ -55,20 +59,22 @@ export function sharingBindings(api: PodSharingApi): FrameSharingServices {
         r.permissions,
         r.recipient,
         r.recipientType,
+        {},
+        access,
       ),
     checkGroupName: async (name, owner) => {
-      await api.checkGroupName(name, owner);
+      await api.checkGroupName(name, owner, access);
     },
-    validateWebId: (webId) => api.validateWebId(webId),
-    recipientKeyFingerprint: (webId) => api.getKeyFingerprint(webId),
-    acceptRecipientKey: (webId, fingerprint) => api.acceptRecipientKey(webId, fingerprint),
-    getRecipientList: () => api.getRecipientList(),
-    getSharedGroups: () => api.getSharedGroups(),
-    saveSharedGroup: (group) => api.saveSharedGroup(group),
-    deleteSharedGroup: (name) => api.deleteSharedGroup(name),
+    validateWebId: (webId) => api.validateWebId(webId, (url, init) => ctx().publicFetch(url, init)),
+    recipientKeyFingerprint: (webId) => api.getKeyFingerprint(webId, access),
+    acceptRecipientKey: (webId, fingerprint) => api.acceptRecipientKey(webId, fingerprint, access),
+    getRecipientList: () => api.getRecipientList(ctx()),
+    getSharedGroups: () => api.getSharedGroups(access),
+    saveSharedGroup: (group) => api.saveSharedGroup(group, access),
+    deleteSharedGroup: (name) => api.deleteSharedGroup(name, access),
     sendNotification: async (content, recipient, title) => {
       try {
-        await api.sendNotification(content, recipient, title);
+        await api.sendNotification(content, recipient, title, access);
       } catch (error) {
         if (error instanceof api.RecipientNotReadyException) {
           throw new SharingError("notReady", error.message, { cause: error });
@@ -78,18 +84,18 @@ export function sharingBindings(api: PodSharingApi): FrameSharingServices {
     },
     isRecipientNotReady: isNotReady,
     fetchNotifications: async () =>
-      (await api.fetchNotifications()).map((n) => ({
+      (await api.fetchNotifications(access)).map((n) => ({
         id: n.id,
         senderWebId: n.senderWebId,
         title: n.title,
         content: n.content,
         timestamp: n.timestamp,
       })),
-    sharedResourceEntries: () => api.sharedResourceEntries(),
+    sharedResourceEntries: () => api.sharedResourceEntries(ctx()),
     storageOfWebId: async (webId) => `${pod.podRootFromWebId(webId)}/`,
     probeAccess: async (url): Promise<AccessProbe> => {
       try {
-        const meta = await api.getResourceWithMeta(url);
+        const meta = await ctx().getResourceWithMeta(url);
         return { readable: true, modes: meta.wacAllow.user };
       } catch (error) {
         const mapped = asSharingError(error, url);
@@ -101,21 +107,21 @@ export function sharingBindings(api: PodSharingApi): FrameSharingServices {
     },
     readExternalFile: async (url) => {
       try {
-        return await api.readExternalPodFile(url);
+        return await api.readExternalPodFile(url, access);
       } catch (error) {
         throw asSharingError(error, url);
       }
     },
     writeExternalFile: async (url, content, etag) => {
       try {
-        await api.writeExternalPod(url, content, undefined, { ifMatch: etag });
+        await api.writeExternalPod(url, content, access, { ifMatch: etag });
       } catch (error) {
         throw asSharingError(error, url);
       }
     },
     listFolder: async (url) => {
       try {
-        return await api.getResourcesInContainer(url);
+        return await ctx().getResourcesInContainer(url);
       } catch (error) {
         if (error instanceof pod.AccessForbiddenException) throw asSharingError(error, url);
         if (error instanceof pod.AccessFailedException) {

@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
+import type { PodFileDeps } from "../../pod/index";
 import { BrowserFilePicker, hasErrorCode, type FilePicker } from "../../platform/index";
 import {
   BACKUP_EXTENSION,
@@ -20,6 +21,7 @@ import {
   BackupCancelledException,
   BackupWritesPendingException,
   SolidBackupService,
+  defaultBackupPodDeps,
   type BackupProgress,
   type SolidBackupImport,
 } from "../services/backup-service";
@@ -38,9 +40,10 @@ export interface SolidBackupDialogDeps {
   restartApp: () => void;
 }
 
-function defaultDeps(): SolidBackupDialogDeps {
+/** The dialog over the browser, its backup going to the pod through `access` (see `defaultBackupPodDeps`). */
+export function defaultBackupDialogDeps(access?: PodFileDeps): SolidBackupDialogDeps {
   return {
-    service: new SolidBackupService(),
+    service: new SolidBackupService(defaultBackupPodDeps(access)),
     files: new BrowserFilePicker(),
     restartApp: () => window.location.reload(),
   };
@@ -388,7 +391,7 @@ function BackupDialog(props: { deps: SolidBackupDialogDeps; onClose: () => void 
 
 /** Opens the backup dialog. */
 export const SolidBackupDialog = {
-  show(deps: SolidBackupDialogDeps = defaultDeps()): Promise<void> {
+  show(deps: SolidBackupDialogDeps = defaultBackupDialogDeps()): Promise<void> {
     return showSolidDialog<void>((close) => <BackupDialog deps={deps} onClose={() => close()} />).then(
       () => undefined,
     );

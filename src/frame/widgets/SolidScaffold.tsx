@@ -189,7 +189,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
       extensions?.loadProfile ??
       (() =>
         void import("../services/profile-service")
-          .then((m) => m.solidProfileService(services.prefs).loadProfile())
+          .then((m) => m.solidProfileService(services.prefs, services.podAccess).loadProfile())
           .catch((error: unknown) =>
             debugLog(`[SolidScaffold] loading the profile failed: ${errorText(error)}`),
           ))
@@ -337,7 +337,7 @@ export function SolidScaffold(props: SolidScaffoldProps) {
         extensions?.openBackup ??
         (() =>
           void import("./SolidBackupDialog")
-            .then((m) => m.SolidBackupDialog.show())
+            .then((m) => m.SolidBackupDialog.show(m.defaultBackupDialogDeps(services.podAccess)))
             .catch((error: unknown) => debugLog(`[SolidScaffold] backup failed: ${errorText(error)}`)))
       )();
   };

@@ -714,7 +714,7 @@ export function createRestClient(deps: PodClientDeps): RestClient {
   };
 }
 
-// The operations over the app's configured collaborators, for callers outside the pod library.
+// The operations over the default collaborators (the global `fetch` and the login session).
 
 /**
  * Creates or replaces a resource. A file that may be replaced is PUT to `url`; a container, or a
@@ -753,8 +753,8 @@ export const updateAclFileContent: RestClient["updateAclFileContent"] = (resourc
 export const deleteResource: RestClient["deleteResource"] = (url, contentType) =>
   deleteResourceWith(podClientDeps(), url, contentType);
 
-/** The REST client over the collaborators the process has configured at the time of each request. */
-export const configuredRestClient: RestClient = {
+/** The REST client over the default collaborators. */
+export const defaultRestClient: RestClient = {
   createResource,
   getResource,
   getPublicResource,

@@ -29,18 +29,9 @@ export function defaultPodClientDeps(): PodClientDeps {
   };
 }
 
-let deps: PodClientDeps = defaultPodClientDeps();
+const processDeps: PodClientDeps = defaultPodClientDeps();
 
-/** Replaces some of the REST client's collaborators (for the whole process). */
-export function configurePodClient(overrides: Partial<PodClientDeps>): void {
-  deps = { ...deps, ...overrides };
-}
-
-/** Back to the default collaborators. */
-export function resetPodClient(): void {
-  deps = defaultPodClientDeps();
-}
-
+/** The collaborators of the default REST client and pod context: the global `fetch` and session. */
 export function podClientDeps(): PodClientDeps {
-  return deps;
+  return processDeps;
 }

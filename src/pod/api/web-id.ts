@@ -22,15 +22,15 @@ const RDF_TYPES = [
   "text/n3",
 ];
 
-/** How a request without credentials goes out; the process's configured `fetch` unless given. */
+/** How a request without credentials goes out; the global `fetch` unless given. */
 export type PublicFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-const configuredFetch: PublicFetch = (url, init) => podClientDeps().fetch(url, init);
+const defaultFetch: PublicFetch = (url, init) => podClientDeps().fetch(url, init);
 
 async function fetchUnauthenticated(
   url: string,
   headers: Record<string, string>,
-  fetch: PublicFetch = configuredFetch,
+  fetch: PublicFetch = defaultFetch,
 ): Promise<Response> {
   try {
     return await fetch(url, { method: "GET", headers });
@@ -43,7 +43,7 @@ async function fetchUnauthenticated(
 /** Whether a public resource (such as a WebID profile) exists; asked without logging in. */
 export async function checkWebIdExists(
   url: string,
-  fetch: PublicFetch = configuredFetch,
+  fetch: PublicFetch = defaultFetch,
 ): Promise<ResourceStatus> {
   try {
     const response = await fetchUnauthenticated(
@@ -75,7 +75,7 @@ function isRdfContentType(contentType: string): boolean {
 /** Fetches a WebID's profile document (without logging in) and tells whether it is RDF. */
 export async function checkWebIdProfile(
   webId: string,
-  fetch: PublicFetch = configuredFetch,
+  fetch: PublicFetch = defaultFetch,
 ): Promise<WebIdStatus> {
   const hash = webId.indexOf("#");
   const url = hash < 0 ? webId : webId.slice(0, hash);
@@ -126,7 +126,7 @@ function hostAsWritten(authority: string): string {
  */
 export async function validateWebId(
   webId: string,
-  fetch: PublicFetch = configuredFetch,
+  fetch: PublicFetch = defaultFetch,
 ): Promise<WebIdCheckResult> {
   const text = webId.trim().replace("#me", "");
   const match = HTTP_URL.exec(text);

@@ -3,11 +3,11 @@
  * injectable object. `restPodContext()` wires in the REST client; unit tests pass an in-memory pod.
  */
 import { isUserLoggedIn } from "../../auth/index";
-import { configuredRestClient, createRestClient } from "../api/rest";
+import { defaultRestClient, createRestClient } from "../api/rest";
 import { podClientDeps } from "../api/session";
 import type { PodClientDeps } from "../api/session";
 import { ResourceContentType } from "../api/types";
-import type { CreateResourceOptions } from "../api/rest";
+import type { CreateResourceOptions, ResourceWithMeta } from "../api/rest";
 import type { ContainerResources, ResourceContentTypeValue, WriteCondition } from "../api/types";
 import { NotLoggedInException } from "./pod-exceptions";
 
@@ -31,6 +31,11 @@ export interface PodContext {
   getPublicResource(url: string): Promise<Uint8Array>;
   /** Authenticated GET with the version tag of what it read; throws unless the server answers 200. */
   getResourceVersion(url: string): Promise<VersionedBytes>;
+  /**
+   * Authenticated GET with the media type, version tag and the modes the server grants
+   * (`WAC-Allow`); `AccessForbiddenException` on 401 or 403, else throws unless it answers 200.
+   */
+  getResourceWithMeta(url: string): Promise<ResourceWithMeta>;
   /**
    * Authenticated PUT that creates or replaces `url`; `turtle` true sends "text/turtle", else the type
    * of the extension. With `ifMatch`, only the version of that ETag is replaced; with
@@ -72,7 +77,7 @@ export interface PodContext {
 export interface RestPodContextOptions {
   /**
    * The collaborators of this context's REST client (its `fetch`, tokens and timings); without
-   * them, those the process configured at the time of each request.
+   * them, the default ones (the global `fetch` and the login session).
    */
   readonly client?: PodClientDeps;
   /** Whether someone is logged in; the login library's answer unless given. */
@@ -81,7 +86,7 @@ export interface RestPodContextOptions {
 
 /** The pod context over a REST client. */
 export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {}): PodContext {
-  const rest = client ? createRestClient(client) : configuredRestClient;
+  const rest = client ? createRestClient(client) : defaultRestClient;
   const getWebId = async () => (await (client ?? podClientDeps()).getWebId()) ?? undefined;
   return {
     isLoggedIn: isLoggedIn ?? (() => isUserLoggedIn()),
@@ -89,6 +94,7 @@ export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {
     getResource: (url) => rest.getResource(url),
     getPublicResource: (url) => rest.getPublicResource(url),
     getResourceVersion: (url) => rest.getResourceVersion(url),
+    getResourceWithMeta: (url) => rest.getResourceWithMeta(url),
     putResource: (url, body, turtle, options) =>
       rest.createResource(url, {
         content: body,
@@ -119,7 +125,7 @@ export async function loggedInWebId(ctx: PodContext, message: string): Promise<s
 
 let current: PodContext | undefined;
 
-/** The process-wide pod context (the REST client's, unless another was configured). */
+/** The default pod context, over the default REST client: for callers that are given none. */
 export function podContext(): PodContext {
   current ??= restPodContext();
   return current;

@@ -11,7 +11,7 @@ import {
   refusalFromText,
   ResourceChangedException,
 } from "../../api/errors";
-import { getResourceWithMeta, type WacAllow } from "../../api/rest";
+import type { ResourceWithMeta, WacAllow } from "../../api/rest";
 import { isFileProtected } from "../../api/structure";
 import { resourceUrlFromPath } from "../../api/urls";
 import { PathType } from "../../constants/enums";
@@ -54,6 +54,12 @@ const isTtl = (url: string) => url.toLowerCase().endsWith(".ttl");
 export interface PodFileDeps {
   ctx?: PodContext;
   keys?: KeyManager;
+}
+
+/** The pod context and key manager one device works with, as the app's entry routine makes them. */
+export interface PodConnection {
+  readonly ctx: PodContext;
+  readonly keys: KeyManager;
 }
 
 function resolve(deps: PodFileDeps | undefined): { ctx: PodContext; keys: KeyManager } {
@@ -579,9 +585,9 @@ export function isTextContentType(contentType: string): boolean {
 export async function readExternalPodFile(url: string, deps?: PodFileDeps): Promise<ExternalPodFile> {
   const { ctx, keys } = resolve(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
-  let meta: Awaited<ReturnType<typeof getResourceWithMeta>>;
+  let meta: ResourceWithMeta;
   try {
-    meta = await getResourceWithMeta(url);
+    meta = await ctx.getResourceWithMeta(url);
   } catch (err) {
     if (isExternal(url, webId) && refusedAccess(err)) await forgetRevokedRecords(keys, url);
     throw err;
