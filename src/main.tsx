@@ -16,7 +16,7 @@ import {
   type FrameAuthServices,
   type LoginResult,
 } from "./frame/index";
-import { KeyManager, configureFileWork, restPodContext, workerFileWork } from "./pod/index";
+import { KeyManager, configureFileWork, podContext, workerFileWork } from "./pod/index";
 import {
   errorClass,
   IndexedDbKeyPairStore,
@@ -94,8 +94,9 @@ function main(): void {
     keyPairStore: keyPairStore(),
     defaultServerUrl: VantrelSettings.defaultServer,
   });
-  // One pod context and key manager for the whole app: the frame and the book storage go through them.
-  const ctx = restPodContext();
+  // One pod context and key manager for the whole app: the frame and the book storage go through
+  // them. It is the default context itself, so a call given none shares its reads ahead too.
+  const ctx = podContext();
   const pod = { ctx, keys: KeyManager.configure(ctx, store) };
   // A big book's encryption and decryption run beside the page, not in it; the worker starts
   // while the login screen is up, so the first book does not wait for it.
@@ -139,7 +140,11 @@ function main(): void {
       <FrameServicesScope services={frame}>
         <AppProviderScope provider={appProvider}>
           <AppServicesScope services={services}>
-            <VantrelApp completeRedirect={() => completeRedirect(frame.auth)} redirectTaken={redirectTaken} />
+            <VantrelApp
+              completeRedirect={() => completeRedirect(frame.auth)}
+              redirectTaken={redirectTaken}
+              pod={pod}
+            />
           </AppServicesScope>
         </AppProviderScope>
       </FrameServicesScope>

@@ -22,7 +22,7 @@ import {
   useSolidObservable,
   type LoginResult,
 } from "../../frame/index";
-import { readPodAhead } from "../../pod/index";
+import { readPodAhead, type PodFileDeps } from "../../pod/index";
 import { BOOK_INDEX_FILE, DEFAULT_BOOK_NAME, bookFilename } from "../models/book-file";
 import { AppShellNotices } from "../widgets/AppShellNotices";
 import { VantrelSettings } from "./vantrel-settings";
@@ -32,9 +32,12 @@ import { VantrelSettings } from "./vantrel-settings";
 const scaffold = preloadable(() => import("../widgets/AppScaffold").then((m) => m.AppScaffold));
 const AppScaffold = scaffold.Component;
 
-/** The first books' files are read while the security key is checked or typed. */
-function readBooksAhead(): void {
-  void readPodAhead([BOOK_INDEX_FILE, bookFilename(DEFAULT_BOOK_NAME)]).catch((error: unknown) =>
+/**
+ * The first books' files are read while the security key is checked or typed, through the pod
+ * connection the books are then read with.
+ */
+function readBooksAhead(pod: PodFileDeps | undefined): void {
+  void readPodAhead([BOOK_INDEX_FILE, bookFilename(DEFAULT_BOOK_NAME)], {}, pod).catch((error: unknown) =>
     frameDebugLog(`[VantrelApp] reading ahead failed: ${errorText(error)}`),
   );
 }
@@ -76,6 +79,8 @@ export interface VantrelAppProps {
   /** Finishes a login that came back from the server's login page. */
   completeRedirect?: () => Promise<LoginResult | null>;
   redirectTaken?: () => void;
+  /** The pod connection the book storage reads through; the pod library's default when absent. */
+  pod?: PodFileDeps;
 }
 
 /** The login screen as configured for this app. */
@@ -96,7 +101,7 @@ export function vantrelLogin(props: VantrelAppProps = {}) {
       internetProbeUrls={VantrelSettings.internetProbeUrls}
       completeRedirect={props.completeRedirect}
       redirectTaken={props.redirectTaken}
-      readAhead={readBooksAhead}
+      readAhead={() => readBooksAhead(props.pod)}
     />
   );
 }
