@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { accountLogin } from "../scripts/css-account";
 import { createTestAccount, type PodAccount } from "../scripts/test-accounts";
 import { loginTestUser, stopClientProfileServer } from "../scripts/test-login";
-import { setCurrentSession } from "../src/auth/index";
 import { buildBackupFile } from "../src/frame/services/backup-format";
 import { setConsoleDebugLog } from "../src/platform/index";
 import {
@@ -53,7 +52,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
-  setCurrentSession(undefined);
   await stopClientProfileServer();
 });
 

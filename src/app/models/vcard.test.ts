@@ -15,7 +15,6 @@ beforeAll(() => {
 });
 afterAll(() => {
   removeSink();
-  setConsoleDebugLog(true);
 });
 
 const card = (...lines: string[]) => ["BEGIN:VCARD", "VERSION:3.0", ...lines, "END:VCARD", ""].join("\r\n");

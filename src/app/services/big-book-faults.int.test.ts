@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startFaultProxy, type FaultKind, type FaultProxy } from "../../../scripts/fault-proxy";
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
-import { setCurrentSession } from "../../auth/index";
 import { defaultPodClientDeps, restPodContext } from "../../pod/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { createPodUser } from "../../../test-support/pod/test-pods";
@@ -39,8 +38,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy.close();
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

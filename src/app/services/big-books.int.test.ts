@@ -5,7 +5,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
 import { sampleContacts } from "../../../scripts/sample-contacts";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { createPodUser } from "../../../test-support/pod/test-pods";
 import { AppProvider } from "./app-provider";
@@ -18,8 +17,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

@@ -11,7 +11,6 @@ import { FAULT_KINDS, startFaultProxy, type FaultKind, type FaultProxy } from ".
 import { createTestAccount } from "../../../scripts/test-accounts";
 import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
 import type { TestLogin } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import {
   KeyManager,
   defaultPodClientDeps,
@@ -124,8 +123,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy.close();
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
   const lost = cases.filter((c) => c.lost).length;
   console.log(`[faults] ${cases.length} (operation, request, fault) cases run, ${lost} lost data`);

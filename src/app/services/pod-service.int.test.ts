@@ -141,8 +141,6 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

@@ -35,7 +35,6 @@ import { SESSION_KEYS } from "./SolidAuthSessionStore";
 setConsoleDebugLog(false);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
   await stopClientProfileServer();
 });
 

@@ -5,7 +5,6 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import {
   RecipientType,
@@ -84,7 +83,6 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
   await stopClientProfileServer();
 });
 

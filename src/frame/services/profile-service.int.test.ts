@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { getProfileDirPath, getResource, utf8Decode } from "../../pod/index";
 import { podFileUrl } from "../../pod/utils/pod-urls";
@@ -22,7 +21,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
   await stopClientProfileServer();
 });
 

@@ -3,7 +3,6 @@ import { accountLogin } from "../../../scripts/css-account";
 import { withProcessSlot } from "../../../scripts/process-slots";
 import { CONCURRENT_ACCOUNT_CREATIONS } from "../../../scripts/test-accounts";
 import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import {
   CssAccountApiNotSupportedException,
   CssEmailAlreadyRegisteredException,
@@ -17,7 +16,6 @@ import {
 const unique = () => crypto.randomUUID().slice(0, 8);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
   await stopClientProfileServer();
 });
 

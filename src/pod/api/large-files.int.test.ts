@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { VemoTerms } from "../constants/vocab";
 import { readPod, writePod } from "../utils/encryption/pod-files";
@@ -41,8 +40,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { addDebugLogSink, setConsoleDebugLog } from "../../platform/index";
 import { PodNotification, derivePairId } from "../models/pod-notification";
 import { genAclTurtle, readAcl } from "../utils/acl/permissions";
@@ -35,8 +34,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

@@ -22,7 +22,6 @@ import { hasCssAccountApi } from "./account-api";
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
   await stopClientProfileServer();
 });
 

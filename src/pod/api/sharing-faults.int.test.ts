@@ -7,7 +7,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { FAULT_KINDS, startFaultProxy, type FaultProxy } from "../../../scripts/fault-proxy";
 import { stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { SolidFunctionCallStatus } from "../constants/enums";
 import { RecipientType } from "../utils/acl/acl-model";
@@ -140,8 +139,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy?.close();
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
   const lost = cases.filter((c) => c.lost).length;
   const byOp = ["grant", "revoke"].map((op) => `${op} ${cases.filter((c) => c.op === op).length}`).join(", ");

@@ -6,7 +6,6 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { stopClientProfileServer } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { SolidFunctionCallStatus } from "../constants/enums";
 import { ACL_AUTHENTICATED_AGENT, FOAF_AGENT, SolidTerms } from "../constants/vocab";
@@ -143,8 +142,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

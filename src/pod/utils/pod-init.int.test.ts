@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createServerAccount, testServers, type TestServer } from "../../../scripts/test-servers";
 import { loginTestUser, stopClientProfileServer } from "../../../scripts/test-login";
 import type { TestLogin } from "../../../scripts/test-login";
-import { setCurrentSession } from "../../auth/index";
 import { setConsoleDebugLog } from "../../platform/index";
 import { deleteResource, getResource } from "../api/rest";
 import { initialStructureTest } from "../api/structure";
@@ -44,8 +43,6 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 

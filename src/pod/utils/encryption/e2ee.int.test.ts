@@ -59,8 +59,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setCurrentSession(undefined);
-  setConsoleDebugLog(true);
   await stopClientProfileServer();
 });
 
