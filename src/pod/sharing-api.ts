@@ -75,6 +75,5 @@ export { PodNotification, derivePairId, hash32 } from "./models/pod-notification
 export { checkWebIdExists, checkWebIdProfile, isValidIpv4, validateWebId } from "./api/web-id";
 export { chkExistsAndHasAcl, readPermission } from "./utils/acl/permissions";
 export { readExternalPodFile, writeExternalPod } from "./utils/encryption/pod-files";
-export { getResourceWithMeta, getResourcesInContainer } from "./api/rest";
 export { RecipientPubKey } from "./utils/keys/RecipientPubKey";
 export { sparqlIri, sparqlString } from "./utils/sparql";

@@ -714,7 +714,8 @@ export function createRestClient(deps: PodClientDeps): RestClient {
   };
 }
 
-// The operations over the default collaborators (the global `fetch` and the login session).
+// The operations over the default collaborators (the global `fetch` and the login session): the
+// default pod context's client, and what a test calls as the logged-in user.
 
 /**
  * Creates or replaces a resource. A file that may be replaced is PUT to `url`; a container, or a
