@@ -133,37 +133,49 @@ export function setupRetypeField(page: Page): Locator {
   return page.getByLabel("RETYPE SECURITY KEY", { exact: true });
 }
 
-/** The first-login setup: the key twice, then SUBMIT. */
 /** The snackbar a setup shows when the pod server failed one of its writes (HTTP 5xx). */
 const SETUP_SERVER_FAILED = "Setup failed: The pod server could not carry out the request.";
 
+type SetupOutcome = "done" | "failed" | "cleared" | "timeout";
+
 /**
- * Fills in and submits the first-login setup, and answers once the setup screen is gone. A pod
- * server under load can fail a write of the setup (the local server lets a lock expire and answers
- * 500); the setup then says so and stays, and a user submits again, which creates what is still
- * missing. Any other failure ends the step with the text the page shows.
+ * What a submitted setup came to: the screen is gone, it says it failed, it is drawn afresh with
+ * empty fields (what was typed and the click went to the screen it replaced), or none of these
+ * within a pod step.
+ */
+async function setupOutcome(page: Page, failed: Locator): Promise<SetupOutcome> {
+  const deadline = Date.now() + POD_STEP_MS;
+  while (Date.now() < deadline) {
+    if (await failed.isVisible()) return "failed";
+    const field = setupKeyField(page);
+    if ((await field.count()) === 0) return "done";
+    if ((await field.inputValue({ timeout: 1_000 }).catch(() => null)) === "") return "cleared";
+    await page.waitForTimeout(250);
+  }
+  return "timeout";
+}
+
+/**
+ * Fills in and submits the first-login setup (the key twice, then SUBMIT), and answers once the
+ * setup screen is gone. A pod server under load can fail a write of the setup (the local server
+ * lets a lock expire and answers 500); the setup then says so and stays, and a user submits again,
+ * which creates what is still missing. A setup screen drawn afresh just after the typing shows
+ * empty fields, and is filled in again. Any other failure ends the step with the text the page
+ * shows; three tries in all.
  */
 export async function completeFirstSetup(page: Page, key: string): Promise<void> {
-  await setupKeyField(page).fill(key);
-  await setupRetypeField(page).fill(key);
+  const failed = page.getByText(/^Setup failed: /);
   for (let attempt = 1; ; attempt++) {
+    await setupKeyField(page).fill(key);
+    await setupRetypeField(page).fill(key);
     await page.getByRole("button", { name: "SUBMIT" }).click();
-    const failed = page.getByText(/^Setup failed: /);
-    // Each wait settles on its own (the one that loses times out later, and is then ignored).
-    const outcome = await Promise.race([
-      setupKeyField(page)
-        .waitFor({ state: "detached", timeout: POD_STEP_MS })
-        .then(
-          () => "done" as const,
-          () => "timeout" as const,
-        ),
-      failed.waitFor({ timeout: POD_STEP_MS }).then(
-        () => "failed" as const,
-        () => "timeout" as const,
-      ),
-    ]);
-    if (outcome === "done") return;
-    if (outcome === "timeout") return; // the next step's wait says what the page shows
+    const outcome = await setupOutcome(page, failed);
+    if (outcome === "done" || outcome === "timeout") return; // the next step's wait says what the page shows
+    if (outcome === "cleared") {
+      if (attempt === 3) throw new Error("The setup screen kept coming back with empty fields.");
+      console.warn(`The setup screen was drawn afresh with empty fields (attempt ${attempt}); typing again.`);
+      continue;
+    }
     const text = (await failed.first().textContent()) ?? "";
     if (!text.startsWith(SETUP_SERVER_FAILED) || attempt === 3) throw new Error(`The setup failed: ${text}`);
     console.warn(`The pod server failed a write of the setup (attempt ${attempt}); submitting again.`);
