@@ -97,6 +97,7 @@ export {
 } from "./utils/pod-exceptions";
 export {
   podContext,
+  podContextOf,
   restPodContext,
   type PodContext,
   type PodResourceStatus,

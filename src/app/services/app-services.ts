@@ -1,7 +1,7 @@
 import { SolidValueNotifier } from "../../frame/index";
 import {
   FOAF_AGENT,
-  podContext,
+  podContextOf,
   readPermission,
   type PermissionMap,
   type PodFileDeps,
@@ -81,7 +81,7 @@ export function browserAppServices(access: PodFileDeps = {}): AppServices {
     bookAccess: async (bookName) =>
       bookAccessOf(
         await readPermission(bookFilename(bookName), true, {}, access.ctx),
-        (await (access.ctx ?? podContext()).getWebId()) ?? null,
+        (await podContextOf(access).getWebId()) ?? null,
       ),
     contactScreens,
     sharingPages: frameSharingPages,

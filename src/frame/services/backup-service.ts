@@ -24,7 +24,7 @@ import {
   isFileEncrypted,
   isGroupDocumentText,
   loadSharingApi,
-  podContext,
+  podContextOf,
   readLargeFileAsBytes,
   readPod,
   verifyAppSecurityKey,
@@ -87,7 +87,7 @@ export interface BackupPodDeps {
  * defaults for those it does not name.
  */
 export function defaultBackupPodDeps(access: PodFileDeps = {}): BackupPodDeps {
-  const ctx = () => access.ctx ?? podContext();
+  const ctx = () => podContextOf(access);
   const who = { session: access.ctx };
   return {
     isUserLoggedIn: () => ctx().isLoggedIn(),

@@ -149,7 +149,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       getEncKeyPath: () => pod.getEncKeyPath(),
       getFileUrl: (path) => pod.getFileUrl(path, { session: access.ctx }),
       checkResourceStatus: async (url) =>
-        String(await (access.ctx ?? pod.podContext()).checkResourceStatus(url, true)),
+        String(await pod.podContextOf(access).checkResourceStatus(url, true)),
       // The frame reads files by their path from the pod root (such as the key file).
       readPod: (path) => pod.readPod(path, { pathType: pod.PathType.relativeToPod }, access),
       initPod: (securityKey, folders, files) => pod.initPod(securityKey, folders, files, access),

@@ -21,7 +21,7 @@ import {
   getFileUrl,
   iri,
   isFileEncrypted,
-  podContext,
+  podContextOf,
   readPod,
   removePermissionAcl,
   setPermissionAcl,
@@ -163,7 +163,7 @@ export interface ProfilePodDeps {
  * defaults for those it does not name.
  */
 export function defaultProfilePodDeps(access: PodFileDeps = {}): ProfilePodDeps {
-  const ctx = () => access.ctx ?? podContext();
+  const ctx = () => podContextOf(access);
   const who = { session: access.ctx };
   return {
     isUserLoggedIn: () => ctx().isLoggedIn(),
@@ -471,7 +471,6 @@ export class SolidProfileService {
 
 let instance: SolidProfileService | null = null;
 let profilePrefs: FramePreferences | null = null;
-let profileAccess: PodFileDeps | undefined;
 
 /** The preferences the app's profile service keeps its device copy in. */
 function appProfilePrefs(): FramePreferences {
@@ -486,7 +485,6 @@ function appProfilePrefs(): FramePreferences {
  */
 export function solidProfileService(prefs?: FramePreferences, access?: PodFileDeps): SolidProfileService {
   if (prefs) profilePrefs ??= prefs;
-  profileAccess ??= access;
-  instance ??= new SolidProfileService(defaultProfilePodDeps(profileAccess));
+  instance ??= new SolidProfileService(defaultProfilePodDeps(access));
   return instance;
 }

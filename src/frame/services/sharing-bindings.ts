@@ -30,11 +30,10 @@ function asSharingError(error: unknown, url: string): unknown {
  * use, so that the code behind them stays out of what the login screen loads.
  */
 export function sharingBindings(api: PodSharingApi, access: pod.PodFileDeps = {}): FrameSharingServices {
-  const ctx = () => access.ctx ?? pod.podContext();
+  const ctx = () => pod.podContextOf(access);
   return {
     sessionWebId: async () => (await auth.getWebId()) ?? null,
-    resourceUrl: (name, isFile) =>
-      pod.filenameToResourceUrl(name, false, isFile, access.ctx ? { session: access.ctx } : {}),
+    resourceUrl: (name, isFile) => pod.filenameToResourceUrl(name, false, isFile, { session: access.ctx }),
     chkExistsAndHasAcl: (name, isFile) => api.chkExistsAndHasAcl(name, false, isFile, ctx()),
     readPermission: (name, isFile) => api.readPermission(name, isFile, {}, ctx()),
     sharedResourcesHistory: (name) => api.sharedResourcesHistory(name, ctx()),

@@ -22,7 +22,7 @@ import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getDataDirPath } from "../utils/paths";
 import { PodOperationError, ResourceTamperedException } from "../utils/pod-exceptions";
 import { PodRequestException } from "./errors";
-import { loggedInWebId, podContext } from "../utils/pod-context";
+import { loggedInWebId, podContextOf } from "../utils/pod-context";
 import type { PodContext } from "../utils/pod-context";
 import { iri, tripleMapToTurtle, turtleToTripleMap } from "../utils/turtle";
 import type { TripleMapInput } from "../utils/turtle";
@@ -184,7 +184,6 @@ async function ownerOnlyAcl(ctx: PodContext, webId: string, url: string, isFile:
 }
 
 /** The pod context of a large-file operation: the given one, else the process's. */
-const contextOf = (deps: PodFileDeps | undefined): PodContext => deps?.ctx ?? podContext();
 
 /**
  * Stores `source` under `name` in the data folder as chunks and a manifest, through the pod
@@ -197,7 +196,7 @@ export async function writeLargeFile(
   { onProgress }: WriteLargeFileOptions = {},
   deps?: PodFileDeps,
 ): Promise<void> {
-  const ctx = contextOf(deps);
+  const ctx = podContextOf(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to write to a POD.");
   const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
   if ((await exists(ctx, manifestUrl, true)) || (await exists(ctx, chunkDirUrl, false))) {
@@ -302,7 +301,7 @@ export const LargeFiles = {
 
   /** The chunks of the stored file `name`, one by one, decrypted (through `deps`, as `writeLargeFile`). */
   async *fetch(name: string, deps?: PodFileDeps): AsyncIterable<Uint8Array> {
-    const ctx = contextOf(deps);
+    const ctx = podContextOf(deps);
     const webId = await loggedInWebId(ctx, "User must be logged in to read from POD");
     const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
     if (!(await exists(ctx, manifestUrl, true)) || !(await exists(ctx, chunkDirUrl, false))) {
@@ -393,7 +392,7 @@ function isChunkOf(url: string, chunkDirUrl: string): boolean {
 
 /** Removes the stored file `name`: its permissions, chunks, chunk folder and manifest (through `deps`). */
 export async function deleteLargeFile(name: string, deps?: PodFileDeps): Promise<void> {
-  const ctx = contextOf(deps);
+  const ctx = podContextOf(deps);
   const webId = await loggedInWebId(ctx, "User must be logged in to delete from POD.");
   const { manifestUrl, chunkDirUrl } = largeFileUrls(webId, name);
   const hasManifest = await exists(ctx, manifestUrl, true);

@@ -714,48 +714,14 @@ export function createRestClient(deps: PodClientDeps): RestClient {
   };
 }
 
-// The operations over the default collaborators (the global `fetch` and the login session): the
-// default pod context's client, and what a test calls as the logged-in user.
-
 /**
- * Creates or replaces a resource. A file that may be replaced is PUT to `url`; a container, or a
- * file that must not replace an existing one, is POSTed to the parent container with its name as
- * `Slug` (the server may then pick another name when that one is taken).
+ * The REST client over the default collaborators (the global `fetch` and the login session): the
+ * default pod context's client. Its operations are exported one by one too, for tests that act as
+ * the logged-in user.
  */
-export const createResource: RestClient["createResource"] = (url, options) =>
-  createResourceWith(podClientDeps(), url, options);
-/** Reads a resource's bytes. */
-export const getResource: RestClient["getResource"] = (url) => getResourceWith(podClientDeps(), url);
-/** Reads a public resource without the access token or a DPoP proof. */
-export const getPublicResource: RestClient["getPublicResource"] = (url) =>
-  getPublicResourceWith(podClientDeps(), url);
-/** Reads a resource's bytes and the version tag (ETag) the server gave them. */
-export const getResourceVersion: RestClient["getResourceVersion"] = (url) =>
-  getResourceVersionWith(podClientDeps(), url);
-/** Reads a resource with its media type, ETag and granted modes. */
-export const getResourceWithMeta: RestClient["getResourceWithMeta"] = (url) =>
-  getResourceWithMetaWith(podClientDeps(), url);
-/** Whether a resource exists, asked with HEAD; never fails on a status. */
-export const checkResourceStatus: RestClient["checkResourceStatus"] = (url, options) =>
-  checkResourceStatusWith(podClientDeps(), url, options);
-/** `checkResourceStatus` with the version tag and the length (when named) of an existing resource. */
-export const checkResourceVersion: RestClient["checkResourceVersion"] = (url, options) =>
-  checkResourceVersionWith(podClientDeps(), url, options);
-/** Lists the files and sub-containers of a container. */
-export const getResourcesInContainer: RestClient["getResourcesInContainer"] = (url) =>
-  getResourcesInContainerWith(podClientDeps(), url);
-/** Changes a resource with a SPARQL Update. */
-export const updateFileByQuery: RestClient["updateFileByQuery"] = (url, query) =>
-  updateFileByQueryWith(podClientDeps(), url, query);
-/** Replaces the ACL document of a resource; answers "ok". */
-export const updateAclFileContent: RestClient["updateAclFileContent"] = (resourceUrl, turtle, condition) =>
-  updateAclFileContentWith(podClientDeps(), resourceUrl, turtle, condition);
-/** Deletes a resource. Any 2xx is success. */
-export const deleteResource: RestClient["deleteResource"] = (url, contentType) =>
-  deleteResourceWith(podClientDeps(), url, contentType);
+export const defaultRestClient: RestClient = createRestClient(podClientDeps());
 
-/** The REST client over the default collaborators. */
-export const defaultRestClient: RestClient = {
+export const {
   createResource,
   getResource,
   getPublicResource,
@@ -767,4 +733,4 @@ export const defaultRestClient: RestClient = {
   updateFileByQuery,
   updateAclFileContent,
   deleteResource,
-};
+} = defaultRestClient;

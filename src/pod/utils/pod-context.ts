@@ -86,8 +86,9 @@ export interface RestPodContextOptions {
 
 /** The pod context over a REST client. */
 export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {}): PodContext {
+  const deps = client ?? podClientDeps();
   const rest = client ? createRestClient(client) : defaultRestClient;
-  const getWebId = async () => (await (client ?? podClientDeps()).getWebId()) ?? undefined;
+  const getWebId = async () => (await deps.getWebId()) ?? undefined;
   return {
     isLoggedIn: isLoggedIn ?? (() => isUserLoggedIn()),
     getWebId,
@@ -112,7 +113,7 @@ export function restPodContext({ client, isLoggedIn }: RestPodContextOptions = {
     deleteResource: (url, contentType) => rest.deleteResource(url, contentType),
     updateByQuery: (url, query) => rest.updateFileByQuery(url, query),
     getResourcesInContainer: (url) => rest.getResourcesInContainer(url),
-    publicFetch: (url, init) => (client ?? podClientDeps()).fetch(url, init),
+    publicFetch: (url, init) => deps.fetch(url, init),
   };
 }
 
@@ -129,4 +130,9 @@ let current: PodContext | undefined;
 export function podContext(): PodContext {
   current ??= restPodContext();
   return current;
+}
+
+/** The context a caller was given, else the default one. */
+export function podContextOf(given: { readonly ctx?: PodContext } | undefined): PodContext {
+  return given?.ctx ?? podContext();
 }
