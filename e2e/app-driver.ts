@@ -136,45 +136,57 @@ export function setupRetypeField(page: Page): Locator {
 /** The snackbar a setup shows when the pod server failed one of its writes (HTTP 5xx). */
 const SETUP_SERVER_FAILED = "Setup failed: The pod server could not carry out the request.";
 
-type SetupOutcome = "done" | "failed" | "cleared" | "timeout";
+type SetupOutcome = "done" | "failed" | "timeout";
 
-/**
- * What a submitted setup came to: the screen is gone, it says it failed, it is drawn afresh with
- * empty fields (what was typed and the click went to the screen it replaced), or none of these
- * within a pod step.
- */
+/** What a submitted setup came to: the screen is gone, it says it failed, or neither within a pod step. */
 async function setupOutcome(page: Page, failed: Locator): Promise<SetupOutcome> {
   const deadline = Date.now() + POD_STEP_MS;
   while (Date.now() < deadline) {
     if (await failed.isVisible()) return "failed";
-    const field = setupKeyField(page);
-    if ((await field.count()) === 0) return "done";
-    if ((await field.inputValue({ timeout: 1_000 }).catch(() => null)) === "") return "cleared";
+    if ((await setupKeyField(page).count()) === 0) return "done";
     await page.waitForTimeout(250);
   }
   return "timeout";
 }
 
 /**
+ * What the setup form holds, for a failure message: the page's text shows neither what a secret
+ * field holds nor, once it has gone, a message the form showed under a field.
+ */
+async function setupFormState(page: Page): Promise<string> {
+  const length = (field: Locator) =>
+    field
+      .inputValue({ timeout: 1_000 })
+      .then((v) => `${v.length} characters`)
+      .catch(() => "unreadable");
+  const helpers = await page
+    .locator(".MuiFormHelperText-root")
+    .allInnerTexts()
+    .catch(() => []);
+  const said = helpers.map((t) => t.trim()).filter((t) => t !== "");
+  return (
+    `the key field holds ${await length(setupKeyField(page))}, the retype field ` +
+    `${await length(setupRetypeField(page))}; under the fields: ${said.length ? said.join(" | ") : "nothing"}`
+  );
+}
+
+/**
  * Fills in and submits the first-login setup (the key twice, then SUBMIT), and answers once the
  * setup screen is gone. A pod server under load can fail a write of the setup (the local server
  * lets a lock expire and answers 500); the setup then says so and stays, and a user submits again,
- * which creates what is still missing. A setup screen drawn afresh just after the typing shows
- * empty fields, and is filled in again. Any other failure ends the step with the text the page
- * shows; three tries in all.
+ * which creates what is still missing. Any other failure, or a screen that stays without saying
+ * why, ends the step with what the form shows; three tries in all.
  */
 export async function completeFirstSetup(page: Page, key: string): Promise<void> {
   const failed = page.getByText(/^Setup failed: /);
+  await setupKeyField(page).fill(key);
+  await setupRetypeField(page).fill(key);
   for (let attempt = 1; ; attempt++) {
-    await setupKeyField(page).fill(key);
-    await setupRetypeField(page).fill(key);
     await page.getByRole("button", { name: "SUBMIT" }).click();
     const outcome = await setupOutcome(page, failed);
-    if (outcome === "done" || outcome === "timeout") return; // the next step's wait says what the page shows
-    if (outcome === "cleared") {
-      if (attempt === 3) throw new Error("The setup screen kept coming back with empty fields.");
-      console.warn(`The setup screen was drawn afresh with empty fields (attempt ${attempt}); typing again.`);
-      continue;
+    if (outcome === "done") return;
+    if (outcome === "timeout") {
+      throw new Error(`The setup screen stayed after SUBMIT: ${await setupFormState(page)}.`);
     }
     const text = (await failed.first().textContent()) ?? "";
     if (!text.startsWith(SETUP_SERVER_FAILED) || attempt === 3) throw new Error(`The setup failed: ${text}`);

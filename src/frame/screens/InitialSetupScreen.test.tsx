@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessForbiddenException } from "../../pod/index";
 import type { FrameServices, StructureResult } from "../services/frame-services";
@@ -8,6 +8,7 @@ import { memoryFrameServices } from "../services/memory-frame-services";
 import { SolidDialogHost, closeAllDialogs } from "../utils/dialog-host";
 import { solidNavigator } from "../utils/navigator";
 import { solidSnackBarHost } from "../utils/snack-bar";
+import { KEY_STRENGTH_CHECKING, keyStrengthLoaded } from "../utils/key-strength";
 import { InitialSetupScreen } from "./InitialSetupScreen";
 
 const result: StructureResult = {
@@ -56,6 +57,20 @@ const typeInto = (name: string, value: string) =>
   fireEvent.change(document.querySelector(`input[name="${name}"]`)!, { target: { value } });
 
 describe("InitialSetupScreen", () => {
+  // First in the file: the key-strength estimator is still loading when it submits.
+  it("takes a key submitted while its strength check loads, once it has loaded, from one click", async () => {
+    await show(false);
+    const strong = "violet tractor anchors quietly under 93 moons";
+    typeInto("_security_key", strong);
+    typeInto("__security_key", strong);
+    expect(keyStrengthLoaded()).toBe(false);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" })));
+    if (!keyStrengthLoaded()) expect(screen.getByText(KEY_STRENGTH_CHECKING)).toBeTruthy();
+    await waitFor(() => expect(initPod).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(initPod.mock.calls[0]![0]).toBe(strong);
+    expect(solidNavigator.getSnapshot().root).toEqual(<p>the app</p>);
+  });
+
   it("asks twice on a first setup and refuses keys that differ", async () => {
     await show(false);
     expect(screen.getByText("Personal Online Datastore Setup Wizard")).toBeTruthy();

@@ -18,7 +18,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { logoutPopup } from "../handlers/solid-auth-handler";
 import type { StructureResult } from "../services/frame-services";
 import { useFrameServices } from "../services/frame-services-scope";
@@ -26,7 +26,7 @@ import { securityKeyNotifier } from "../services/security-key-notifier";
 import { showAnimationDialog } from "../utils/animation-dialog";
 import { showSolidDialog } from "../utils/dialog-host";
 import { debugLog, errorText } from "../utils/log";
-import { loadKeyStrength } from "../utils/key-strength";
+import { KEY_STRENGTH_CHECKING, keyStrengthLoaded, loadKeyStrength } from "../utils/key-strength";
 import { userMessage } from "../utils/user-messages";
 import { solidNavigator } from "../utils/navigator";
 import { useSolidContext } from "../utils/solid-context";
@@ -57,6 +57,9 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const [key, setKey] = useState("");
   const [retype, setRetype] = useState("");
   const [submitted, setSubmitted] = useState(false);
+  // A new key submitted before the strength estimator has loaded waits for it, then goes on.
+  const [checking, setChecking] = useState(false);
+  const submitting = useRef(false);
   const missing = props.resources.missing;
   const allPaths = [...missing.folders, ...missing.files];
   const base = setupBasePath(allPaths);
@@ -111,12 +114,33 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const [title1, title2, title3] = setupTexts.title(props.isUpdate, app);
 
   const submit = async (): Promise<void> => {
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      await submitKeys(key, retype);
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const submitKeys = async (typedKey: string, typedRetype: string): Promise<void> => {
     setSubmitted(true);
-    if (errors.key || errors.retype) return;
+    if (!props.isUpdate && !keyStrengthLoaded()) {
+      setChecking(true);
+      try {
+        await loadKeyStrength();
+      } catch (error) {
+        debugLog(`[InitialSetupScreen] key strength: ${errorText(error)}`);
+      }
+      if (!context.mounted) return;
+      setChecking(false);
+    }
+    const found = validateSetupKeys(typedKey, props.isUpdate ? null : typedRetype);
+    if (found.key || found.retype) return;
     const busy = showAnimationDialog(7, "Creating resources...");
     let failure: unknown = null;
     try {
-      await services.pod.initPod(key, missing.folders, missing.files);
+      await services.pod.initPod(typedKey, missing.folders, missing.files);
     } catch (error) {
       debugLog(`Error initialising POD: ${errorText(error)}`);
       failure = error;
@@ -208,7 +232,7 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
                 value={key}
                 onChange={setKey}
                 autoFocus
-                error={submitted ? errors.key : null}
+                error={checking ? KEY_STRENGTH_CHECKING : submitted ? errors.key : null}
                 onSubmit={() => {
                   if (props.isUpdate) void submit();
                   else document.querySelector<HTMLInputElement>('[data-field-key="__security_key"]')?.focus();

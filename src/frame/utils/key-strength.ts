@@ -26,10 +26,18 @@ export function loadKeyStrength(): Promise<void> {
   return loading.then(() => undefined);
 }
 
+/** Whether the estimator has loaded, so that `securityKeyWeakness` judges a key. */
+export function keyStrengthLoaded(): boolean {
+  return loaded !== undefined;
+}
+
 export const MIN_KEY_GUESSES_LOG10 = 10;
 
 /** Said of a new key while the estimator is still loading: the key is not taken yet. */
 export const KEY_STRENGTH_LOADING = "Checking how hard this key is to guess… try again in a moment.";
+
+/** Said of a new key submitted while the estimator is still loading: the form goes on once it has. */
+export const KEY_STRENGTH_CHECKING = "Checking how hard this key is to guess…";
 
 /** Why `key` is too weak for a new security key, or null when it is strong enough. */
 export function securityKeyWeakness(key: string): string | null {
