@@ -163,7 +163,8 @@ async function setupFormState(page: Page): Promise<string> {
     .locator(".MuiFormHelperText-root")
     .allInnerTexts()
     .catch(() => []);
-  const said = helpers.map((t) => t.trim()).filter((t) => t !== "");
+  // An empty helper line holds a zero-width space.
+  const said = helpers.map((t) => t.replace(/\u200b/g, "").trim()).filter((t) => t !== "");
   return (
     `the key field holds ${await length(setupKeyField(page))}, the retype field ` +
     `${await length(setupRetypeField(page))}; under the fields: ${said.length ? said.join(" | ") : "nothing"}`
