@@ -18,7 +18,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { logoutPopup } from "../handlers/solid-auth-handler";
 import type { StructureResult } from "../services/frame-services";
 import { useFrameServices } from "../services/frame-services-scope";
@@ -59,7 +59,6 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const [submitted, setSubmitted] = useState(false);
   // A new key submitted before the strength estimator has loaded waits for it, then goes on.
   const [checking, setChecking] = useState(false);
-  const submitting = useRef(false);
   const missing = props.resources.missing;
   const allPaths = [...missing.folders, ...missing.files];
   const base = setupBasePath(allPaths);
@@ -114,16 +113,8 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
   const [title1, title2, title3] = setupTexts.title(props.isUpdate, app);
 
   const submit = async (): Promise<void> => {
-    if (submitting.current) return;
-    submitting.current = true;
-    try {
-      await submitKeys(key, retype);
-    } finally {
-      submitting.current = false;
-    }
-  };
-
-  const submitKeys = async (typedKey: string, typedRetype: string): Promise<void> => {
+    // A submit waiting for the estimator goes on by itself once it has loaded.
+    if (checking) return;
     setSubmitted(true);
     if (!props.isUpdate && !keyStrengthLoaded()) {
       setChecking(true);
@@ -135,12 +126,12 @@ export function InitialSetupScreen(props: InitialSetupScreenProps) {
       if (!context.mounted) return;
       setChecking(false);
     }
-    const found = validateSetupKeys(typedKey, props.isUpdate ? null : typedRetype);
+    const found = validateSetupKeys(key, props.isUpdate ? null : retype);
     if (found.key || found.retype) return;
     const busy = showAnimationDialog(7, "Creating resources...");
     let failure: unknown = null;
     try {
-      await services.pod.initPod(typedKey, missing.folders, missing.files);
+      await services.pod.initPod(key, missing.folders, missing.files);
     } catch (error) {
       debugLog(`Error initialising POD: ${errorText(error)}`);
       failure = error;

@@ -98,7 +98,7 @@ export function defaultBackupPodDeps(access: PodFileDeps = {}): BackupPodDeps {
     verifyAppSecurityKey: (url, key) => verifyAppSecurityKey(url, key, ctx()),
     list: (url) => ctx().getResourcesInContainer(url),
     read: (path) => readPod(path, {}, access),
-    isEncrypted: (path) => isFileEncrypted(path, {}, { ctx: access.ctx }),
+    isEncrypted: (path) => isFileEncrypted(path, {}, access),
     write: (path, content, encrypted) =>
       writePodFile(path, content, { encrypted, overwrite: true, pathType: PathType.relativeToData }, access),
     // Over the version of the ACL read: one another device changed meanwhile is read again.

@@ -134,7 +134,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       markPodStructureInitialised: async () => {
         // A pod set up by an older version gets the current access control first.
         try {
-          await pod.upgradePodAccess({ ctx: access.ctx });
+          await pod.upgradePodAccess(access);
         } catch (error) {
           debugLog(`[SolidLogin] updating the POD access control failed: ${String(error)}`);
         }
@@ -143,7 +143,7 @@ export function createBrowserFrameServices(options: BrowserFrameServicesOptions)
       isPodStructureInitialised: () => pod.isPodStructureInitialised(access),
       clearPodStructureInitialised: () => pod.clearPodStructureInitialised(access),
       initialStructureTest: async (folders, files) => {
-        const [complete, missing] = await pod.initialStructureTest(folders, files, { ctx: access.ctx });
+        const [complete, missing] = await pod.initialStructureTest(folders, files, access);
         return { complete, missing };
       },
       getEncKeyPath: () => pod.getEncKeyPath(),

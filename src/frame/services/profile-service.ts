@@ -189,7 +189,7 @@ export function defaultProfilePodDeps(access: PodFileDeps = {}): ProfilePodDeps 
       }
     },
     read: (url) => readPod(url, { pathType: PathType.absoluteUrl }, access),
-    isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }, { ctx: access.ctx }),
+    isEncrypted: (url) => isFileEncrypted(url, { pathType: PathType.absoluteUrl }, access),
     write: (path, content, encrypted, overwrite) =>
       writePodFile(path, content, { encrypted, overwrite, pathType: PathType.relativeToApp }, access),
     remove: (url) => ctx().deleteResource(url, ResourceContentType.turtleText),

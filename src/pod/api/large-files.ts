@@ -183,8 +183,6 @@ async function ownerOnlyAcl(ctx: PodContext, webId: string, url: string, isFile:
   }
 }
 
-/** The pod context of a large-file operation: the given one, else the process's. */
-
 /**
  * Stores `source` under `name` in the data folder as chunks and a manifest, through the pod
  * context (and key manager) of `deps`; the process-wide ones unless given.

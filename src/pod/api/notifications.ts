@@ -26,7 +26,7 @@ import { genRandIndividualKey } from "../utils/keys/wrap";
 import { getEncDirPath, getNotificationsDirPath } from "../utils/paths";
 import { NotLoggedInException } from "../utils/pod-exceptions";
 import type { PodFileDeps } from "../utils/encryption/pod-files";
-import { podContext } from "../utils/pod-context";
+import { podContext, podContextOf } from "../utils/pod-context";
 import type { PodContext } from "../utils/pod-context";
 import { checkedWebId, podDirUrl, podFileUrl, webIdSibling } from "../utils/pod-urls";
 import {
@@ -309,7 +309,7 @@ function isNotReadyFailure(err: unknown): boolean {
 
 /** The pair keys and outboxes of one notification operation, over the pod context of `deps`. */
 function wire(deps: PodFileDeps | undefined) {
-  const ctx = deps?.ctx ?? podContext();
+  const ctx = podContextOf(deps);
   const given = deps?.keys;
   return {
     ctx,

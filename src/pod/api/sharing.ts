@@ -35,7 +35,7 @@ import {
   rotateFileKey,
 } from "../utils/encryption/pod-files";
 import type { PodFileDeps } from "../utils/encryption/pod-files";
-import { podContext } from "../utils/pod-context";
+import { podContextOf } from "../utils/pod-context";
 import type { PodContext } from "../utils/pod-context";
 import { bytesToBase64, bytesToHex, utf8Decode } from "../utils/keys/encoding";
 import { sharedKeyText } from "../utils/keys/SharedKeyManager";
@@ -85,7 +85,7 @@ interface Wiring {
 }
 
 function wire(deps: SharingDeps | undefined): Wiring {
-  const ctx = deps?.ctx ?? podContext();
+  const ctx = podContextOf(deps);
   const keys = () => deps?.keys ?? KeyManager.instance;
   return {
     ctx,

@@ -37,7 +37,7 @@ import {
   getSharedKeyFilePath,
 } from "./paths";
 import { NotLoggedInException, PodOperationError } from "./pod-exceptions";
-import { loggedInWebId, podContext } from "./pod-context";
+import { loggedInWebId, podContextOf } from "./pod-context";
 import type { PodContext } from "./pod-context";
 import { canonicalUrl, podDirUrl, podFileUrl } from "./pod-urls";
 import { parseTurtle, writeTurtle } from "./safe-turtle";
@@ -58,7 +58,7 @@ export interface PodInitDeps {
 }
 
 function resolve(deps: PodInitDeps | undefined) {
-  const ctx = deps?.ctx ?? podContext();
+  const ctx = podContextOf(deps);
   return {
     ctx,
     keys: deps?.keys ?? KeyManager.instance,
@@ -324,7 +324,7 @@ export async function getFileEncryptionStatus(
   pathType: PathType = PathType.relativeToData,
   deps?: Pick<PodInitDeps, "ctx">,
 ): Promise<EncryptionStatus> {
-  const ctx = deps?.ctx ?? podContext();
+  const ctx = podContextOf(deps);
   const webId = await loggedInWebId(
     ctx,
     "User must be logged in to check encryption status of a POD resource",

@@ -32,7 +32,7 @@ import {
   ResourceNotExistException,
   ResourceTamperedException,
 } from "../pod-exceptions";
-import { loggedInWebId, podContext } from "../pod-context";
+import { loggedInWebId, podContextOf } from "../pod-context";
 import type { PodContext, VersionedBytes } from "../pod-context";
 import type { WriteCondition } from "../../api/types";
 import { podDirUrl } from "../pod-urls";
@@ -62,8 +62,8 @@ export interface PodConnection {
   readonly keys: KeyManager;
 }
 
-function resolve(deps: PodFileDeps | undefined): { ctx: PodContext; keys: KeyManager } {
-  return { ctx: deps?.ctx ?? podContext(), keys: deps?.keys ?? KeyManager.instance };
+function resolve(deps: PodFileDeps | undefined): PodConnection {
+  return { ctx: podContextOf(deps), keys: deps?.keys ?? KeyManager.instance };
 }
 
 export interface WritePodOptions {
