@@ -15,6 +15,13 @@ const shared = (writable: boolean): SharedBook => ({
   writable,
 });
 
+/** An own pod without books. */
+const noOwnBooks: BookStorage = {
+  listBooks: async () => [],
+  loadBook: async () => null,
+  saveBook: async () => null,
+};
+
 function setup(book: SharedBook | Error, writes: string[] = [], writeError?: unknown) {
   const own: BookStorage = {
     listBooks: async () => ["Personal"],
@@ -105,12 +112,7 @@ describe("books shared with the user", () => {
         throw failure;
       },
     };
-    const own: BookStorage = {
-      listBooks: async () => [],
-      loadBook: async () => null,
-      saveBook: async () => null,
-    };
-    const storage = new SharedBooksStorage(own, { find: async () => [shared(true)] }, () => failing);
+    const storage = new SharedBooksStorage(noOwnBooks, { find: async () => [shared(true)] }, () => failing);
     await storage.listBooks();
     const read = await storage.readBook("Personal (shared by ann)");
     expect(read).toEqual({ kind: "failed", error: expect.any(BookStorageError) });
@@ -151,12 +153,7 @@ describe("books shared with the user", () => {
         throw new SharingError("forbidden", "no");
       },
     };
-    const own: BookStorage = {
-      listBooks: async () => [],
-      loadBook: async () => null,
-      saveBook: async () => null,
-    };
-    const s2 = new SharedBooksStorage(own, { find: async () => [shared(true)] }, () => refused);
+    const s2 = new SharedBooksStorage(noOwnBooks, { find: async () => [shared(true)] }, () => refused);
     await s2.listBooks();
     expect(await s2.readBook("Personal (shared by ann)")).toEqual({ kind: "content", json: "[]" });
     expect((await s2.writeBook("Personal (shared by ann)", "[]", undefined)).kind).toBe("failed");

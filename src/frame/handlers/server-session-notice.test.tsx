@@ -44,14 +44,20 @@ describe("serverAccountPage", () => {
   });
 });
 
+/** A session storage over a map the test can look into. */
+function memoryStorage() {
+  const store = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+    removeItem: (k: string) => void store.delete(k),
+  };
+  return { store, storage };
+}
+
 describe("showPendingServerSessionNotice", () => {
   it("tells once after a logout, until the user answers", async () => {
-    const store = new Map<string, string>();
-    const storage = {
-      getItem: (k: string) => store.get(k) ?? null,
-      setItem: (k: string, v: string) => void store.set(k, v),
-      removeItem: (k: string) => void store.delete(k),
-    };
+    const { store, storage } = memoryStorage();
     render(<SolidDialogHost />);
     await showPendingServerSessionNotice(storage, async () => null);
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -71,12 +77,7 @@ describe("showPendingServerSessionNotice", () => {
   });
 
   it("opens the server's account page through the device services it is given", async () => {
-    const store = new Map<string, string>();
-    const storage = {
-      getItem: (k: string) => store.get(k) ?? null,
-      setItem: (k: string, v: string) => void store.set(k, v),
-      removeItem: (k: string) => void store.delete(k),
-    };
+    const { store, storage } = memoryStorage();
     const openUrl = vi.fn(async () => true);
     render(<SolidDialogHost />);
     rememberServerSession("https://pod.example/alice/profile/card#me", storage);
